@@ -1,0 +1,35 @@
+// The engine's only view of storage. Paths are '/'-separated; the Node implementation takes
+// absolute paths, the browser one paths relative to the origin's private file system root.
+
+/** An open file that the engine appends to (a compaction's temporary file). */
+export interface FileIo {
+  /** Appends the bytes at the current end of the file. */
+  append(data: Uint8Array): Promise<void>;
+  /** Forces everything appended so far to the storage device. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystemIo {
+  /** "node" or "opfs": for messages and benchmarks. */
+  readonly name: string;
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and every missing parent. */
+  mkdirs(dir: string): Promise<void>;
+  /** Creates the file empty; an existing file is left as it is. */
+  createEmpty(path: string): Promise<void>;
+  /** The file's bytes, in order, in chunks of any size. */
+  read(path: string): AsyncIterable<Uint8Array>;
+  size(path: string): Promise<number>;
+  /**
+   * Appends the bytes at the end of the file (created when missing) in one write and forces
+   * them to the device before resolving: the commit path, so it may keep the file open.
+   */
+  appendDurably(path: string, data: Uint8Array): Promise<void>;
+  /** Opens the file (created when missing) for appending. */
+  openAppend(path: string): Promise<FileIo>;
+  /** Moves `from` onto `to`, replacing it, in one rename. Any open handle on either is closed first. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+}
