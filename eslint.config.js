@@ -34,10 +34,7 @@ export default tseslint.config(
   {
     files: ['src/core/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: ['**/screens/**', '**/tivra/src/**'] },
-      ],
+      'no-restricted-imports': ['error', { patterns: ['**/screens/**', '**/tivra/src/**'] }],
     },
   },
   {
