@@ -1,0 +1,299 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildStockView,
+  duplicateBarcode,
+  emptyRow,
+  filterPicker,
+  filterStock,
+  generateRows,
+  lowStockOf,
+  numText,
+  parseNum,
+  pickerSearchText,
+  productRecord,
+  productSubtitle,
+  rowFromVariant,
+  sortProducts,
+  variantRecord,
+  type QuickAdd,
+  type ShopRecord,
+  type VariantRow,
+  type VariantWithProduct,
+} from './stock_list';
+
+const product = (id: number, name: string, extra: ShopRecord = {}): ShopRecord => ({ name, ...extra, id });
+const variant = (id: number, productId: number, extra: ShopRecord = {}): ShopRecord => ({
+  productId,
+  size: '',
+  color: '',
+  barcode: `2000000${id}`,
+  purchasePrice: 100,
+  salePrice: 200,
+  qty: 1,
+  ...extra,
+  id,
+});
+
+// Two shirts and a pair of jeans; the barcode 20000042 shows only in a variant line.
+function shop() {
+  const products = [
+    product(1, 'shirt', { category: 'Shirt', brand: 'Raymond' }),
+    product(2, 'Jeans', { category: 'Denim', brand: 'Levis' }),
+    product(3, 'Kurta', { category: 'Ethnic', brand: '' }),
+  ];
+  const variants = [
+    variant(10, 1, { size: 'M', color: 'Blue', qty: 5, purchasePrice: 300 }),
+    variant(11, 1, { size: 'L', color: 'Blue', qty: 2, purchasePrice: 300 }),
+    variant(12, 2, { size: '32', color: 'Black', qty: 5, purchasePrice: 800, barcode: '20000042' }),
+    variant(13, 2, { size: '34', color: 'Black', qty: 3, purchasePrice: 800 }),
+    variant(14, 3, { size: 'XL', color: 'White', qty: -1, purchasePrice: 500 }),
+  ];
+  return buildStockView(products, variants);
+}
+
+const names = (rows: { product: ShopRecord }[]) => rows.map((r) => r.product.name);
+
+describe('stock list', () => {
+  it('sorts by lower-case name in character-code order and groups variants in the order read', () => {
+    const view = shop();
+    expect(names(view.rows)).toEqual(['Jeans', 'Kurta', 'shirt']);
+    expect(view.rows[2].variants.map((v) => v.id)).toEqual([10, 11]);
+    // Character codes, not a locale collation: "Z" and "z" compare by their lower case.
+    expect(
+      sortProducts([product(1, 'b'), product(2, 'Z'), product(3, 'a'), product(4, 'É')]).map((p) => p.name),
+    ).toEqual(['a', 'b', 'Z', 'É']);
+  });
+
+  it.each([
+    ['', false, ['Jeans', 'Kurta', 'shirt']],
+    ['SHIRT', false, ['shirt']],
+    ['raymond', false, ['shirt']],
+    ['denim', false, ['Jeans']],
+    ['20000042', false, ['Jeans']],
+    ['black', false, ['Jeans']],
+    ['xl white', false, ['Kurta']],
+    ['white xl', false, []],
+    [' m blue', false, ['shirt']],
+    ['', true, ['Kurta', 'shirt']],
+    ['shirt', true, ['shirt']],
+    ['jeans', true, []],
+    ['nothing like it', false, []],
+  ])('query %j with low-only %s shows %j', (query, lowOnly, expected) => {
+    const view = shop();
+    expect(names(filterStock(view.rows, query, lowOnly, 2))).toEqual(expected);
+  });
+
+  it('the query is not trimmed: a trailing space must be matched', () => {
+    const view = shop();
+    expect(names(filterStock(view.rows, 'jeans ', false, 2))).toEqual(['Jeans']);
+    expect(names(filterStock(view.rows, 'kurta  ', false, 2))).toEqual([]);
+  });
+
+  it('totals count every variant whatever the filter, a negative stock lowering them', () => {
+    const view = shop();
+    expect(view.pieces).toBe(5 + 2 + 5 + 3 - 1);
+    expect(view.value).toBe(5 * 300 + 2 * 300 + 5 * 800 + 3 * 800 - 500);
+    // Totals belong to the loaded view; filtering returns rows only and leaves them alone.
+    filterStock(view.rows, 'jeans', true, 2);
+    expect(view.pieces).toBe(14);
+  });
+
+  it('a missing purchase price or stock counts 0', () => {
+    const view = buildStockView(
+      [product(1, 'A')],
+      [
+        { productId: 1, qty: 4, id: 1 },
+        { productId: 1, purchasePrice: 50, id: 2 },
+      ],
+    );
+    expect(view.pieces).toBe(4);
+    expect(view.value).toBe(0);
+  });
+
+  it('a product without variants shows 0 variants and 0 stock and is not low', () => {
+    const view = buildStockView([product(1, 'Cap')], []);
+    expect(view.rows[0].variants).toEqual([]);
+    expect(productSubtitle(view.rows[0].product, 0, view.rows[0].pieces)).toBe(
+      '   •  0 variants  •  Stock: 0',
+    );
+    expect(filterStock(view.rows, '', true, 2)).toEqual([]);
+  });
+
+  it('the subtitle joins category and brand with a space', () => {
+    expect(productSubtitle(product(1, 'x', { category: 'Shirt', brand: 'Raymond' }), 2, 7.5)).toBe(
+      'Shirt Raymond  •  2 variants  •  Stock: 7.5',
+    );
+  });
+
+  it.each([
+    [5, '5'],
+    [5.0, '5'],
+    [12.5, '12.5'],
+    [-3, '-3'],
+    [0.1 + 0.2, '0.3'],
+    [undefined, '0'],
+    ['7', '0'],
+  ])('number %j prints as %j', (value, expected) => {
+    expect(numText(value)).toBe(expected);
+  });
+
+  it.each([
+    [{}, 2],
+    [{ lowStock: 5 }, 5],
+    [{ lowStock: 3.5 }, 3.5],
+    [{ lowStock: 'x' }, 2],
+    [null, 2],
+  ])('low-stock setting %j reads %j', (settings, expected) => {
+    expect(lowStockOf(settings as ShopRecord | null)).toBe(expected);
+  });
+});
+
+describe('item picker search', () => {
+  const p = { name: 'Cotton Shirt', category: 'Shirt', brand: 'Raymond', id: 1 };
+  const list: VariantWithProduct[] = [
+    { ...variant(1, 1, { size: 'M', color: 'Blue', barcode: '20000001' }), product: p },
+    { ...variant(2, 1, { size: 'L', color: 'Red', barcode: '20000002' }), product: p },
+  ];
+  const search = list.map(pickerSearchText);
+
+  it.each([
+    ['', [1, 2]],
+    ['m blue', [1]],
+    ['blue m', []],
+    ['RAYMOND l', [2]],
+    ['20000002', [2]],
+    ['cotton', [1, 2]],
+  ])('query %j lists %j', (query, ids) => {
+    expect(filterPicker(list, search, query).map((v) => v.id)).toEqual(ids);
+  });
+});
+
+describe('product editor rows', () => {
+  const quick = (over: Partial<QuickAdd>): QuickAdd => ({
+    sizes: '',
+    colors: '',
+    purchase: '',
+    sale: '',
+    stock: '',
+    ...over,
+  });
+  const pairs = (rows: VariantRow[]) => rows.map((r) => `${r.size}/${r.color}`);
+
+  it.each([
+    ['S, M', 'Red, Blue', ['S/Red', 'S/Blue', 'M/Red', 'M/Blue']],
+    ['S, M,,L ', '', ['S/', 'M/', 'L/']],
+    ['', '', ['/']],
+    ['', 'Red', ['/Red']],
+    [' , ,', ' ', ['/']],
+    ['M, M', 'Red', ['M/Red']],
+  ])('sizes %j × colours %j give %j', (sizes, colors, expected) => {
+    expect(pairs(generateRows([], quick({ sizes, colors })))).toEqual(expected);
+  });
+
+  it('pressing again adds nothing; a new size is appended after the existing rows', () => {
+    const first = generateRows([], quick({ sizes: 'S, M', colors: 'Red, Blue' }));
+    expect(generateRows(first, quick({ sizes: 'S, M', colors: 'Red, Blue' }))).toEqual(first);
+    const again = generateRows(first, quick({ sizes: 'S, M, L', colors: 'Red, Blue' }));
+    expect(pairs(again)).toEqual(['S/Red', 'S/Blue', 'M/Red', 'M/Blue', 'L/Red', 'L/Blue']);
+    expect(again.slice(0, 4)).toEqual(first);
+  });
+
+  it('matches existing rows case-sensitively and takes the rates and stock of the quick-add fields', () => {
+    const existing = [{ ...emptyRow(), size: 's', color: 'Red', key: 9 }];
+    const rows = generateRows(
+      existing,
+      quick({ sizes: 'S', colors: 'Red', purchase: '250', sale: '499', stock: '' }),
+    );
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toEqual({
+      key: null,
+      size: 'S',
+      color: 'Red',
+      barcode: '',
+      purchase: '250',
+      sale: '499',
+      stock: '0',
+    });
+    expect(generateRows([], quick({ stock: '6' }))[0].stock).toBe('6');
+  });
+
+  it('rows of stored variants show their texts, stock 0 when absent', () => {
+    expect(
+      rowFromVariant({
+        productId: 1,
+        size: 'M',
+        barcode: '20000001',
+        purchasePrice: 250,
+        salePrice: 499.5,
+        qty: 12.5,
+        id: 7,
+      }),
+    ).toEqual({
+      key: 7,
+      size: 'M',
+      color: '',
+      barcode: '20000001',
+      purchase: '250',
+      sale: '499.5',
+      stock: '12.5',
+    });
+    expect(rowFromVariant({ productId: 1, id: 8 })).toMatchObject({ purchase: '', sale: '', stock: '0' });
+  });
+
+  it.each([
+    [['111', '222', ' 111 '], '111'],
+    [['', '', '5'], null],
+    [['A1', 'a1'], null],
+    [['9', '8', '8', '9'], '8'],
+  ])('barcodes %j: duplicate %j', (codes, expected) => {
+    expect(duplicateBarcode(codes.map((barcode) => ({ ...emptyRow(), barcode })))).toBe(expected);
+  });
+
+  it.each([
+    ['12.5', 12.5],
+    [' 12.5 ', 12.5],
+    ['12,5', 0],
+    ['abc', 0],
+    ['', 0],
+    ['-3', -3],
+    ['1e2', 100],
+    ['Infinity', 0],
+    ['0x10', 0],
+  ])('number text %j is stored as %j', (input, expected) => {
+    expect(parseNum(input)).toBe(expected);
+  });
+
+  it('builds the variant record from a row, trimmed and parsed', () => {
+    const row: VariantRow = {
+      key: null,
+      size: ' M ',
+      color: ' Red',
+      barcode: ' 123 ',
+      purchase: '250',
+      sale: 'x',
+      stock: '12.5',
+    };
+    expect(variantRecord(row, 4, '123')).toEqual({
+      productId: 4,
+      size: 'M',
+      color: 'Red',
+      barcode: '123',
+      purchasePrice: 250,
+      salePrice: 0,
+      qty: 12.5,
+    });
+  });
+
+  it('writes the product whole: trimmed texts, the GST choice, a photo only when present', () => {
+    const form = { name: ' Shirt ', category: ' Shirt', brand: 'R ', hsn: ' 6109 ', gst: -1, photo: null };
+    expect(productRecord(form)).toEqual({
+      name: 'Shirt',
+      category: 'Shirt',
+      brand: 'R',
+      hsn: '6109',
+      gst: -1,
+    });
+    expect(productRecord({ ...form, photo: '' })).not.toHaveProperty('photo');
+    expect(productRecord({ ...form, gst: 12, photo: 'QUJD' })).toMatchObject({ gst: 12, photo: 'QUJD' });
+  });
+});

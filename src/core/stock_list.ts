@@ -1,0 +1,280 @@
+// Pure rules of the stock screens: sorting, grouping, searching and totals of the stock list,
+// the item picker's search, and the variant rows of the product editor. No React, no database:
+// the screens hand records in and get plain results back.
+
+/** A record as handed out by `Db`: a plain map carrying its key under "id". */
+export type ShopRecord = { [field: string]: unknown };
+
+/** A record as a variant picker returns it: the variant with its product under "product". */
+export type VariantWithProduct = ShopRecord & { product: ShopRecord };
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A stored quantity or rate as a number; anything else counts 0. */
+export function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * A stored number as the shop reads it: 5 for 5, 12.5 for 12.5. Sums of fractional stock
+ * carry binary noise (0.1 + 0.2), so the figure is rounded to six decimals first.
+ */
+export function numText(value: unknown): string {
+  const n = num(value);
+  const rounded = Math.round(n * 1e6) / 1e6;
+  return String(Object.is(rounded, -0) ? 0 : rounded);
+}
+
+/** The lenient number rule of the editor: trimmed text as a decimal number, 0 when it does not parse. */
+export function parseNum(input: string): number {
+  const t = input.trim();
+  if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(t)) return 0;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : 0;
+}
+
+// ---- stock list ----
+
+/** Products by the lower-case text of their name, in plain character-code order. */
+export function sortProducts<T extends ShopRecord>(products: readonly T[]): T[] {
+  const keyed = products.map((p) => ({ p, k: text(p.name).toLowerCase() }));
+  keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0));
+  return keyed.map((e) => e.p);
+}
+
+/** Variants grouped by "productId", each group in the order read. */
+export function groupVariants<T extends ShopRecord>(variants: readonly T[]): Map<unknown, T[]> {
+  const groups = new Map<unknown, T[]>();
+  for (const v of variants) {
+    const group = groups.get(v.productId);
+    if (group) group.push(v);
+    else groups.set(v.productId, [v]);
+  }
+  return groups;
+}
+
+/** What the stock search looks through: the product's words and every variant's barcode, size and colour. */
+export function productSearchText(product: ShopRecord, variants: readonly ShopRecord[]): string {
+  const head = `${text(product.name)} ${text(product.category)} ${text(product.brand)} `;
+  const tail = variants.map((v) => `${text(v.barcode)} ${text(v.size)} ${text(v.color)}`).join(' ');
+  return (head + tail).toLowerCase();
+}
+
+export function isLow(variant: ShopRecord, lowStock: number): boolean {
+  return num(variant.qty) <= lowStock;
+}
+
+export interface StockRow {
+  product: ShopRecord;
+  variants: ShopRecord[];
+  /** Lower-case search text, made once per load so a keystroke only compares strings. */
+  search: string;
+  pieces: number;
+}
+
+export interface StockView {
+  rows: StockRow[];
+  pieces: number;
+  value: number;
+}
+
+/** The loaded stock list: products sorted with their variants, search texts and the shop's totals. */
+export function buildStockView(products: readonly ShopRecord[], variants: readonly ShopRecord[]): StockView {
+  const groups = groupVariants(variants);
+  const rows = sortProducts(products).map((product) => {
+    const own = groups.get(product.id) ?? [];
+    return { product, variants: own, search: productSearchText(product, own), pieces: sumQty(own) };
+  });
+  const totals = stockTotals(variants);
+  return { rows, ...totals };
+}
+
+export function sumQty(variants: readonly ShopRecord[]): number {
+  let pieces = 0;
+  for (const v of variants) pieces += num(v.qty);
+  return pieces;
+}
+
+/** Pieces and value at purchase rates over every variant, whatever the list shows. */
+export function stockTotals(variants: readonly ShopRecord[]): { pieces: number; value: number } {
+  let pieces = 0;
+  let value = 0;
+  for (const v of variants) {
+    const qty = num(v.qty);
+    pieces += qty;
+    value += qty * num(v.purchasePrice);
+  }
+  return { pieces, value };
+}
+
+/** The rows the search and the low-stock chip let through, in sorted order. The query is not trimmed. */
+export function filterStock(
+  rows: readonly StockRow[],
+  query: string,
+  lowOnly: boolean,
+  lowStock: number,
+): StockRow[] {
+  const q = query.toLowerCase();
+  return rows.filter(
+    (row) =>
+      (!lowOnly || row.variants.some((v) => isLow(v, lowStock))) && (q === '' || row.search.includes(q)),
+  );
+}
+
+/** The "lowStock" setting as a number (default 2). */
+export function lowStockOf(settings: ShopRecord | null | undefined): number {
+  const value = settings?.lowStock;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 2;
+}
+
+export function productSubtitle(product: ShopRecord, variantCount: number, pieces: number): string {
+  return `${text(product.category)} ${text(product.brand)}  •  ${variantCount} variants  •  Stock: ${numText(pieces)}`;
+}
+
+export function variantTitle(variant: ShopRecord): string {
+  return `Size: ${text(variant.size) || '-'}   Color: ${text(variant.color) || '-'}`;
+}
+
+// ---- item picker ----
+
+export function pickerSearchText(variant: VariantWithProduct): string {
+  const p = variant.product;
+  return [p.name, p.category, p.brand, variant.size, variant.color, variant.barcode]
+    .map(text)
+    .join(' ')
+    .toLowerCase();
+}
+
+/** Variants whose joined words contain the query as one piece of text, in the loaded order. */
+export function filterPicker<T extends VariantWithProduct>(
+  variants: readonly T[],
+  search: readonly string[],
+  query: string,
+): T[] {
+  const q = query.toLowerCase();
+  if (q === '') return variants.slice();
+  return variants.filter((_, i) => search[i].includes(q));
+}
+
+export function pickerSubtitle(variant: ShopRecord): string {
+  return `Size: ${text(variant.size) || '-'}  Color: ${text(variant.color) || '-'}  Stock: ${numText(variant.qty)}`;
+}
+
+// ---- product editor rows ----
+
+/** One variant row of the product editor: its stored key (null when new) and its six texts. */
+export interface VariantRow {
+  key: number | null;
+  size: string;
+  color: string;
+  barcode: string;
+  purchase: string;
+  sale: string;
+  stock: string;
+}
+
+export interface QuickAdd {
+  sizes: string;
+  colors: string;
+  purchase: string;
+  sale: string;
+  stock: string;
+}
+
+export function rowFromVariant(variant: ShopRecord): VariantRow {
+  const asText = (v: unknown) => (typeof v === 'number' ? String(v) : text(v));
+  return {
+    key: typeof variant.id === 'number' ? variant.id : null,
+    size: text(variant.size),
+    color: text(variant.color),
+    barcode: text(variant.barcode),
+    purchase: asText(variant.purchasePrice),
+    sale: asText(variant.salePrice),
+    stock: variant.qty === undefined || variant.qty === null ? '0' : asText(variant.qty),
+  };
+}
+
+export function emptyRow(): VariantRow {
+  return { key: null, size: '', color: '', barcode: '', purchase: '', sale: '', stock: '0' };
+}
+
+/** A comma-separated list, pieces trimmed and blanks dropped; one empty entry when nothing is left. */
+export function splitList(input: string): string[] {
+  const parts = input
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  return parts.length ? parts : [''];
+}
+
+/** The rows with every missing size × colour combination appended, sizes outer, colours inner. */
+export function generateRows(rows: readonly VariantRow[], quick: QuickAdd): VariantRow[] {
+  const out = rows.slice();
+  const have = new Set(rows.map((r) => `${r.size}\u0000${r.color}`));
+  for (const size of splitList(quick.sizes)) {
+    for (const color of splitList(quick.colors)) {
+      const id = `${size}\u0000${color}`;
+      if (have.has(id)) continue;
+      have.add(id);
+      out.push({
+        key: null,
+        size,
+        color,
+        barcode: '',
+        purchase: quick.purchase,
+        sale: quick.sale,
+        stock: quick.stock === '' ? '0' : quick.stock,
+      });
+    }
+  }
+  return out;
+}
+
+/** The first trimmed barcode typed in two rows of the form, or null. Blank barcodes are skipped. */
+export function duplicateBarcode(rows: readonly VariantRow[]): string | null {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const code = row.barcode.trim();
+    if (code === '') continue;
+    if (seen.has(code)) return code;
+    seen.add(code);
+  }
+  return null;
+}
+
+/** The variant record a row stores; `barcode` is the row's trimmed code or a new in-house one. */
+export function variantRecord(row: VariantRow, productId: number, barcode: string): ShopRecord {
+  return {
+    productId,
+    size: row.size.trim(),
+    color: row.color.trim(),
+    barcode,
+    purchasePrice: parseNum(row.purchase),
+    salePrice: parseNum(row.sale),
+    qty: parseNum(row.stock),
+  };
+}
+
+export interface ProductForm {
+  name: string;
+  category: string;
+  brand: string;
+  hsn: string;
+  gst: number;
+  photo: string | null;
+}
+
+/** The product record written whole, so a removed photo leaves no "photo" behind. */
+export function productRecord(form: ProductForm): ShopRecord {
+  const record: ShopRecord = {
+    name: form.name.trim(),
+    category: form.category.trim(),
+    brand: form.brand.trim(),
+    hsn: form.hsn.trim(),
+    gst: form.gst,
+  };
+  if (form.photo) record.photo = form.photo;
+  return record;
+}
