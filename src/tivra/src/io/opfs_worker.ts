@@ -1,0 +1,201 @@
+// The file worker: the only place that touches the private file system. Synchronous access
+// handles exist only in a dedicated worker; holding the main file's handle open across commits
+// makes a durable append one write and one flush, with no asynchronous step in between.
+import { opfsPathParts, type OpfsError, type OpfsReply, type OpfsRequest } from './opfs_protocol';
+
+// The parts of the worker-only file API this driver uses (the page's type library lacks them).
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(name: string): Promise<void>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsReply, transfer?: Transferable[]): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+/** Open handles by normalised path. A file has at most one: a second one would be refused. */
+const handles = new Map<string, SyncAccessHandle>();
+
+let rootDir: Promise<FileSystemDirectoryHandle> | null = null;
+
+function root(): Promise<FileSystemDirectoryHandle> {
+  rootDir ??= navigator.storage.getDirectory();
+  return rootDir;
+}
+
+async function dirOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function fileHandle(parts: string[], create: boolean): Promise<WorkerFileHandle> {
+  if (parts.length === 0) throw new TypeError('A file path must name a file');
+  const dir = await dirOf(parts.slice(0, -1), false);
+  return (await dir.getFileHandle(parts[parts.length - 1], { create })) as WorkerFileHandle;
+}
+
+function key(parts: string[]): string {
+  return parts.join('/');
+}
+
+async function openHandle(parts: string[], create: boolean): Promise<SyncAccessHandle> {
+  const cached = handles.get(key(parts));
+  if (cached) return cached;
+  const handle = await (await fileHandle(parts, create)).createSyncAccessHandle();
+  handles.set(key(parts), handle);
+  return handle;
+}
+
+function closeHandle(parts: string[]): void {
+  const handle = handles.get(key(parts));
+  if (!handle) return;
+  handles.delete(key(parts));
+  handle.close();
+}
+
+/** Writes all of `data` at the end of the file; a short write is an error, never a silent loss. */
+function appendAtEnd(handle: SyncAccessHandle, data: Uint8Array): void {
+  let done = 0;
+  while (done < data.length) {
+    const written = handle.write(done === 0 ? data : data.subarray(done), { at: handle.getSize() });
+    if (written <= 0) throw new Error(`Write stopped after ${done} of ${data.length} bytes`);
+    done += written;
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+async function exists(parts: string[]): Promise<boolean> {
+  if (parts.length === 0) return true;
+  if (handles.has(key(parts))) return true;
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await dirOf(parts.slice(0, -1), false);
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+  const name = parts[parts.length - 1];
+  for (const get of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)]) {
+    try {
+      await get();
+      return true;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+  return false;
+}
+
+async function handle(
+  request: OpfsRequest,
+): Promise<{ value?: boolean | number | ArrayBuffer; transfer?: Transferable[] }> {
+  const parts = opfsPathParts(request.path);
+  switch (request.op) {
+    case 'exists':
+      return { value: await exists(parts) };
+    case 'mkdirs':
+      await dirOf(parts, true);
+      return {};
+    case 'createEmpty':
+      await fileHandle(parts, true);
+      return {};
+    case 'size': {
+      const cached = handles.get(key(parts));
+      if (cached) return { value: cached.getSize() };
+      return { value: (await (await fileHandle(parts, false)).getFile()).size };
+    }
+    case 'read': {
+      const file = await openHandle(parts, false);
+      const buffer = new Uint8Array(Math.max(0, Math.min(request.length, file.getSize() - request.offset)));
+      let done = 0;
+      while (done < buffer.length) {
+        const got = file.read(buffer.subarray(done), { at: request.offset + done });
+        if (got <= 0) break;
+        done += got;
+      }
+      const bytes = done === buffer.length ? buffer.buffer : buffer.slice(0, done).buffer;
+      return { value: bytes, transfer: [bytes] };
+    }
+    case 'appendDurably': {
+      const file = await openHandle(parts, true);
+      appendAtEnd(file, request.data);
+      file.flush();
+      return {};
+    }
+    case 'openAppend':
+      await openHandle(parts, true);
+      return {};
+    case 'append':
+      appendAtEnd(await openHandle(parts, true), request.data);
+      return {};
+    case 'flush':
+      (await openHandle(parts, true)).flush();
+      return {};
+    case 'close':
+      closeHandle(parts);
+      return {};
+    case 'rename': {
+      const target = opfsPathParts(request.to);
+      // move() fails while either file has an open handle.
+      closeHandle(parts);
+      closeHandle(target);
+      const source = await fileHandle(parts, false);
+      if (target.length === 0) throw new TypeError('A file path must name a file');
+      const targetName = target[target.length - 1];
+      const sameDir = key(parts.slice(0, -1)) === key(target.slice(0, -1));
+      if (sameDir) await source.move(targetName);
+      else await source.move(await dirOf(target.slice(0, -1), false), targetName);
+      return {};
+    }
+    case 'delete': {
+      closeHandle(parts);
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirOf(parts.slice(0, -1), false);
+        await dir.removeEntry(parts[parts.length - 1]);
+      } catch (error) {
+        // Deleting what is not there leaves the wanted state: no such file.
+        if (!isNotFound(error)) throw error;
+      }
+      return {};
+    }
+  }
+}
+
+function describe(error: unknown): OpfsError {
+  if (error instanceof DOMException) return { name: error.name, message: error.message, dom: true };
+  if (error instanceof Error) return { name: error.name, message: error.message, dom: false };
+  return { name: 'Error', message: String(error), dom: false };
+}
+
+// One request at a time: a second createSyncAccessHandle on a file while the first is still
+// opening would fail, and commit appends must reach the file in the order they were sent.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      const { value, transfer } = await handle(request);
+      scope.postMessage({ id: request.id, ok: true, value }, transfer);
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: describe(error) });
+    }
+  });
+};
