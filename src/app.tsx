@@ -1,0 +1,84 @@
+// The root of the app: its theme, the save-failure banner and the page stack with the login screen.
+import { useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { Db } from './core/db';
+import { PageStack } from './core/ui';
+import { LoginScreen } from './screens/login';
+
+export const GOLD = '#C9A227';
+export const APP_TITLE = 'KAVRO Collection';
+
+export const theme = createTheme({
+  palette: {
+    primary: { main: '#000000', contrastText: '#ffffff' },
+    secondary: { main: GOLD, contrastText: '#000000' },
+    background: { default: '#ffffff', paper: '#ffffff' },
+  },
+  transitions: { duration: { standard: 200 } },
+  components: {
+    MuiAppBar: {
+      defaultProps: { color: 'primary' },
+      styleOverrides: {
+        root: {
+          backgroundColor: '#000000',
+          color: '#ffffff',
+          '& .MuiIconButton-root': { color: GOLD },
+        },
+      },
+    },
+    MuiFab: {
+      defaultProps: { color: 'secondary' },
+      styleOverrides: { root: { color: '#000000' } },
+    },
+    MuiCard: {
+      defaultProps: { variant: 'elevation', elevation: 1 },
+      styleOverrides: { root: { backgroundColor: '#ffffff', backgroundImage: 'none' } },
+    },
+    MuiListItemText: {
+      styleOverrides: {
+        primary: { fontSize: 14, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)' },
+      },
+    },
+  },
+});
+
+function subscribeSaveError(listener: () => void): () => void {
+  return Db.saveError.subscribe(listener);
+}
+
+/** Shown over every screen while database writes fail: what is typed now is not being kept. */
+function SaveErrorBanner() {
+  const message = useSyncExternalStore(subscribeSaveError, () => Db.saveError.value);
+  if (!message) return null;
+  return (
+    <Alert severity="error" variant="filled" square role="alert" sx={{ borderRadius: 0, py: 0.25 }}>
+      Changes are not being saved: {message}
+    </Alert>
+  );
+}
+
+/** The app: theme, banner and the page stack, with the login screen first. */
+export function ShopApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <SaveErrorBanner />
+        <PageStack first={<LoginScreen />} />
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** The frame for the screens shown before the app can start (failure, second tab). */
+export function Bare({ children }: { children: React.ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ height: '100dvh' }}>{children}</Box>
+    </ThemeProvider>
+  );
+}

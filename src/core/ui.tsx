@@ -1,0 +1,80 @@
+// The screen kit every screen imports: navigation, dialogs, the snack bar, formatting and the
+// shared elements. The pieces live in ./ui/; this module is their one public face.
+import { useEffect, useRef, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { Db } from './db';
+import { closeEntry, openDialog, pushPage, replacePage, showToast, type Nav } from './ui/stack';
+import { dateText, dayText, money, numOf } from './ui/format';
+
+export type { Nav } from './ui/stack';
+export { useNav, PageStack } from './ui/host';
+export { Field, Tile, Empty, Screen } from './ui/elements';
+export type { FieldProps, TileProps, ScreenProps } from './ui/elements';
+export { DateRangeBar } from './ui/date_range_bar';
+export type { DateRangeBarProps } from './ui/date_range_bar';
+
+function push<T>(_nav: Nav, page: ReactNode): Promise<T | null> {
+  return pushPage(page) as Promise<T | null>;
+}
+
+function replace(nav: Nav, page: ReactNode): void {
+  replacePage(nav, page);
+}
+
+function pop(nav: Nav, result?: unknown): void {
+  closeEntry(nav, result);
+}
+
+function dialog<T>(_nav: Nav, render: (close: (result: T | null) => void) => ReactNode): Promise<T | null> {
+  return openDialog(render as (close: (result: unknown) => void) => ReactNode) as Promise<T | null>;
+}
+
+function toast(_nav: Nav, message: string): void {
+  showToast(message);
+}
+
+/** Yes/No question; only "Yes" answers true (a tap outside or the back button answer false). */
+async function confirm(nav: Nav, title: string, message: string): Promise<boolean> {
+  const answer = await dialog<boolean>(nav, (close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>No</Button>
+        <Button onClick={() => close(true)} autoFocus>
+          Yes
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+export const ui = { push, replace, pop, dialog, toast, confirm, money, dateText, dayText, numOf };
+
+/**
+ * Re-reads a list when changes from other devices arrive (`Db.tick`), only while the screen is
+ * mounted. The screen does its own first load.
+ */
+export function useLiveReload(reload: () => void): void {
+  const latest = useRef(reload);
+  useEffect(() => {
+    latest.current = reload;
+  });
+  useEffect(() => {
+    let mounted = true;
+    const unsubscribe = Db.tick.subscribe(() => {
+      if (mounted) latest.current();
+    });
+    return () => {
+      mounted = false;
+      unsubscribe();
+    };
+  }, []);
+}

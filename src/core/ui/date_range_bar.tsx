@@ -1,0 +1,102 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import { openDialog } from './stack';
+import { dayInputText, monthRange, pickedRange, pickerLimits, todayRange, type DayRange } from './date_range';
+import { dayText } from './format';
+
+export interface DateRangeBarProps {
+  from: Date;
+  to: Date;
+  onChange: (from: Date, to: Date) => void;
+}
+
+/** "Today", "This month" and a chip showing the range that opens the range picker. */
+export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
+  const pick = async (): Promise<void> => {
+    const range = (await openDialog((close) => (
+      <RangePicker from={from} to={to} onDone={(r) => close(r)} />
+    ))) as DayRange | null;
+    if (range) onChange(range.from, range.to);
+  };
+  return (
+    <Stack direction="row" spacing={1} sx={{ px: 1, py: 1, overflowX: 'auto' }}>
+      <Chip
+        label="Today"
+        onClick={() => {
+          const r = todayRange();
+          onChange(r.from, r.to);
+        }}
+      />
+      <Chip
+        label="This month"
+        onClick={() => {
+          const r = monthRange();
+          onChange(r.from, r.to);
+        }}
+      />
+      <Chip
+        icon={<CalendarMonthIcon />}
+        label={`${dayText(from)} - ${dayText(to)}`}
+        onClick={() => void pick()}
+      />
+    </Stack>
+  );
+}
+
+function RangePicker({ from, to, onDone }: { from: Date; to: Date; onDone: (r: DayRange | null) => void }) {
+  const [fromText, setFromText] = useState(dayInputText(from));
+  const [toText, setToText] = useState(dayInputText(to));
+  const limits = pickerLimits();
+  const picked = pickedRange(fromText, toText);
+  const problem = typeof picked === 'string' ? picked : null;
+  return (
+    <>
+      <DialogTitle>Choose the dates</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label="From"
+            type="date"
+            size="small"
+            value={fromText}
+            onChange={(e) => setFromText(e.target.value)}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { min: dayInputText(limits.from), max: dayInputText(limits.to) },
+            }}
+          />
+          <TextField
+            label="To"
+            type="date"
+            size="small"
+            value={toText}
+            onChange={(e) => setToText(e.target.value)}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { min: dayInputText(limits.from), max: dayInputText(limits.to) },
+            }}
+          />
+          {problem && (
+            <Typography color="error" variant="body2">
+              {problem}
+            </Typography>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onDone(null)}>Cancel</Button>
+        <Button disabled={!!problem} onClick={() => typeof picked !== 'string' && onDone(picked)}>
+          OK
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,153 @@
+import type { ReactNode, Ref } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNav } from './host';
+import { closeEntry } from './stack';
+
+export interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** A decimal keypad. */
+  number?: boolean;
+  /** Hidden text (passwords). */
+  obscure?: boolean;
+  autoFocus?: boolean;
+  hint?: string;
+  maxLines?: number;
+  /** The keyboard's enter/done key, and the Enter that a hand-held scanner types after a code. */
+  onEnter?: () => void;
+  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
+}
+
+/** The labelled text field every form is built from. */
+export function Field({
+  label,
+  value,
+  onChange,
+  number,
+  obscure,
+  autoFocus,
+  hint,
+  maxLines = 1,
+  onEnter,
+  inputRef,
+}: FieldProps) {
+  const multiline = maxLines > 1;
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      placeholder={hint}
+      type={obscure ? 'password' : 'text'}
+      autoFocus={autoFocus}
+      multiline={multiline}
+      rows={multiline ? maxLines : undefined}
+      fullWidth
+      size="small"
+      variant="outlined"
+      inputRef={inputRef}
+      sx={{ my: '6px' }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !multiline && onEnter) {
+          e.preventDefault();
+          onEnter();
+        }
+      }}
+      slotProps={{
+        inputLabel: hint ? { shrink: true } : undefined,
+        htmlInput: {
+          inputMode: number ? 'decimal' : multiline ? 'text' : undefined,
+          enterKeyHint: onEnter ? 'done' : undefined,
+          // Passwords and codes must reach us exactly as typed.
+          autoCapitalize: obscure ? 'none' : undefined,
+          autoCorrect: obscure ? 'off' : undefined,
+          spellCheck: obscure ? false : undefined,
+          autoComplete: obscure ? 'current-password' : undefined,
+        },
+      }}
+    />
+  );
+}
+
+export interface TileProps {
+  label: string;
+  value: string;
+  color?: string;
+}
+
+/** A figure card: small grey label over a large bold value. */
+export function Tile({ label, value, color }: TileProps) {
+  return (
+    <Card sx={{ p: 1.5, height: '100%', boxSizing: 'border-box' }}>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }} noWrap>
+        {label}
+      </Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: color ?? 'text.primary', mt: 0.5 }} noWrap>
+        {value}
+      </Typography>
+    </Card>
+  );
+}
+
+/** The line shown in place of an empty list. */
+export function Empty({ message }: { message: string }) {
+  return (
+    <Box sx={{ px: 3, py: 6, textAlign: 'center', color: 'text.secondary' }}>
+      <Typography color="inherit">{message}</Typography>
+    </Box>
+  );
+}
+
+export interface ScreenProps {
+  title: ReactNode;
+  /** Right of the title. */
+  actions?: ReactNode;
+  fab?: ReactNode;
+  /** Fixed under the scrolling body (totals, a save button). */
+  bottom?: ReactNode;
+  /** A back arrow that closes the page; true unless the page is a root (login, home). */
+  back?: boolean;
+  children?: ReactNode;
+}
+
+/** The frame of every page: top bar, scrolling body, optional floating button and bottom bar. */
+export function Screen({ title, actions, fab, bottom, back = true, children }: ScreenProps) {
+  const nav = useNav();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          {back && (
+            <IconButton edge="start" aria-label="Back" onClick={() => closeEntry(nav, null)}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: back ? 0.5 : 0 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box className="tillora-body" sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          {children}
+          {fab && <Box sx={{ height: 88 }} />}
+        </Box>
+        {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
+      </Box>
+      {bottom && (
+        <Box sx={{ flexShrink: 0, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+          {bottom}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,111 @@
+import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+import {
+  Nav,
+  closeEntry,
+  currentToast,
+  hideToast,
+  stackEntries,
+  startStack,
+  subscribeStack,
+  type StackEntry,
+} from './stack';
+
+const NavContext = createContext<Nav | null>(null);
+
+/** The navigator of the page (or dialog) the calling component is in. */
+export function useNav(): Nav {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('useNav() used outside a page of the app');
+  return nav;
+}
+
+// Pages and dialogs share one z-order so a page opened from a dialog still lands on top of it.
+const Z_BASE = 1200;
+
+function PageLayer({
+  entry,
+  index,
+  hidden,
+}: {
+  entry: StackEntry & { kind: 'page' };
+  index: number;
+  hidden: boolean;
+}) {
+  return (
+    <Box
+      className="tillora-page"
+      data-page={index}
+      inert={hidden}
+      aria-hidden={hidden || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: Z_BASE + index,
+        bgcolor: 'background.default',
+        visibility: hidden ? 'hidden' : 'visible',
+        animation: index > 0 ? 'tillora-page-in 160ms ease-out' : undefined,
+        '@keyframes tillora-page-in': {
+          from: { opacity: 0, transform: 'translateY(24px)' },
+          to: { opacity: 1, transform: 'none' },
+        },
+      }}
+    >
+      <NavContext.Provider value={entry.nav}>{entry.node}</NavContext.Provider>
+    </Box>
+  );
+}
+
+function DialogLayer({ entry, index }: { entry: StackEntry & { kind: 'dialog' }; index: number }) {
+  const close = (result: unknown): void => closeEntry(entry.nav, result);
+  return (
+    <Dialog open onClose={() => close(null)} sx={{ zIndex: Z_BASE + index }} fullWidth maxWidth="xs">
+      <NavContext.Provider value={entry.nav}>{entry.render(close)}</NavContext.Provider>
+    </Dialog>
+  );
+}
+
+function Toast() {
+  const toast = useSyncExternalStore(subscribeStack, currentToast);
+  if (!toast) return null;
+  return (
+    <Snackbar
+      key={toast.seq}
+      open
+      message={toast.message}
+      autoHideDuration={4000}
+      onClose={(_, reason) => {
+        // A tap elsewhere must not swallow a message the user has not read yet.
+        if (reason !== 'clickaway') hideToast(toast.seq);
+      }}
+    />
+  );
+}
+
+/** Hosts the page stack, its dialogs and the snack bar; `first` is the first page. */
+export function PageStack({ first }: { first: ReactNode }) {
+  useEffect(() => {
+    startStack(first);
+    // The first page is fixed for the app's life; later changes go through ui.replace.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const entries = useSyncExternalStore(subscribeStack, stackEntries);
+  let topPage = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') topPage = i;
+  });
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      {entries.map((entry, i) =>
+        entry.kind === 'page' ? (
+          <PageLayer key={entry.nav.id} entry={entry} index={i} hidden={i < topPage} />
+        ) : (
+          <DialogLayer key={entry.nav.id} entry={entry} index={i} />
+        ),
+      )}
+      <Toast />
+    </Box>
+  );
+}

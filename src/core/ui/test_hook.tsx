@@ -1,0 +1,32 @@
+// Browser tests reach into the running app through window.tillora (only with ?e2e=1 in the URL).
+import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
+import { photo } from '../photo';
+import { Screen, ui, useNav } from '../ui';
+import { currentNav } from './stack';
+
+function TestPage({ title, result }: { title: string; result: unknown }) {
+  const nav = useNav();
+  return (
+    <Screen title={title}>
+      <Box sx={{ p: 2 }}>
+        <Button variant="contained" onClick={() => ui.pop(nav, result)}>
+          Finish
+        </Button>
+      </Box>
+    </Screen>
+  );
+}
+
+export function installTestHook(services: Record<string, unknown>): void {
+  (window as unknown as { tillora: unknown }).tillora = {
+    ...services,
+    ui,
+    photo,
+    /** The navigator of the top page or dialog. */
+    nav: currentNav,
+    /** Opens a page titled `title` whose "Finish" button closes it with `result`. */
+    pushTestPage: (title: string, result: unknown) =>
+      ui.push(currentNav(), <TestPage title={title} result={result} />),
+  };
+}

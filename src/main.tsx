@@ -1,0 +1,65 @@
+/// <reference types="vite-plugin-pwa/client" />
+// Program entry: one writer per device, open the shop's data, start sync, then the app.
+import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { Bare, ShopApp } from './app';
+import { Auth } from './core/auth';
+import { Db } from './core/db';
+import { storage } from './core/platform/storage';
+import { Sync } from './core/sync';
+import { AlreadyOpen, Starting, StartupFailure } from './core/ui/startup';
+
+const LOCK_NAME = 'tillora-database';
+
+const root = createRoot(document.getElementById('root')!);
+
+async function startShop(): Promise<void> {
+  root.render(
+    <Bare>
+      <Starting />
+    </Bare>,
+  );
+  // Asked before anything is written, so the browser knows the data matters before it grows.
+  await storage.askPersist();
+  try {
+    await Db.init();
+  } catch (error) {
+    console.error('start-up', error);
+    root.render(
+      <Bare>
+        <StartupFailure error={error} />
+      </Bare>,
+    );
+    return;
+  }
+  Sync.start();
+  if (new URLSearchParams(location.search).has('e2e')) {
+    const { installTestHook } = await import('./core/ui/test_hook');
+    installTestHook({ Db, Auth });
+  }
+  root.render(<ShopApp />);
+}
+
+function main(): void {
+  registerSW({ immediate: true });
+  if (!navigator.locks) {
+    // Without Web Locks there is no way to keep a second tab out; open anyway rather than refuse.
+    void startShop();
+    return;
+  }
+  // The lock is held until the page goes away: only one tab ever writes the database file.
+  void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
+    if (!lock) {
+      root.render(
+        <Bare>
+          <AlreadyOpen />
+        </Bare>,
+      );
+      return;
+    }
+    await startShop();
+    await new Promise<never>(() => {});
+  });
+}
+
+main();
