@@ -1,0 +1,405 @@
+// The counter screen: scan or pick items into a cart, adjust lines, save the bill.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Collapse from '@mui/material/Collapse';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
+import SaveIcon from '@mui/icons-material/Save';
+import SearchIcon from '@mui/icons-material/Search';
+import { Db } from '../core/db';
+import { Auth } from '../core/auth';
+import { gst } from '../core/gst';
+import { Empty, Field, Screen, ui, useNav } from '../core/ui';
+import { ScanScreen, VariantPicker } from './pickers';
+import { SaleViewScreen } from './sales_list';
+import {
+  PAYMENT_MODES,
+  addVariant,
+  applyLineEdit,
+  buildSale,
+  hasNoStock,
+  lineTitle,
+  minusOne,
+  recalc,
+  removeLine,
+  type CartLine,
+  type PaymentMode,
+  type VariantWithProduct,
+} from './sales_cart';
+
+export function NewSaleScreen() {
+  const nav = useNav();
+  const [cart, setCart] = useState<CartLine[]>([]);
+  const [paymentMode, setPaymentMode] = useState<PaymentMode>('Cash');
+  const [interState, setInterState] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [customerOpen, setCustomerOpen] = useState(false);
+  const [customerName, setCustomerName] = useState('');
+  const [customerPhone, setCustomerPhone] = useState('');
+  const [customerGstin, setCustomerGstin] = useState('');
+  const [barcode, setBarcode] = useState('');
+  const barcodeRef = useRef<HTMLInputElement | null>(null);
+  const mounted = useRef(true);
+  // The cart as of the last change, for actions that run after an await.
+  const cartRef = useRef(cart);
+  cartRef.current = cart;
+  // Scans waiting for their lookup. A hand-held scanner can finish the next code while the
+  // previous one is still being looked up; each is taken in turn so none is lost or merged.
+  const scanQueue = useRef<string[]>([]);
+  const draining = useRef(false);
+  const savingNow = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _addVariant = useCallback(
+    (variant: VariantWithProduct) => {
+      setCart((current) => addVariant(current, variant));
+      if (hasNoStock(variant)) ui.toast(nav, `Note: "${variant.product.name}" has 0 stock`);
+    },
+    [nav],
+  );
+
+  const _byBarcode = useCallback(
+    async (code: string) => {
+      if (code.trim() === '') return;
+      const variant = await Db.variantByBarcode(code);
+      barcodeRef.current?.focus();
+      if (!mounted.current) return;
+      if (!variant) {
+        ui.toast(nav, `Barcode "${code}" not found in stock`);
+        return;
+      }
+      const product = await Db.get(Db.products, variant.productId as number);
+      if (!mounted.current || !product) return;
+      _addVariant({ ...variant, product } as VariantWithProduct);
+    },
+    [nav, _addVariant],
+  );
+
+  const _drainScans = useCallback(async () => {
+    if (draining.current) return;
+    draining.current = true;
+    try {
+      while (scanQueue.current.length > 0 && mounted.current) {
+        const code = scanQueue.current.shift()!;
+        try {
+          await _byBarcode(code);
+        } catch (e) {
+          // A failed lookup must not stop the scans queued behind it.
+          if (mounted.current) ui.toast(nav, errorText(e));
+        }
+      }
+    } finally {
+      draining.current = false;
+    }
+  }, [nav, _byBarcode]);
+
+  const _queueScan = useCallback(
+    (code: string) => {
+      if (code.trim() === '') return;
+      scanQueue.current.push(code);
+      void _drainScans();
+    },
+    [_drainScans],
+  );
+
+  const onBarcodeKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    // Read the field itself and clear it at once: the scanner may already be typing the next code.
+    const code = e.currentTarget.value;
+    setBarcode('');
+    _queueScan(code);
+  };
+
+  const _scan = async () => {
+    const code = await ui.push<string>(nav, <ScanScreen />);
+    if (code != null) _queueScan(code);
+    else barcodeRef.current?.focus();
+  };
+
+  const _pick = async () => {
+    const variant = await ui.push<VariantWithProduct>(nav, <VariantPicker title="Select item" />);
+    if (variant != null && mounted.current) _addVariant(variant);
+    barcodeRef.current?.focus();
+  };
+
+  const _editLine = async (index: number) => {
+    const line = cartRef.current[index];
+    if (!line) return;
+    const result = await ui.dialog<LineDialogResult>(nav, (close) => (
+      <LineDialog line={line} close={close} />
+    ));
+    if (result == null || !mounted.current) return;
+    setCart((current) => {
+      // The line is found again by its variant: a scan may have landed while the dialog was open.
+      const at = current.findIndex((l) => l.variantId === line.variantId);
+      if (at < 0) return current;
+      if (result === 'remove') return removeLine(current, at);
+      return current.map((l, i) => (i === at ? applyLineEdit(l, result) : l));
+    });
+  };
+
+  const _save = async () => {
+    if (savingNow.current) return;
+    const current = cartRef.current;
+    if (current.length === 0) {
+      ui.toast(nav, 'Add an item first');
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    const now = new Date();
+    const sale = buildSale(
+      current,
+      { name: customerName, phone: customerPhone, gstin: customerGstin },
+      paymentMode,
+      interState,
+      (Auth.user?.username as string | undefined) ?? null,
+      { date: Db.dayKey(now), createdAt: Db.stamp(now) },
+    );
+    let saved: Record<string, unknown>;
+    try {
+      saved = await Db.saveSale(sale);
+    } catch (e) {
+      // Nothing was stored (one transaction): keep the cart and let the cashier try again.
+      if (mounted.current) {
+        ui.toast(nav, errorText(e));
+        savingNow.current = false;
+        setSaving(false);
+      }
+      return;
+    }
+    if (mounted.current) ui.replace(nav, <SaleViewScreen sale={saved} />);
+  };
+
+  // Every draw follows the current lines, switch and GST settings.
+  const lines = cart.map(recalc);
+  const bill = gst.calcBill(lines, interState);
+
+  return (
+    <Screen
+      title="New Bill"
+      fab={
+        <Fab
+          variant="extended"
+          color="secondary"
+          disabled={saving}
+          onClick={() => void _save()}
+          sx={{ whiteSpace: 'pre', textTransform: 'none' }}
+        >
+          <SaveIcon sx={{ mr: 1 }} />
+          {`Save Bill  ${ui.money(bill.grandTotal)}`}
+        </Fab>
+      }
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1.5, pt: 1.5 }}>
+        <TextField
+          label="Barcode (scan or type)"
+          size="small"
+          fullWidth
+          autoFocus
+          autoComplete="off"
+          value={barcode}
+          onChange={(e) => setBarcode(e.target.value)}
+          onKeyDown={onBarcodeKey}
+          inputRef={barcodeRef}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <QrCodeScannerIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Tooltip title="Scan with camera">
+          <IconButton
+            aria-label="Scan with camera"
+            onClick={() => void _scan()}
+            sx={{
+              bgcolor: 'secondary.main',
+              color: 'common.black',
+              '&:hover': { bgcolor: 'secondary.dark' },
+            }}
+          >
+            <CameraAltIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Search by name">
+          <IconButton
+            aria-label="Search by name"
+            onClick={() => void _pick()}
+            sx={{ bgcolor: 'rgba(201, 162, 39, 0.22)', color: 'common.black' }}
+          >
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+
+      {lines.length === 0 ? (
+        <Empty message="Scan a barcode or add an item using search" />
+      ) : (
+        <Box sx={{ px: 1.5, pt: 1 }}>
+          {lines.map((line, index) => (
+            <CartCard
+              key={line.variantId}
+              line={line}
+              onOpen={() => void _editLine(index)}
+              onMinus={() => setCart((c) => minusOne(c, index))}
+            />
+          ))}
+        </Box>
+      )}
+
+      <Divider sx={{ my: 1 }} />
+
+      <ListItemButton onClick={() => setCustomerOpen((o) => !o)} aria-expanded={customerOpen}>
+        <Typography sx={{ flex: 1, fontWeight: 500, fontSize: 14 }}>Customer details (optional)</Typography>
+        <ExpandMoreIcon
+          sx={{ transform: customerOpen ? 'rotate(180deg)' : 'none', transition: 'transform 0.2s' }}
+        />
+      </ListItemButton>
+      <Collapse in={customerOpen}>
+        <Box sx={{ px: 1.5 }}>
+          <Field label="Customer name" value={customerName} onChange={setCustomerName} />
+          <Field label="Mobile number" value={customerPhone} onChange={setCustomerPhone} number />
+          <Field label="Customer GSTIN (if B2B)" value={customerGstin} onChange={setCustomerGstin} />
+          <FormControlLabel
+            control={<Switch checked={interState} onChange={(e) => setInterState(e.target.checked)} />}
+            label="Customer from another state (IGST)"
+          />
+        </Box>
+      </Collapse>
+
+      <Stack direction="row" spacing={1} sx={{ px: 1.5, py: 1, flexWrap: 'wrap' }} role="radiogroup">
+        {PAYMENT_MODES.map((mode) => (
+          <Chip
+            key={mode}
+            label={mode}
+            role="radio"
+            aria-checked={paymentMode === mode}
+            color={paymentMode === mode ? 'secondary' : 'default'}
+            variant={paymentMode === mode ? 'filled' : 'outlined'}
+            onClick={() => setPaymentMode(mode)}
+          />
+        ))}
+      </Stack>
+
+      <Box sx={{ px: 2, pb: 1 }}>
+        {_row('Taxable', bill.taxable)}
+        {interState ? (
+          _row('IGST', bill.igst)
+        ) : (
+          <>
+            {_row('CGST', bill.cgst)}
+            {_row('SGST', bill.sgst)}
+          </>
+        )}
+        {_row('Round off', bill.roundOff)}
+        {_row('Total', bill.grandTotal, true)}
+      </Box>
+    </Screen>
+  );
+}
+
+function _row(label: string, amount: number, big = false) {
+  const size = big ? 20 : 14;
+  const weight = big ? 700 : 400;
+  return (
+    <Stack direction="row" sx={{ justifyContent: 'space-between', py: 0.25 }} data-row={label}>
+      <Typography sx={{ fontSize: size, fontWeight: weight }}>{label}</Typography>
+      <Typography sx={{ fontSize: size, fontWeight: weight }}>{ui.money(amount)}</Typography>
+    </Stack>
+  );
+}
+
+function CartCard({ line, onOpen, onMinus }: { line: CartLine; onOpen: () => void; onMinus: () => void }) {
+  const discount = line.discountPct > 0 ? `  (-${line.discountPct}%)` : '';
+  return (
+    <Card variant="outlined" sx={{ mb: 1 }} data-variant={line.variantId}>
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        <ListItemButton onClick={onOpen} sx={{ flex: 1, minWidth: 0, py: 1 }}>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontSize: 14, fontWeight: 500, whiteSpace: 'pre-wrap' }} className="line-title">
+              {lineTitle(line)}
+            </Typography>
+            <Typography
+              sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'pre-wrap' }}
+              className="line-sub"
+            >
+              {`${line.qty} x ${ui.money(line.price)}${discount}   GST ${line.gstRate}%`}
+            </Typography>
+          </Box>
+        </ListItemButton>
+        <IconButton aria-label="One less" onClick={onMinus}>
+          <RemoveCircleOutlinedIcon />
+        </IconButton>
+        <Typography
+          sx={{ fontSize: 15, fontWeight: 700, pr: 1.5, whiteSpace: 'nowrap' }}
+          className="line-total"
+        >
+          {ui.money(line.total ?? 0)}
+        </Typography>
+      </Stack>
+    </Card>
+  );
+}
+
+type LineDialogResult = 'remove' | { qty: number; price: number; discountPct: number };
+
+function LineDialog({ line, close }: { line: CartLine; close: (result: LineDialogResult | null) => void }) {
+  const [qty, setQty] = useState(String(line.qty));
+  const [price, setPrice] = useState(String(line.price));
+  const [discount, setDiscount] = useState(String(line.discountPct));
+  const ok = () => close({ qty: ui.numOf(qty), price: ui.numOf(price), discountPct: ui.numOf(discount) });
+  return (
+    <>
+      <DialogTitle>{line.name}</DialogTitle>
+      <DialogContent>
+        <Field label="Qty" value={qty} onChange={setQty} number autoFocus onEnter={ok} />
+        <Field label="Rate (per piece)" value={price} onChange={setPrice} number onEnter={ok} />
+        <Field label="Discount %" value={discount} onChange={setDiscount} number onEnter={ok} />
+      </DialogContent>
+      <DialogActions>
+        <Button color="error" onClick={() => close('remove')}>
+          Remove
+        </Button>
+        <Button variant="contained" onClick={ok}>
+          OK
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}

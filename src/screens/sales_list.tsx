@@ -1,0 +1,218 @@
+// Saved bills: the list of a date range with its takings, and one bill as its printable invoice.
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import { Db } from '../core/db';
+import { Auth } from '../core/auth';
+import { DateRangeBar, Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
+import { SortOrder } from '../tivra/index';
+import { billFileName, searchBills, type SaleBill } from './sales_bills';
+
+// The PDF builder and the pdf.js preview are large; they load when a bill is first opened.
+const PdfPreview = lazy(() => import('../core/pdf_view').then((m) => ({ default: m.PdfPreview })));
+
+function today(): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+export function SalesListScreen() {
+  const nav = useNav();
+  const [from, setFrom] = useState(today);
+  const [to, setTo] = useState(today);
+  const [query, setQuery] = useState('');
+  const [bills, setBills] = useState<SaleBill[] | null>(null);
+  const mounted = useRef(true);
+  // Only the latest load may set the list: an older one can finish after a newer range was chosen.
+  const loadSeq = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    const rows = (await Db.all(Db.sales, {
+      filter: Db.dateRange(from, to),
+      sort: [new SortOrder('createdAt', false)],
+    })) as SaleBill[];
+    if (mounted.current && seq === loadSeq.current) setBills(rows);
+  }, [from, to]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+  useLiveReload(() => void _load());
+
+  const _open = async (bill: SaleBill) => {
+    await ui.push(nav, <SaleViewScreen sale={bill} />);
+    if (mounted.current) void _load();
+  };
+
+  const { shown, count, total } = searchBills(bills ?? [], query);
+
+  return (
+    <Screen title="Sale Bills">
+      <Box sx={{ px: 1.5, pt: 1 }}>
+        <DateRangeBar
+          from={from}
+          to={to}
+          onChange={(f, t) => {
+            setFrom(f);
+            setTo(t);
+          }}
+        />
+        <TextField
+          size="small"
+          fullWidth
+          placeholder="Bill no, name or mobile"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          sx={{ mt: 1 }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search bills', autoComplete: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
+          <Typography data-testid="bill-count">{`${count} bills`}</Typography>
+          <Typography sx={{ fontWeight: 700 }} data-testid="bill-total">
+            {ui.money(total)}
+          </Typography>
+        </Stack>
+      </Box>
+      {bills == null ? null : shown.length === 0 ? (
+        <Empty message="No bills for these dates" />
+      ) : (
+        <List disablePadding>
+          {shown.map((bill) => (
+            <BillRow key={bill.id} bill={bill} onOpen={() => void _open(bill)} />
+          ))}
+        </List>
+      )}
+    </Screen>
+  );
+}
+
+function BillRow({ bill, onOpen }: { bill: SaleBill; onOpen: () => void }) {
+  const itemCount = Array.isArray(bill.items) ? bill.items.length : 0;
+  return (
+    <ListItemButton onClick={onOpen} divider>
+      <ListItemText
+        primary={`${bill.invoiceNo}  ${bill.customerName ?? ''}`}
+        secondary={`${ui.dateText(bill.createdAt ?? null)} • ${bill.paymentMode ?? ''} • ${itemCount} items`}
+        slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }}
+      />
+      <Typography sx={{ fontWeight: 500, ml: 1, whiteSpace: 'nowrap' }}>
+        {ui.money(bill.grandTotal ?? 0)}
+      </Typography>
+    </ListItemButton>
+  );
+}
+
+export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
+  const nav = useNav();
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    import('../core/pdfs')
+      .then(({ pdfs }) => pdfs.buildInvoicePdf(sale))
+      .then(
+        (built) => live && setBytes(built),
+        (e: unknown) => live && setProblem(e instanceof Error ? e.message : String(e)),
+      );
+    return () => {
+      live = false;
+    };
+  }, [sale]);
+
+  const _delete = async () => {
+    const yes = await ui.confirm(nav, 'Delete bill?', 'The items will be added back to stock.');
+    if (!yes || !mounted.current) return;
+    setDeleting(true);
+    try {
+      await Db.deleteSale(sale);
+    } catch (e) {
+      if (mounted.current) {
+        ui.toast(nav, e instanceof Error ? e.message : String(e));
+        setDeleting(false);
+      }
+      return;
+    }
+    if (mounted.current) ui.pop(nav);
+  };
+
+  const invoiceNo = String(sale.invoiceNo ?? '');
+  const canDelete = Auth.can('sale_edit');
+  return (
+    <Screen
+      title={`Bill ${invoiceNo}`}
+      actions={
+        canDelete ? (
+          <Tooltip title="Delete bill">
+            <span>
+              <IconButton
+                aria-label="Delete bill"
+                color="inherit"
+                disabled={deleting}
+                onClick={() => void _delete()}
+                sx={{ color: 'secondary.main' }}
+              >
+                <DeleteOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        ) : null
+      }
+    >
+      {problem != null ? (
+        <Empty message={`Could not make the bill: ${problem}`} />
+      ) : bytes == null ? (
+        <Waiting />
+      ) : (
+        <Suspense fallback={<Waiting />}>
+          <PdfPreview bytes={bytes} fileName={billFileName(invoiceNo)} />
+        </Suspense>
+      )}
+    </Screen>
+  );
+}
+
+function Waiting() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+      <CircularProgress color="secondary" aria-label="Making the bill" />
+    </Box>
+  );
+}
