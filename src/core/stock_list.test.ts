@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildStockView,
-  duplicateBarcode,
+  checkBarcodes,
+  CLOSED,
   emptyRow,
   filterPicker,
   filterStock,
@@ -240,13 +241,58 @@ describe('product editor rows', () => {
     expect(rowFromVariant({ productId: 1, id: 8 })).toMatchObject({ purchase: '', sale: '', stock: '0' });
   });
 
-  it.each([
-    [['111', '222', ' 111 '], '111'],
-    [['', '', '5'], null],
-    [['A1', 'a1'], null],
-    [['9', '8', '8', '9'], '8'],
-  ])('barcodes %j: duplicate %j', (codes, expected) => {
-    expect(duplicateBarcode(codes.map((barcode) => ({ ...emptyRow(), barcode })))).toBe(expected);
+  describe('barcode checks', () => {
+    // The shop already holds 20000001 on variant 7 (another product) and 20000002 on variant 8.
+    const stored: Record<string, ShopRecord> = {
+      '20000001': { barcode: '20000001', productId: 1, id: 7 },
+      '20000002': { barcode: '20000002', productId: 2, id: 8 },
+    };
+    const lookup = async (code: string) => stored[code.trim()] ?? null;
+    const rows = (...codes: [string, number | null][]) =>
+      codes.map(([barcode, key]) => ({ ...emptyRow(), barcode, key }));
+
+    it.each([
+      ['all blank', rows(['', null], ['  ', null]), null],
+      ['new codes', rows(['111', null], ['222', null]), null],
+      [
+        'the same code twice, spaces around one',
+        rows(['111', null], ['222', null], [' 111 ', null]),
+        'Barcode 111 is entered twice',
+      ],
+      ['codes differ in case', rows(['A1', null], ['a1', null]), null],
+      ['a code of another variant', rows(['20000001', null]), 'Barcode 20000001 belongs to another item'],
+      ['a variant keeping its own code', rows(['20000002', 8]), null],
+      [
+        "another stored variant's code on an existing row",
+        rows(['20000001', 8]),
+        'Barcode 20000001 belongs to another item',
+      ],
+      // Rows are checked in order: the first row's fault is the one reported.
+      [
+        'a foreign code typed twice',
+        rows(['20000001', null], ['20000001', null]),
+        'Barcode 20000001 belongs to another item',
+      ],
+      [
+        'a repeat met before a foreign code',
+        rows(['5', null], ['5', null], ['20000001', null]),
+        'Barcode 5 is entered twice',
+      ],
+    ])('%s', async (_name, form, expected) => {
+      expect(await checkBarcodes(form, lookup, () => true)).toBe(expected);
+    });
+
+    it('stops without a verdict when the screen closes during a look-up', async () => {
+      let shown = true;
+      const seen: string[] = [];
+      const closing = async (code: string) => {
+        seen.push(code);
+        shown = false;
+        return null;
+      };
+      expect(await checkBarcodes(rows(['1', null], ['2', null]), closing, () => shown)).toBe(CLOSED);
+      expect(seen).toEqual(['1']);
+    });
   });
 
   it.each([

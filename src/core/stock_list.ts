@@ -232,14 +232,28 @@ export function generateRows(rows: readonly VariantRow[], quick: QuickAdd): Vari
   return out;
 }
 
-/** The first trimmed barcode typed in two rows of the form, or null. Blank barcodes are skipped. */
-export function duplicateBarcode(rows: readonly VariantRow[]): string | null {
+/** Marks that the screen was closed while the checks were running. */
+export const CLOSED = Symbol('closed');
+
+/**
+ * Checks the typed barcodes row by row, blanks skipped: a code met in an earlier row, then a code
+ * that a variant other than the row's own carries. Gives the first refusal, null when all pass,
+ * or CLOSED when the screen went away during a look-up.
+ */
+export async function checkBarcodes(
+  rows: readonly VariantRow[],
+  lookup: (code: string) => Promise<ShopRecord | null>,
+  stillShown: () => boolean,
+): Promise<string | null | typeof CLOSED> {
   const seen = new Set<string>();
   for (const row of rows) {
     const code = row.barcode.trim();
     if (code === '') continue;
-    if (seen.has(code)) return code;
+    if (seen.has(code)) return `Barcode ${code} is entered twice`;
     seen.add(code);
+    const owner = await lookup(code);
+    if (!stillShown()) return CLOSED;
+    if (owner && owner.id !== row.key) return `Barcode ${code} belongs to another item`;
   }
   return null;
 }

@@ -1,0 +1,59 @@
+// Reaching the stock screen and seeding stock straight through the data layer for the stock tests.
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+type Rec = Record<string, unknown>;
+
+interface StockHandles {
+  Db: {
+    db: { transaction<T>(action: (txn: unknown) => Promise<T>): Promise<T> };
+    products: unknown;
+    variants: unknown;
+    outbox: unknown;
+    put(txn: unknown, store: unknown, key: number | null, value: Rec): Promise<number>;
+    all(store: unknown): Promise<Rec[]>;
+    saveSettings(changes: Rec): Promise<void>;
+  };
+}
+
+export interface SeedProduct {
+  product: Rec;
+  variants: Rec[];
+}
+
+/** Stores products with their variants in one transaction; gives the product keys. */
+export async function seedProducts(page: Page, items: SeedProduct[]): Promise<number[]> {
+  return page.evaluate(async (list) => {
+    const { Db } = (window as unknown as { tillora: StockHandles }).tillora;
+    return Db.db.transaction(async (txn) => {
+      const keys: number[] = [];
+      for (const { product, variants } of list) {
+        const key = await Db.put(txn, Db.products, null, product);
+        for (const v of variants) await Db.put(txn, Db.variants, null, { ...v, productId: key });
+        keys.push(key);
+      }
+      return keys;
+    });
+  }, items);
+}
+
+export async function allOf(page: Page, store: 'products' | 'variants' | 'outbox'): Promise<Rec[]> {
+  return page.evaluate(async (name) => {
+    const { Db } = (window as unknown as { tillora: StockHandles }).tillora;
+    return Db.all(Db[name]);
+  }, store);
+}
+
+export async function saveSettings(page: Page, changes: Rec): Promise<void> {
+  await page.evaluate(async (c) => {
+    const { Db } = (window as unknown as { tillora: StockHandles }).tillora;
+    await Db.saveSettings(c);
+  }, changes);
+}
+
+/** From the home screen, opens the stock screen and waits for its list to load. */
+export async function openStock(page: Page): Promise<void> {
+  await page.getByText('Stock', { exact: true }).first().click();
+  await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
+  await expect(page.getByTestId('stock-total')).toBeVisible();
+}

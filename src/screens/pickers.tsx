@@ -1,0 +1,252 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import FlashOffIcon from '@mui/icons-material/FlashOff';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import SearchIcon from '@mui/icons-material/Search';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Db } from '../core/db';
+import { ProductPhoto } from '../core/photo';
+import { camera, type CameraScanner } from '../core/platform/camera';
+import {
+  filterPicker,
+  pickerSearchText,
+  pickerSubtitle,
+  num,
+  type VariantWithProduct,
+} from '../core/stock_list';
+import { Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
+
+const NO_CAMERA = 'Could not open the camera. Type the barcode number below, or use a USB/Bluetooth scanner.';
+
+/** Reads one barcode from the back camera or the keyboard; closes with the trimmed code, or null on Back. */
+export function ScanScreen() {
+  const nav = useNav();
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const scannerRef = useRef<CameraScanner | null>(null);
+  // Two detections can arrive before the page has gone (two barcodes in view): only the first closes it.
+  const finished = useRef(false);
+  const [typed, setTyped] = useState('');
+  const [cameraFailed, setCameraFailed] = useState(false);
+  const [torchAvailable, setTorchAvailable] = useState(false);
+  const [torchOn, setTorchOn] = useState(false);
+
+  const _finish = useCallback(
+    (code: string) => {
+      const trimmed = code.trim();
+      if (finished.current || trimmed === '') return;
+      finished.current = true;
+      scannerRef.current?.stop();
+      ui.pop(nav, trimmed);
+    },
+    [nav],
+  );
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    const scanner = camera.open(video, (codes) => _finish(codes[0].rawValue));
+    scannerRef.current = scanner;
+    let live = true;
+    scanner.ready.then(
+      () => live && setTorchAvailable(scanner.hasTorch()),
+      () => live && setCameraFailed(true),
+    );
+    // The camera is let go however the page closes: a code, Back, or the page being replaced.
+    return () => {
+      live = false;
+      scanner.stop();
+      scannerRef.current = null;
+    };
+  }, [_finish]);
+
+  const toggleTorch = async () => {
+    const scanner = scannerRef.current;
+    if (scanner && (await scanner.setTorch(!torchOn))) setTorchOn(!torchOn);
+  };
+
+  const torchButton = (
+    <Tooltip title={torchAvailable ? (torchOn ? 'Torch off' : 'Torch on') : 'No torch on this camera'}>
+      <span>
+        <IconButton
+          color="inherit"
+          disabled={!torchAvailable}
+          onClick={() => void toggleTorch()}
+          aria-label="Torch"
+        >
+          {torchOn ? <FlashOffIcon /> : <FlashOnIcon />}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
+  return (
+    <Screen
+      title="Scan barcode"
+      actions={torchButton}
+      bottom={
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, bgcolor: 'background.paper' }}
+        >
+          <TextField
+            fullWidth
+            size="small"
+            label="Or type the barcode number here"
+            value={typed}
+            autoFocus={cameraFailed}
+            onChange={(e) => setTyped(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                _finish(typed);
+              }
+            }}
+            slotProps={{
+              htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', autoComplete: 'off' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton edge="end" aria-label="Use this barcode" onClick={() => _finish(typed)}>
+                      <CheckIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+      }
+    >
+      <Box
+        sx={{
+          position: 'relative',
+          height: '100%',
+          minHeight: 240,
+          bgcolor: cameraFailed ? undefined : '#000',
+        }}
+      >
+        <Box
+          component="video"
+          ref={videoRef}
+          muted
+          playsInline
+          aria-label="Camera preview"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: cameraFailed ? 'none' : 'block',
+          }}
+        />
+        {cameraFailed && <Empty message={NO_CAMERA} />}
+      </Box>
+    </Screen>
+  );
+}
+
+const PICKER_ROW = 64;
+
+/** Lists every variant that has a product; closes with the chosen one (carrying "product"), or null. */
+export function VariantPicker({ title }: { title: string }) {
+  const nav = useNav();
+  const [variants, setVariants] = useState<VariantWithProduct[] | null>(null);
+  const [query, setQuery] = useState('');
+  const mounted = useRef(true);
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  const reload = useCallback(async () => {
+    const list = (await Db.variantsWithProduct()) as VariantWithProduct[];
+    if (mounted.current) setVariants(list);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void reload();
+    return () => {
+      mounted.current = false;
+    };
+  }, [reload]);
+  useLiveReload(reload);
+
+  // The search texts are made once per load, so a keystroke compares strings and reads nothing.
+  const search = useMemo(() => (variants ?? []).map(pickerSearchText), [variants]);
+  const listed = useMemo(() => filterPicker(variants ?? [], search, query), [variants, search, query]);
+
+  const virtualizer = useVirtualizer({
+    count: listed.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => PICKER_ROW,
+    overscan: 8,
+  });
+
+  return (
+    <Screen title={title}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            autoFocus
+            placeholder="Name, size, color or barcode"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Search items', autoComplete: 'off' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        {variants !== null && listed.length === 0 ? (
+          <Empty message="No items found. Add a product in Stock first." />
+        ) : (
+          <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+              {virtualizer.getVirtualItems().map((item) => {
+                const v = listed[item.index];
+                return (
+                  <ListItemButton
+                    key={String(v.id)}
+                    onClick={() => ui.pop(nav, v)}
+                    sx={{
+                      position: 'absolute',
+                      top: 0,
+                      left: 0,
+                      right: 0,
+                      height: PICKER_ROW,
+                      transform: `translateY(${item.start}px)`,
+                      gap: 1.5,
+                      px: 1.5,
+                    }}
+                  >
+                    <ProductPhoto photo={(v.product.photo as string | undefined) ?? null} size={44} />
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography noWrap>{String(v.product.name ?? '')}</Typography>
+                      <Typography variant="body2" color="text.secondary" noWrap>
+                        {pickerSubtitle(v)}
+                      </Typography>
+                    </Box>
+                    <Typography sx={{ fontWeight: 600 }}>{ui.money(num(v.salePrice))}</Typography>
+                  </ListItemButton>
+                );
+              })}
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </Screen>
+  );
+}

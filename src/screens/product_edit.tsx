@@ -1,0 +1,377 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SaveIcon from '@mui/icons-material/Save';
+import { Db } from '../core/db';
+import { photo, ProductPhoto } from '../core/photo';
+import {
+  checkBarcodes,
+  CLOSED,
+  emptyRow,
+  generateRows,
+  productRecord,
+  rowFromVariant,
+  variantRecord,
+  type QuickAdd,
+  type ShopRecord,
+  type VariantRow,
+} from '../core/stock_list';
+import { Field, Screen, ui, useNav } from '../core/ui';
+import { Filter } from '../tivra/index';
+import { ScanScreen } from './pickers';
+
+const GST_CHOICES: [number, string][] = [
+  [-1, 'Auto (clothing rule)'],
+  [0, '0%'],
+  [5, '5%'],
+  [12, '12%'],
+  [18, '18%'],
+  [28, '28%'],
+];
+
+/** A form row with a stable identity for React; `key` stays the stored variant key. */
+type EditRow = VariantRow & { uid: number };
+
+let nextUid = 1;
+const withUid = (row: VariantRow): EditRow => ('uid' in row ? (row as EditRow) : { ...row, uid: nextUid++ });
+
+function gstChoiceOf(product: ShopRecord | null): number {
+  const gst = product?.gst;
+  return typeof gst === 'number' && Number.isFinite(gst) ? Math.trunc(gst) : -1;
+}
+
+/** Creates or edits one product with all its size/colour variants; closes with true after a save. */
+export function ProductEditScreen({ product = null }: { product?: ShopRecord | null }) {
+  const nav = useNav();
+  const editing = product !== null;
+  const productKey = editing ? (product.id as number) : null;
+
+  const [name, setName] = useState(() => String(product?.name ?? ''));
+  const [category, setCategory] = useState(() => String(product?.category ?? ''));
+  const [brand, setBrand] = useState(() => String(product?.brand ?? ''));
+  const [hsn, setHsn] = useState(() => String(product?.hsn ?? Db.settings.defaultHsn ?? ''));
+  const [gst, setGst] = useState(() => gstChoiceOf(product));
+  const [picture, setPicture] = useState<string | null>(() =>
+    typeof product?.photo === 'string' && product.photo !== '' ? product.photo : null,
+  );
+  const [busy, setBusy] = useState(false);
+  const [quick, setQuick] = useState<QuickAdd>({ sizes: '', colors: '', purchase: '', sale: '', stock: '' });
+  const [rows, setRows] = useState<EditRow[]>([]);
+  const [removed, setRemoved] = useState<number[]>([]);
+
+  const mounted = useRef(true);
+  // The Save button stays enabled; a press while a save is running is ignored, so it cannot store twice.
+  const saving = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (productKey === null) return;
+    let live = true;
+    void Db.all(Db.variants, { filter: Filter.equals('productId', productKey) }).then((variants) => {
+      // Rows typed before the variants arrived stay after the stored ones.
+      if (live) setRows((typed) => [...variants.map((v) => withUid(rowFromVariant(v))), ...typed]);
+    });
+    return () => {
+      live = false;
+    };
+  }, [productKey]);
+
+  const _generate = () => setRows((was) => generateRows(was, quick).map(withUid));
+
+  const setRow = (uid: number, change: Partial<VariantRow>) =>
+    setRows((was) => was.map((r) => (r.uid === uid ? { ...r, ...change } : r)));
+
+  const removeRow = (row: EditRow) => {
+    setRows((was) => was.filter((r) => r.uid !== row.uid));
+    if (row.key !== null) setRemoved((was) => [...was, row.key as number]);
+  };
+
+  const scanInto = async (uid: number) => {
+    const code = await ui.push<string>(nav, <ScanScreen />);
+    if (code && mounted.current) setRow(uid, { barcode: code });
+  };
+
+  const _pickPhoto = async () => {
+    setBusy(true);
+    try {
+      const picked = await photo.pickPhotoBase64();
+      if (picked && mounted.current) setPicture(picked);
+    } catch (e) {
+      console.debug(`Photo error: ${String(e)}`);
+      if (mounted.current) ui.toast(nav, 'Could not open this photo. Choose a JPG or PNG photo.');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _save = async () => {
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await _store();
+    } catch (e) {
+      // Nothing was stored (one transaction); the form keeps everything typed so the user can retry.
+      if (mounted.current) ui.toast(nav, `Could not save: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const _store = async () => {
+    if (name.trim() === '') return ui.toast(nav, 'Enter the product name');
+    if (!editing && !picture) return ui.toast(nav, 'Add a product photo');
+    let list: VariantRow[] = rows;
+    if (list.length === 0) {
+      list = generateRows([], quick).map(withUid);
+      setRows(list as EditRow[]);
+    }
+    const refusal = await checkBarcodes(
+      list,
+      (code) => Db.variantByBarcode(code),
+      () => mounted.current,
+    );
+    if (refusal === CLOSED) return;
+    if (refusal !== null) return ui.toast(nav, refusal);
+    const record = productRecord({ name, category, brand, hsn, gst, photo: picture });
+    await Db.db.transaction(async (txn) => {
+      const key = await Db.put(txn, Db.products, productKey, record);
+      for (const gone of removed) await Db.del(txn, Db.variants, gone);
+      for (const row of list) {
+        const code = row.barcode.trim() || (await Db.newBarcode(txn));
+        await Db.saveVariant(txn, row.key, variantRecord(row, key, code));
+      }
+    });
+    if (mounted.current) ui.pop(nav, true);
+  };
+
+  const _delete = async () => {
+    if (productKey === null) return;
+    const yes = await ui.confirm(nav, 'Delete product?', 'All its sizes/colors and stock will be removed.');
+    if (!yes || !mounted.current) return;
+    await Db.deleteProduct(productKey);
+    if (mounted.current) ui.pop(nav);
+  };
+
+  const gstChoices = GST_CHOICES.some(([v]) => v === gst) ? GST_CHOICES : [...GST_CHOICES, [gst, `${gst}%`]];
+
+  return (
+    <Screen
+      title={editing ? 'Edit Product' : 'New Product'}
+      actions={
+        editing && (
+          <Tooltip title="Delete product">
+            <IconButton color="inherit" aria-label="Delete product" onClick={() => void _delete()}>
+              <DeleteIcon />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+      fab={
+        <Fab variant="extended" color="primary" onClick={() => void _save()}>
+          <SaveIcon sx={{ mr: 1 }} />
+          Save
+        </Fab>
+      }
+    >
+      <Box sx={{ p: 1.5, pb: 12 }}>
+        <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', mb: 1 }}>
+          <ButtonBase
+            aria-label="Product photo"
+            sx={{ borderRadius: 2 }}
+            onClick={() => (picture ? photo.showPhoto(nav, picture) : void _pickPhoto())}
+          >
+            <ProductPhoto photo={picture} size={96} />
+          </ButtonBase>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'flex-start' }}>
+            <Typography sx={{ fontWeight: 700 }}>
+              {editing ? 'Product photo' : 'Product photo (required)'}
+            </Typography>
+            <Button
+              variant="contained"
+              disableElevation
+              color="secondary"
+              startIcon={<AddPhotoAlternateIcon />}
+              disabled={busy}
+              onClick={() => void _pickPhoto()}
+            >
+              {busy ? 'Adding photo...' : picture ? 'Change photo' : 'Add photo'}
+            </Button>
+            {editing && picture && (
+              <Button size="small" onClick={() => setPicture(null)}>
+                Remove
+              </Button>
+            )}
+          </Box>
+        </Box>
+        <Field label="Product name (e.g. Men Cotton Shirt)" value={name} onChange={setName} />
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <Field label="Category (Shirt, Jeans...)" value={category} onChange={setCategory} />
+          </Box>
+          <Box sx={{ flex: 1 }}>
+            <Field label="Brand" value={brand} onChange={setBrand} />
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <Box sx={{ flex: 1 }}>
+            <Field label="HSN code" value={hsn} onChange={setHsn} />
+          </Box>
+          <TextField
+            select
+            size="small"
+            label="GST"
+            value={gst}
+            onChange={(e) => setGst(Number(e.target.value))}
+            sx={{ flex: 1, my: '6px' }}
+          >
+            {gstChoices.map(([value, label]) => (
+              <MenuItem key={value} value={value}>
+                {label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+
+        <Card variant="outlined" sx={{ p: 1.5, my: 1.5 }}>
+          <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Quick add sizes and colors</Typography>
+          <Field
+            label="Sizes (comma separated: S, M, L, XL)"
+            value={quick.sizes}
+            onChange={(sizes) => setQuick((q) => ({ ...q, sizes }))}
+          />
+          <Field
+            label="Colors (comma separated: Red, Blue)"
+            value={quick.colors}
+            onChange={(colors) => setQuick((q) => ({ ...q, colors }))}
+          />
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Box sx={{ flex: 1 }}>
+              <Field
+                label="Purchase rate"
+                number
+                value={quick.purchase}
+                onChange={(purchase) => setQuick((q) => ({ ...q, purchase }))}
+              />
+            </Box>
+            <Box sx={{ flex: 1 }}>
+              <Field
+                label="Sale rate / MRP"
+                number
+                value={quick.sale}
+                onChange={(sale) => setQuick((q) => ({ ...q, sale }))}
+              />
+            </Box>
+            <Box sx={{ flex: 1 }}>
+              <Field
+                label="Stock of each"
+                number
+                value={quick.stock}
+                onChange={(stock) => setQuick((q) => ({ ...q, stock }))}
+              />
+            </Box>
+          </Box>
+          <Button variant="contained" disableElevation color="secondary" sx={{ mt: 1 }} onClick={_generate}>
+            Create variants
+          </Button>
+        </Card>
+
+        <Typography variant="subtitle1" sx={{ fontWeight: 700, mt: 1 }}>
+          {`Variants (${rows.length})`}
+        </Typography>
+        {rows.map((row, index) => (
+          <VariantCard
+            key={row.uid}
+            row={row}
+            index={index}
+            onChange={(change) => setRow(row.uid, change)}
+            onRemove={() => removeRow(row)}
+            onScan={() => void scanInto(row.uid)}
+          />
+        ))}
+        <Button startIcon={<AddIcon />} onClick={() => setRows((was) => [...was, withUid(emptyRow())])}>
+          Add another variant
+        </Button>
+      </Box>
+    </Screen>
+  );
+}
+
+interface VariantCardProps {
+  row: VariantRow;
+  index: number;
+  onChange(change: Partial<VariantRow>): void;
+  onRemove(): void;
+  onScan(): void;
+}
+
+function VariantCard({ row, index, onChange, onRemove, onScan }: VariantCardProps) {
+  return (
+    <Card
+      variant="outlined"
+      sx={{ px: 1.5, py: 0.5, my: 1 }}
+      data-testid="variant-card"
+      aria-label={`Variant ${index + 1}`}
+    >
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }}>
+          <Field label="Size" value={row.size} onChange={(size) => onChange({ size })} />
+        </Box>
+        <Box sx={{ flex: 1 }}>
+          <Field label="Color" value={row.color} onChange={(color) => onChange({ color })} />
+        </Box>
+        <IconButton color="error" aria-label="Remove variant" onClick={onRemove}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Box sx={{ flex: 1 }}>
+          <Field
+            label="Purchase"
+            number
+            value={row.purchase}
+            onChange={(purchase) => onChange({ purchase })}
+          />
+        </Box>
+        <Box sx={{ flex: 1 }}>
+          <Field label="MRP" number value={row.sale} onChange={(sale) => onChange({ sale })} />
+        </Box>
+        <Box sx={{ flex: 1 }}>
+          <Field label="Stock" number value={row.stock} onChange={(stock) => onChange({ stock })} />
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }}>
+          <Field
+            label="Barcode (blank = auto)"
+            value={row.barcode}
+            onChange={(barcode) => onChange({ barcode })}
+          />
+        </Box>
+        <Tooltip title="Scan the barcode printed on the product">
+          <IconButton aria-label="Scan the barcode printed on the product" onClick={onScan}>
+            <QrCodeScannerIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Card>
+  );
+}

@@ -1,0 +1,347 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import EditIcon from '@mui/icons-material/Edit';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import PrintIcon from '@mui/icons-material/Print';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SearchIcon from '@mui/icons-material/Search';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Auth } from '../core/auth';
+import { Db } from '../core/db';
+import { photo, ProductPhoto } from '../core/photo';
+import {
+  buildStockView,
+  filterStock,
+  isLow,
+  lowStockOf,
+  num,
+  numText,
+  productSubtitle,
+  variantTitle,
+  type ShopRecord,
+  type StockRow,
+  type StockView,
+} from '../core/stock_list';
+import { Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
+import { LabelPrintScreen } from './labels';
+import { ScanScreen } from './pickers';
+import { ProductEditScreen } from './product_edit';
+
+const PRODUCT_ROW = 72;
+const VARIANT_ROW = 52;
+
+type ListItem = { kind: 'product'; row: StockRow } | { kind: 'variant'; row: StockRow; variant: ShopRecord };
+
+/** Every product with its variants and stock: searchable, filterable to low stock, with the shop's totals. */
+export function StockScreen() {
+  const nav = useNav();
+  const [view, setView] = useState<StockView | null>(null);
+  const [query, setQuery] = useState('');
+  const [lowOnly, setLowOnly] = useState(false);
+  const [open, setOpen] = useState<ReadonlySet<unknown>>(new Set());
+  const mounted = useRef(true);
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  const canEdit = Auth.can('stock_edit');
+  const canLabel = Auth.can('labels');
+  const lowStock = lowStockOf(Db.settings);
+
+  const _load = useCallback(async () => {
+    const [products, variants] = await Promise.all([Db.all(Db.products), Db.all(Db.variants)]);
+    if (mounted.current) setView(buildStockView(products, variants));
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+  useLiveReload(_load);
+
+  const shown = useMemo(
+    () => (view ? filterStock(view.rows, query, lowOnly, lowStock) : []),
+    [view, query, lowOnly, lowStock],
+  );
+
+  // Products and the lines of the opened ones as one flat list, so only what is on screen is drawn.
+  const items = useMemo(() => {
+    const out: ListItem[] = [];
+    for (const row of shown) {
+      out.push({ kind: 'product', row });
+      if (open.has(row.product.id))
+        for (const variant of row.variants) out.push({ kind: 'variant', row, variant });
+    }
+    return out;
+  }, [shown, open]);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (items[i].kind === 'product' ? PRODUCT_ROW : VARIANT_ROW),
+    getItemKey: (i) => {
+      const item = items[i];
+      return item.kind === 'product' ? `p${String(item.row.product.id)}` : `v${String(item.variant.id)}`;
+    },
+    overscan: 10,
+  });
+
+  const toggle = (id: unknown) =>
+    setOpen((was) => {
+      const next = new Set(was);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  const _edit = async (product: ShopRecord | null) => {
+    await ui.push(nav, <ProductEditScreen product={product} />);
+    if (mounted.current) await _load();
+  };
+
+  const _scanFind = async () => {
+    const code = await ui.push<string>(nav, <ScanScreen />);
+    if (!code || !mounted.current) return;
+    const variant = await Db.variantByBarcode(code);
+    if (!mounted.current) return;
+    if (!variant) {
+      ui.toast(nav, 'This barcode is not in stock');
+      return;
+    }
+    const product = await Db.get(Db.products, num(variant.productId));
+    if (!product || !mounted.current) return;
+    if (Auth.can('stock_edit')) {
+      await _edit(product);
+      return;
+    }
+    // Without the right to edit, the scan narrows the list to that item and opens its row.
+    setLowOnly(false);
+    setQuery(String(variant.barcode ?? ''));
+    setOpen((was) => new Set(was).add(product.id));
+    scrollRef.current?.scrollTo({ top: 0 });
+  };
+
+  const actions = (
+    <>
+      <Tooltip title="Find by barcode">
+        <IconButton color="inherit" aria-label="Find by barcode" onClick={() => void _scanFind()}>
+          <QrCodeScannerIcon />
+        </IconButton>
+      </Tooltip>
+      {canLabel && (
+        <Tooltip title="Print barcode labels">
+          <IconButton
+            color="inherit"
+            aria-label="Print barcode labels"
+            onClick={() => void ui.push(nav, <LabelPrintScreen />)}
+          >
+            <PrintIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </>
+  );
+
+  const fab = canEdit ? (
+    <Fab variant="extended" color="primary" onClick={() => void _edit(null)}>
+      <AddIcon sx={{ mr: 1 }} />
+      New product
+    </Fab>
+  ) : undefined;
+
+  return (
+    <Screen title="Stock" actions={actions}>
+      {/* The list scrolls by itself under a fixed search bar, so the button floats over it here. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+        <Box sx={{ px: 1.5, pt: 1.5 }}>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="Product, size, color, barcode"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Search stock', autoComplete: 'off' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, flexWrap: 'wrap' }}>
+          <Chip
+            label={`Low stock only (≤ ${numText(lowStock)})`}
+            color={lowOnly ? 'primary' : 'default'}
+            variant={lowOnly ? 'filled' : 'outlined'}
+            onClick={() => setLowOnly(!lowOnly)}
+            aria-pressed={lowOnly}
+          />
+          <Box sx={{ flex: 1 }} />
+          {view && (
+            <Typography variant="body2" sx={{ whiteSpace: 'pre', fontWeight: 600 }} data-testid="stock-total">
+              {`Total: ${numText(view.pieces)} pcs  •  ${ui.money(view.value)}  `}
+            </Typography>
+          )}
+        </Box>
+        {view && shown.length === 0 ? (
+          <Empty message="No products. Press + below to add a product." />
+        ) : (
+          <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}>
+            <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+              {virtualizer.getVirtualItems().map((vi) => {
+                const item = items[vi.index];
+                const place = {
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  transform: `translateY(${vi.start}px)`,
+                } as const;
+                return item.kind === 'product' ? (
+                  <ProductLine
+                    key={vi.key}
+                    row={item.row}
+                    expanded={open.has(item.row.product.id)}
+                    canEdit={canEdit}
+                    onToggle={() => toggle(item.row.product.id)}
+                    onEdit={() => void _edit(item.row.product)}
+                    onPhoto={(picture) => photo.showPhoto(nav, picture)}
+                    sx={place}
+                  />
+                ) : (
+                  <VariantLine key={vi.key} variant={item.variant} lowStock={lowStock} sx={place} />
+                );
+              })}
+            </Box>
+          </Box>
+        )}
+        {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
+      </Box>
+    </Screen>
+  );
+}
+
+interface ProductLineProps {
+  row: StockRow;
+  expanded: boolean;
+  canEdit: boolean;
+  onToggle(): void;
+  onEdit(): void;
+  onPhoto(picture: string): void;
+  sx: object;
+}
+
+function ProductLine({ row, expanded, canEdit, onToggle, onEdit, onPhoto, sx }: ProductLineProps) {
+  const picture = typeof row.product.photo === 'string' ? row.product.photo : '';
+  const hasVariants = row.variants.length > 0;
+  return (
+    <Box
+      role="button"
+      aria-expanded={hasVariants ? expanded : undefined}
+      data-testid="product-row"
+      onClick={hasVariants ? onToggle : undefined}
+      sx={{
+        ...sx,
+        height: PRODUCT_ROW,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        cursor: hasVariants ? 'pointer' : 'default',
+        borderBottom: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+      }}
+    >
+      <ButtonBase
+        aria-label="Show photo"
+        sx={{ borderRadius: 2 }}
+        onClick={(e) => {
+          e.stopPropagation();
+          if (picture) onPhoto(picture);
+        }}
+      >
+        <ProductPhoto photo={picture || null} size={48} />
+      </ButtonBase>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 500 }}>
+          {String(row.product.name ?? '')}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" noWrap sx={{ whiteSpace: 'pre' }}>
+          {productSubtitle(row.product, row.variants.length, row.pieces)}
+        </Typography>
+      </Box>
+      {canEdit ? (
+        <IconButton
+          aria-label={`Edit ${String(row.product.name ?? '')}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onEdit();
+          }}
+        >
+          <EditIcon />
+        </IconButton>
+      ) : hasVariants ? (
+        expanded ? (
+          <ExpandLessIcon color="action" />
+        ) : (
+          <ExpandMoreIcon color="action" />
+        )
+      ) : null}
+    </Box>
+  );
+}
+
+function VariantLine({ variant, lowStock, sx }: { variant: ShopRecord; lowStock: number; sx: object }) {
+  const low = isLow(variant, lowStock);
+  return (
+    <Box
+      data-testid="variant-row"
+      sx={{
+        ...sx,
+        height: VARIANT_ROW,
+        display: 'flex',
+        alignItems: 'center',
+        pl: 9,
+        pr: 2.5,
+        bgcolor: 'action.hover',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" noWrap sx={{ whiteSpace: 'pre' }}>
+          {variantTitle(variant)}
+        </Typography>
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          noWrap
+          component="div"
+          sx={{ whiteSpace: 'pre' }}
+        >
+          {`Barcode: ${String(variant.barcode ?? '')}  •  MRP ${ui.money(num(variant.salePrice))}`}
+        </Typography>
+      </Box>
+      <Typography
+        data-testid="variant-qty"
+        sx={{ fontWeight: 700, fontSize: 16, color: low ? 'error.main' : 'text.primary' }}
+      >
+        {numText(variant.qty)}
+      </Typography>
+    </Box>
+  );
+}
