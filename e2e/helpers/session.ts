@@ -4,16 +4,40 @@ import { expect } from '../fixtures';
 
 export const OWNER = { name: 'Ravi Kumar', userId: 'owner', password: 'owner-pass-1' };
 
-/** What `?e2e=1` puts on `window`: just enough typing for the helpers below. */
-interface AppHandles {
-  Auth: {
-    hasOwner(): Promise<boolean> | boolean;
-    saveUser(user: Record<string, unknown>, password: string): Promise<string | null> | string | null;
+type Rec = Record<string, unknown>;
+
+/**
+ * What `?e2e=1` puts on `window`, typed loosely for use inside `page.evaluate`:
+ * `const { Db } = (window as unknown as AppWindow).tillora;`
+ */
+export interface AppHandles {
+  Db: {
+    users: unknown;
+    products: unknown;
+    variants: unknown;
+    sales: unknown;
+    expenses: unknown;
+    general: unknown;
+    settings: Rec;
+    packagedLogo: Uint8Array | null;
+    tick: { value: number; set(v: number): void };
+    save(store: unknown, record: Rec): Promise<number>;
+    all(store: unknown): Promise<Rec[]>;
+    saveSettings(changes: Rec): Promise<void>;
+    dayKey(date: Date): string;
   };
+  Auth: {
+    user: Rec | null;
+    hasOwner(): Promise<boolean>;
+    saveUser(user: Rec, password: string): Promise<string | null>;
+  };
+}
+export interface AppWindow {
+  tillora: AppHandles;
 }
 
 async function appHandles(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as { tillora?: AppHandles }).tillora !== undefined);
+  await page.waitForFunction(() => (window as unknown as Partial<AppWindow>).tillora !== undefined);
 }
 
 /** Opens the app for tests and waits until its data layer is reachable. */
@@ -49,9 +73,7 @@ export async function signIn(page: Page, userId: string, password: string): Prom
  */
 export async function signInAsOwner(page: Page): Promise<void> {
   await openApp(page);
-  const hasOwner = await page.evaluate(() =>
-    (window as unknown as { tillora: AppHandles }).tillora.Auth.hasOwner(),
-  );
+  const hasOwner = await page.evaluate(() => (window as unknown as AppWindow).tillora.Auth.hasOwner());
   if (!hasOwner) await createOwner(page);
   await signIn(page, OWNER.userId, OWNER.password);
 }
@@ -74,10 +96,7 @@ export async function addUser(
   await appHandles(page);
   return page.evaluate(
     ([record, pw]) =>
-      (window as unknown as { tillora: AppHandles }).tillora.Auth.saveUser(
-        { active: true, perms: {}, ...record },
-        pw,
-      ),
+      (window as unknown as AppWindow).tillora.Auth.saveUser({ active: true, perms: {}, ...record }, pw),
     [user, password] as const,
   );
 }

@@ -1,0 +1,329 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { SvgIconComponent } from '@mui/icons-material';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import LogoutIcon from '@mui/icons-material/Logout';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { Auth } from '../core/auth';
+import { Db } from '../core/db';
+import { storage } from '../core/platform/storage';
+import { Sync } from '../core/sync';
+import { Empty, Screen, Tile, ui, useLiveReload, useNav } from '../core/ui';
+import { Filter } from '../tivra/index';
+import { LoginScreen, useMounted } from './login';
+import { SettingsScreen } from './settings_screen';
+
+/** The day's and month's figures; absent until the first load has finished. */
+export interface HomeFigures {
+  todaySale: number;
+  todayBills: number;
+  monthSale: number;
+  monthExpenses: number;
+  lowStock: number;
+}
+
+interface FeatureCard {
+  perm: string;
+  label: string;
+  Icon: SvgIconComponent;
+  open: () => ReactNode;
+}
+
+// The fixed order of the dashboard. Features whose screens are not in the app yet
+// (purchase, expense, general purchase, suppliers, reports, users, backup, sync)
+// get their row here when they land.
+const CARDS: FeatureCard[] = [
+  { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },
+];
+
+const WIDE = '(min-width: 701px)';
+
+function sumOf(records: Record<string, unknown>[], field: string): number {
+  let total = 0;
+  for (const r of records) {
+    const v = r[field];
+    if (typeof v === 'number' && Number.isFinite(v)) total += v;
+  }
+  return total;
+}
+
+export async function loadHomeFigures(now = new Date()): Promise<HomeFigures> {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
+  const todaySales = await Db.all(Db.sales, { filter: Db.dateRange(today, today) });
+  const monthSales = await Db.all(Db.sales, { filter: Db.dateRange(monthStart, today) });
+  const expenses = await Db.all(Db.expenses, { filter: Db.dateRange(monthStart, today) });
+  const general = await Db.all(Db.general, { filter: Db.dateRange(monthStart, today) });
+  const lowStock = await Db.variants.count(
+    Db.db,
+    Filter.lessThanOrEquals('qty', Number(Db.settings.lowStock)),
+  );
+  return {
+    todaySale: sumOf(todaySales, 'grandTotal'),
+    todayBills: todaySales.length,
+    monthSale: sumOf(monthSales, 'grandTotal'),
+    monthExpenses: sumOf(expenses, 'amount') + sumOf(general, 'amount'),
+    lowStock,
+  };
+}
+
+function SyncIndicator() {
+  const [status, setStatus] = useState(Sync.status.value);
+  useEffect(() => {
+    setStatus(Sync.status.value);
+    return Sync.status.subscribe(setStatus);
+  }, []);
+  if (Db.device === 0) return null;
+  const ok = status === 'ok';
+  const Icon = ok ? CloudDoneIcon : CloudOffIcon;
+  return (
+    <Tooltip title={Sync.statusText(status)} enterTouchDelay={400}>
+      <Box component="span" sx={{ display: 'inline-flex', p: 1.5 }} aria-label={Sync.statusText(status)}>
+        <Icon sx={{ color: ok ? '#2e7d32' : '#ed6c02' }} />
+      </Box>
+    </Tooltip>
+  );
+}
+
+const PULL_TRIGGER = 64;
+
+function scrollParent(el: HTMLElement | null): HTMLElement | null {
+  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+/**
+ * Pull down at the top of the list to reload. Touch only: a desktop window reloads
+ * on every return from a feature screen anyway.
+ */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  // The distance lives in a ref as well: touch events can arrive faster than redraws.
+  const pullRef = useRef(0);
+  const [pull, setPullState] = useState(0);
+  const setPull = (v: number) => {
+    pullRef.current = v;
+    setPullState(v);
+  };
+  const [refreshing, setRefreshing] = useState(false);
+  const isMounted = useMounted();
+
+  const atTop = () => {
+    const parent = scrollParent(box.current);
+    return (parent ? parent.scrollTop : window.scrollY) <= 0;
+  };
+  const onTouchStart = (e: TouchEvent) => {
+    start.current = !refreshing && e.touches.length === 1 && atTop() ? e.touches[0].clientY : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (start.current === null) return;
+    const dy = e.touches[0].clientY - start.current;
+    setPull(dy > 0 ? Math.min(dy / 2, PULL_TRIGGER * 1.5) : 0);
+  };
+  const onTouchEnd = () => {
+    if (start.current === null) return;
+    start.current = null;
+    const trigger = pullRef.current >= PULL_TRIGGER;
+    setPull(0);
+    if (!trigger) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      if (isMounted()) setRefreshing(false);
+    });
+  };
+
+  const shown = refreshing ? PULL_TRIGGER * 0.75 : pull;
+  return (
+    <div
+      ref={box}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
+      <Box
+        sx={{
+          height: shown,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          transition: pull > 0 ? 'none' : 'height 150ms linear',
+        }}
+      >
+        {shown > 0 && (
+          <CircularProgress
+            size={24}
+            aria-label="Reloading"
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+          />
+        )}
+      </Box>
+      {children}
+    </div>
+  );
+}
+
+function FigureTiles({ figures, wide }: { figures: HomeFigures; wide: boolean }) {
+  const tiles: { label: string; value: string; color?: string }[] = [
+    {
+      label: "Today's sale (" + figures.todayBills + ' bills)',
+      value: ui.money(figures.todaySale),
+      color: '#1b5e20',
+    },
+    { label: "This month's sale", value: ui.money(figures.monthSale) },
+    { label: "This month's expenses", value: ui.money(figures.monthExpenses), color: '#b71c1c' },
+    { label: 'Low stock items', value: String(figures.lowStock), color: '#e65100' },
+  ];
+  return (
+    <Box
+      data-testid="home-figures"
+      sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 4 : 2}, minmax(0, 1fr))`, gap: 1, mb: 2 }}
+    >
+      {tiles.map((t) => (
+        <Box key={t.label} sx={{ aspectRatio: '2.2', display: 'grid', '& > *': { height: '100%', m: 0 } }}>
+          <Tile label={t.label} value={t.value} color={t.color} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function FeatureGrid({
+  cards,
+  wide,
+  onOpen,
+}: {
+  cards: FeatureCard[];
+  wide: boolean;
+  onOpen: (c: FeatureCard) => void;
+}) {
+  return (
+    <Box
+      component="nav"
+      aria-label="Features"
+      sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 5 : 3}, minmax(0, 1fr))`, gap: 1 }}
+    >
+      {cards.map((card) => (
+        <Card key={card.label} variant="outlined" sx={{ bgcolor: 'background.paper' }}>
+          <CardActionArea
+            onClick={() => onOpen(card)}
+            sx={{
+              height: '100%',
+              minHeight: 96,
+              p: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 0.75,
+            }}
+          >
+            <card.Icon color="primary" sx={{ fontSize: 34 }} />
+            <Typography variant="body2" align="center" sx={{ fontWeight: 500, lineHeight: 1.2 }}>
+              {card.label}
+            </Typography>
+          </CardActionArea>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+export function HomeScreen() {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const wide = useMediaQuery(WIDE);
+  const [figures, setFigures] = useState<HomeFigures | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+
+  const _load = useCallback(async () => {
+    try {
+      const next = await loadHomeFigures();
+      if (!isMounted()) return;
+      setFigures(next);
+      setLoadError(null);
+    } catch (e) {
+      if (isMounted()) setLoadError(e instanceof Error ? e.message : String(e));
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+  useLiveReload(() => void _load());
+
+  const _open = async (card: FeatureCard) => {
+    await ui.push(nav, card.open());
+    if (isMounted()) await _load();
+  };
+
+  const _logout = () => {
+    Auth.user = null;
+    ui.replace(nav, <LoginScreen />);
+  };
+
+  const cards = CARDS.filter((c) => Auth.can(c.perm));
+  const shopName = Db.settings.shopName ?? 'Shop';
+
+  return (
+    <Screen
+      title={String(shopName)}
+      back={false}
+      actions={
+        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <SyncIndicator />
+          <Typography
+            variant="body2"
+            noWrap
+            sx={{ color: 'inherit', maxWidth: { xs: 96, sm: 200 }, mx: 0.5 }}
+            data-testid="home-user"
+          >
+            {Auth.name}
+          </Typography>
+          <Tooltip title="Logout">
+            <IconButton color="inherit" aria-label="Logout" onClick={_logout} sx={{ width: 48, height: 48 }}>
+              <LogoutIcon sx={{ color: 'secondary.main' }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      }
+    >
+      <PullToRefresh onRefresh={_load}>
+        <Box sx={{ p: 1.5 }}>
+          {storage.persisted === false && Auth.isAdmin && (
+            <Alert severity="warning" sx={{ mb: 1.5 }}>
+              This browser may clear the shop&apos;s data when the phone runs short of space. Take regular
+              backups to keep it safe.
+            </Alert>
+          )}
+          {loadError !== null && (
+            <Alert severity="error" sx={{ mb: 1.5 }}>
+              {loadError}
+            </Alert>
+          )}
+          {figures !== null && Auth.can('reports') && <FigureTiles figures={figures} wide={wide} />}
+          {cards.length > 0 ? (
+            <FeatureGrid cards={cards} wide={wide} onOpen={(c) => void _open(c)} />
+          ) : (
+            <Empty message="You do not have access to any feature yet. Please ask the admin." />
+          )}
+        </Box>
+      </PullToRefresh>
+    </Screen>
+  );
+}

@@ -1,0 +1,295 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import { Auth } from '../core/auth';
+import { Db } from '../core/db';
+import { Field, Screen, ui, useNav } from '../core/ui';
+import { HomeScreen } from './home';
+
+export const GOLD = '#C9A227';
+
+/** True while the component is mounted: late results of a closed screen are dropped. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/**
+ * A ref callback that sets plain attributes on the field's input element, for the
+ * keyboard hints the shared field does not take as props.
+ */
+export function inputAttrs(
+  attrs: Record<string, string>,
+): (el: HTMLInputElement | HTMLTextAreaElement | null) => void {
+  return (el) => {
+    if (!el) return;
+    for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
+  };
+}
+
+function imageType(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'image/gif';
+  if (bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'image/webp';
+  return 'image/*';
+}
+
+/** An object URL for picture bytes, released when the bytes change or the screen closes. */
+export function usePictureUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes || bytes.length === 0) {
+      setUrl(null);
+      return;
+    }
+    const next = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }),
+    );
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [bytes]);
+  return url;
+}
+
+function ShopLogo() {
+  // Read once per screen: the login screen is made anew after every logout.
+  const [bytes] = useState(() => Db.logoBytes);
+  const url = usePictureUrl(bytes);
+  if (!bytes) return <StorefrontIcon sx={{ fontSize: 64 }} color="primary" />;
+  if (!url) return <Box sx={{ height: 110 }} />;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt="Shop logo"
+      sx={{ maxHeight: 110, maxWidth: '100%', objectFit: 'contain' }}
+    />
+  );
+}
+
+export function LoginScreen() {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const [userId, setUserId] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Starts true so the first-time buttons never flash up on a device that has an owner.
+  const [ownerExists, setOwnerExists] = useState(true);
+  const busyRef = useRef(false);
+
+  const _checkOwner = useCallback(async () => {
+    const answer = await Auth.hasOwner();
+    if (isMounted()) setOwnerExists(answer);
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _checkOwner();
+  }, [_checkOwner]);
+
+  const _login = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const message = await Auth.login(userId, password);
+      if (!isMounted()) return;
+      setBusy(false);
+      if (message === null) {
+        setPassword('');
+        ui.replace(nav, <HomeScreen />);
+      } else {
+        setError(message);
+      }
+    } catch (e) {
+      if (isMounted()) {
+        setBusy(false);
+        setError(e instanceof Error ? e.message : String(e));
+      }
+    } finally {
+      busyRef.current = false;
+    }
+  };
+
+  const _createOwner = async () => {
+    await ui.push(nav, <OwnerSetupScreen />);
+    if (isMounted()) await _checkOwner();
+  };
+
+  const shopName = Db.settings.shopName ?? 'Shop';
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'safe center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 380,
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
+          <ShopLogo />
+        </Box>
+        <Typography variant="h5" component="h1" align="center" sx={{ overflowWrap: 'anywhere' }}>
+          {String(shopName)}
+        </Typography>
+        <Typography align="center" sx={{ color: GOLD, letterSpacing: 2, mb: 3 }}>
+          Billing &amp; Stock
+        </Typography>
+        <Field
+          label="User ID"
+          value={userId}
+          onChange={setUserId}
+          autoFocus
+          inputRef={inputAttrs({ autocomplete: 'username', autocapitalize: 'none', spellcheck: 'false' })}
+        />
+        <Field
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          obscure
+          onEnter={() => void _login()}
+          inputRef={inputAttrs({ autocomplete: 'current-password' })}
+        />
+        {error !== null && (
+          <Typography role="alert" color="error" variant="body2" sx={{ mt: 0.5 }}>
+            {error}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          size="large"
+          disabled={busy}
+          aria-label="Login"
+          onClick={() => void _login()}
+          sx={{ mt: 2, minHeight: 48 }}
+        >
+          {busy ? <CircularProgress size={18} color="inherit" /> : 'Login'}
+        </Button>
+        {!ownerExists && (
+          <Box sx={{ mt: 4, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Typography align="center" sx={{ fontWeight: 700 }}>
+              First time on this device?
+            </Typography>
+            {/* "Connect to the shop (sync)" joins this list once the sync screen exists. */}
+            <Button
+              variant="outlined"
+              startIcon={<PersonAddIcon />}
+              onClick={() => void _createOwner()}
+              sx={{ minHeight: 48 }}
+            >
+              Create the owner account
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export function OwnerSetupScreen() {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const [name, setName] = useState('');
+  const [userId, setUserId] = useState('');
+  const [password, setPassword] = useState('');
+  const [again, setAgain] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const _create = async () => {
+    if (busyRef.current) return;
+    if (userId.trim() === '') {
+      ui.toast(nav, 'Type a user ID');
+      return;
+    }
+    if (password !== again) {
+      ui.toast(nav, 'The two passwords do not match');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const message = await Auth.createOwner(name, userId, password);
+      if (!isMounted()) return;
+      if (message === null) {
+        ui.toast(nav, 'Owner account created. Log in with it now.');
+        ui.pop(nav, true);
+      } else {
+        ui.toast(nav, message);
+      }
+    } catch (e) {
+      if (isMounted()) ui.toast(nav, e instanceof Error ? e.message : String(e));
+    } finally {
+      busyRef.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <Screen title="Create the owner account">
+      <Box sx={{ p: 2, maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          The owner has full access and can add staff users. If the shop already uses sync on another device,
+          go back and connect to the shop instead.
+        </Typography>
+        <Field label="Name" value={name} onChange={setName} inputRef={inputAttrs({ autocomplete: 'name' })} />
+        <Field
+          label="User ID (for login)"
+          value={userId}
+          onChange={setUserId}
+          inputRef={inputAttrs({ autocomplete: 'username', autocapitalize: 'none', spellcheck: 'false' })}
+        />
+        <Field
+          label="Password (6 characters or more)"
+          value={password}
+          onChange={setPassword}
+          obscure
+          inputRef={inputAttrs({ autocomplete: 'new-password' })}
+        />
+        <Field
+          label="Password again"
+          value={again}
+          onChange={setAgain}
+          obscure
+          onEnter={() => void _create()}
+          inputRef={inputAttrs({ autocomplete: 'new-password' })}
+        />
+        <Button
+          variant="contained"
+          size="large"
+          disabled={busy}
+          onClick={() => void _create()}
+          sx={{ mt: 2, minHeight: 48 }}
+        >
+          Create account
+        </Button>
+      </Box>
+    </Screen>
+  );
+}

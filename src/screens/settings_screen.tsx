@@ -1,0 +1,331 @@
+import { useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import SaveIcon from '@mui/icons-material/Save';
+import { Db } from '../core/db';
+import { pickFile } from '../core/platform/files';
+import { Field, Screen, ui, useNav } from '../core/ui';
+import { inputAttrs, useMounted, usePictureUrl } from './login';
+
+/** Everything above this is refused: the logo travels inside every sync and backup. */
+export const LOGO_MAX_BYTES = 409_600;
+
+const TEXT_KEYS = [
+  'shopName',
+  'address',
+  'phone',
+  'gstin',
+  'state',
+  'invoicePrefix',
+  'gstLow',
+  'gstHigh',
+  'gstThreshold',
+  'defaultHsn',
+  'billFooter',
+  'lowStock',
+  'labelWidth',
+  'labelHeight',
+] as const;
+type TextKey = (typeof TEXT_KEYS)[number];
+
+const NUMERIC_KEYS: ReadonlySet<string> = new Set([
+  'gstLow',
+  'gstHigh',
+  'gstThreshold',
+  'lowStock',
+  'labelWidth',
+  'labelHeight',
+]);
+
+const BILL_SIZES: [string, string][] = [
+  ['A4 (full-size printer)', 'a4'],
+  ['80mm thermal roll', '80mm'],
+  ['58mm thermal roll', '58mm'],
+];
+
+const LABEL_PRINTERS: [string, string][] = [
+  ['Label roll printer (one page = one sticker)', 'roll'],
+  ['A4 sticker sheet (3 x 8)', 'a4'],
+];
+
+type Settings = Record<string, unknown>;
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+/** The fields' texts written into the working copy, as Save stores them. */
+export function applyFieldTexts(copy: Settings, texts: Record<TextKey, string>): Settings {
+  const out: Settings = { ...copy };
+  for (const key of TEXT_KEYS) {
+    const text = texts[key].trim();
+    out[key] = NUMERIC_KEYS.has(key) ? ui.numOf(text) : text;
+  }
+  out.gstin = String(out.gstin).toUpperCase();
+  return out;
+}
+
+function base64ToBytes(text: string): Uint8Array | null {
+  try {
+    const bin = atob(text);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return bytes;
+  } catch {
+    // Text that is not Base64 shows as no picture, as it does on bills.
+    return null;
+  }
+}
+
+function fileToBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+    reader.readAsDataURL(file);
+  });
+}
+
+async function isPicture(file: File): Promise<boolean> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography
+      variant="subtitle2"
+      component="h2"
+      color="text.secondary"
+      sx={{ mt: 3, mb: 0.5, fontWeight: 700 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function Choice({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: [string, string][];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <TextField
+      select
+      fullWidth
+      size="small"
+      margin="dense"
+      label={label}
+      value={options.some(([, v]) => v === value) ? value : ''}
+      onChange={(e) => onChange(e.target.value)}
+      sx={{ my: '6px' }}
+    >
+      {options.map(([text, v]) => (
+        <MenuItem key={v} value={v} sx={{ minHeight: 48, whiteSpace: 'normal' }}>
+          {text}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+export function SettingsScreen() {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const [copy, setCopy] = useState<Settings>(() => ({ ...Db.settings }));
+  const [texts, setTexts] = useState<Record<TextKey, string>>(() => {
+    const start = {} as Record<TextKey, string>;
+    for (const key of TEXT_KEYS) start[key] = textOf(Db.settings[key]);
+    return start;
+  });
+  const [saving, setSaving] = useState(false);
+
+  const logo = copy.logo;
+  const logoBytes = useMemo(() => {
+    if (logo === null || logo === undefined) return Db.packagedLogo;
+    if (typeof logo === 'string' && logo !== '') return base64ToBytes(logo);
+    return null;
+  }, [logo]);
+  const logoUrl = usePictureUrl(logoBytes);
+
+  const field = (key: TextKey) => ({
+    value: texts[key],
+    onChange: (text: string) => setTexts((t) => ({ ...t, [key]: text })),
+  });
+  const set = (key: string, value: unknown) => setCopy((c) => ({ ...c, [key]: value }));
+
+  const _chooseLogo = async () => {
+    const file = await pickFile({ accept: 'image/*' });
+    if (!file || !isMounted()) return;
+    if (file.size > LOGO_MAX_BYTES) {
+      ui.toast(nav, 'Keep the logo under 400 KB');
+      return;
+    }
+    // A file that is no picture would break every printed bill.
+    if (!(await isPicture(file))) {
+      if (isMounted()) ui.toast(nav, 'This file is not a picture');
+      return;
+    }
+    const base64 = await fileToBase64(file);
+    if (isMounted()) set('logo', base64);
+  };
+
+  const _save = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      await Db.saveSettings(applyFieldTexts(copy, texts));
+      if (!isMounted()) return;
+      ui.toast(nav, 'Settings saved');
+      ui.pop(nav, true);
+    } catch (e) {
+      if (isMounted()) {
+        setSaving(false);
+        ui.toast(nav, e instanceof Error ? e.message : String(e));
+      }
+    }
+  };
+
+  return (
+    <Screen
+      title="Shop Settings"
+      fab={
+        <Fab variant="extended" color="secondary" onClick={() => void _save()} disabled={saving}>
+          <SaveIcon sx={{ mr: 1 }} />
+          Save
+        </Fab>
+      }
+    >
+      <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        <Heading>Shop details (printed on the bill)</Heading>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, my: 1 }}>
+          <ButtonBase
+            onClick={() => void _chooseLogo()}
+            aria-label="Logo"
+            sx={{
+              width: 150,
+              height: 60,
+              flex: 'none',
+              border: 1,
+              borderColor: 'divider',
+              borderRadius: '6px',
+              overflow: 'hidden',
+            }}
+          >
+            {logoUrl ? (
+              <Box
+                component="img"
+                src={logoUrl}
+                alt="Shop logo"
+                sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+              />
+            ) : (
+              <AddPhotoAlternateIcon color="action" data-testid="no-logo" />
+            )}
+          </ButtonBase>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, flex: '1 1 150px' }}>
+            <Button size="small" onClick={() => void _chooseLogo()} sx={{ minHeight: 48 }}>
+              Choose new logo
+            </Button>
+            {logo !== null && logo !== undefined && (
+              <Button size="small" onClick={() => set('logo', null)} sx={{ minHeight: 48 }}>
+                KAVRO logo
+              </Button>
+            )}
+            {logoBytes !== null && (
+              <Button size="small" color="error" onClick={() => set('logo', '')} sx={{ minHeight: 48 }}>
+                Remove logo
+              </Button>
+            )}
+          </Box>
+        </Box>
+        <Field label="Shop name" {...field('shopName')} />
+        <Field label="Address" {...field('address')} maxLines={2} />
+        <Field
+          label="Phone"
+          {...field('phone')}
+          inputRef={inputAttrs({ inputmode: 'tel', autocomplete: 'tel' })}
+        />
+        <Field
+          label="GSTIN"
+          {...field('gstin')}
+          inputRef={inputAttrs({ autocapitalize: 'characters', spellcheck: 'false' })}
+        />
+        <Field label="State (e.g. Rajasthan - 08)" {...field('state')} />
+
+        <Heading>Bill</Heading>
+        <Field label="Bill number prefix" {...field('invoicePrefix')} hint="INV-" />
+        <Field label="Bill footer text" {...field('billFooter')} />
+        <Choice
+          label="Bill size"
+          value={textOf(copy.billFormat)}
+          options={BILL_SIZES}
+          onChange={(v) => set('billFormat', v)}
+        />
+
+        <Heading>GST</Heading>
+        <Box
+          component="label"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, cursor: 'pointer' }}
+        >
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="body1">Rates include GST (MRP)</Typography>
+            <Typography variant="body2" color="text.secondary">
+              When off, GST is added on top of the rate
+            </Typography>
+          </Box>
+          <Switch
+            checked={copy.pricesIncludeGst === true}
+            onChange={(e) => set('pricesIncludeGst', e.target.checked)}
+            slotProps={{ input: { 'aria-label': 'Rates include GST (MRP)' } }}
+          />
+        </Box>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          Auto GST rule (clothing): low rate if the price of one piece is within the limit, high rate if above
+          it.
+        </Typography>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', columnGap: 1 }}>
+          <Field label="Low rate %" {...field('gstLow')} number />
+          <Field label="Limit ₹" {...field('gstThreshold')} number />
+          <Field label="High rate %" {...field('gstHigh')} number />
+        </Box>
+        <Field label="Default HSN code" {...field('defaultHsn')} />
+
+        <Heading>Stock and labels</Heading>
+        <Field label="Low stock alert (this many or fewer)" {...field('lowStock')} number />
+        <Choice
+          label="Label printer"
+          value={textOf(copy.labelFormat)}
+          options={LABEL_PRINTERS}
+          onChange={(v) => set('labelFormat', v)}
+        />
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: 1 }}>
+          <Field label="Label width (mm)" {...field('labelWidth')} number />
+          <Field label="Label height (mm)" {...field('labelHeight')} number />
+        </Box>
+      </Box>
+    </Screen>
+  );
+}
