@@ -19,8 +19,9 @@ export class Notifier<T> {
   set(v: T): void {
     if (Object.is(v, this._value)) return;
     this._value = v;
-    // A listener may unsubscribe itself (or another) while we call them: walk a snapshot.
-    for (const listener of [...this._listeners]) listener(v);
+    // A listener may unsubscribe itself or another while we call them: walk a snapshot, and
+    // skip one removed meanwhile (a screen closed by an earlier listener must not reload).
+    for (const listener of [...this._listeners]) if (this._listeners.has(listener)) listener(v);
   }
 
   /** Adds a listener; the result removes it again. */

@@ -1,0 +1,521 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Db, type Rec } from './db';
+import { counter, joinAsDevice, openTempShop, outbox, type TempShop } from './db_testing';
+
+let shop: TempShop;
+
+beforeEach(async () => {
+  shop = await openTempShop();
+});
+
+afterEach(async () => {
+  await shop.dispose();
+});
+
+/** A product with two variants (5 and 3 pieces), saved while sync is off. */
+async function seedStock(): Promise<{ product: number; shirtM: number; shirtL: number }> {
+  const product = await Db.save(Db.products, {
+    name: 'Shirt',
+    category: 'Men',
+    brand: '',
+    hsn: '6109',
+    gst: -1,
+  });
+  const variant = (size: string, qty: number, barcode: string) => ({
+    productId: product,
+    size,
+    color: 'Blue',
+    barcode,
+    purchasePrice: 400,
+    salePrice: 999,
+    qty,
+  });
+  const shirtM = await Db.save(Db.variants, variant('M', 5, '20000001'));
+  const shirtL = await Db.save(Db.variants, variant('L', 3, '20000002'));
+  return { product, shirtM, shirtL };
+}
+
+const saleOf = (lines: Rec[]): Rec => ({
+  date: '2024-05-01',
+  createdAt: '2024-05-01T14:03:22.123',
+  customerName: '',
+  customerPhone: '',
+  customerGstin: '',
+  paymentMode: 'Cash',
+  interState: false,
+  items: lines,
+  grandTotal: 2997,
+  createdBy: 'owner',
+});
+
+const qtyOf = async (key: number) => (await Db.get(Db.variants, key))?.qty;
+
+describe('keys and the change log', () => {
+  it('stores a new record under the next key and logs nothing while sync is off', async () => {
+    const first = await Db.save(Db.expenses, { date: '2024-05-01', amount: 100, mode: 'Cash', note: '' });
+    const second = await Db.save(Db.expenses, { date: '2024-05-02', amount: 50, mode: 'UPI', note: '' });
+    expect([first, second]).toEqual([1, 2]);
+    await shop.reopen();
+    expect(await outbox()).toEqual([]);
+    expect(await counter('op')).toBeNull();
+    expect(await counter('id')).toBeNull();
+    expect((await Db.all(Db.expenses)).map((e) => e.id)).toEqual([1, 2]);
+  });
+
+  it.each([
+    [12, 12_000_000_001],
+    [3, 3_000_000_001],
+  ])('mints keys for device %d starting at %d', async (device, key) => {
+    await joinAsDevice(device);
+    expect(await Db.save(Db.suppliers, { name: 'Ravi Textiles', phone: '', gstin: '', address: '' })).toBe(
+      key,
+    );
+    expect(await Db.save(Db.suppliers, { name: 'Second' })).toBe(key + 1);
+    await shop.reopen();
+    expect(Db.device).toBe(device);
+    expect(await Db.get(Db.suppliers, key)).toMatchObject({ name: 'Ravi Textiles', id: key });
+    expect(await counter('id')).toBe(2);
+  });
+
+  it('writes back a record read with its key, without storing "id"', async () => {
+    const key = await Db.save(Db.suppliers, { name: 'A', phone: '1' });
+    const [read] = await Db.all(Db.suppliers);
+    expect(Object.keys(read)).toEqual(['name', 'phone', 'id']);
+    expect(await Db.save(Db.suppliers, { ...read, phone: '2' })).toBe(key);
+    await shop.reopen();
+    expect(await Db.all(Db.suppliers)).toEqual([{ name: 'A', phone: '2', id: key }]);
+    expect(shop.fileText()).not.toContain('"id"');
+  });
+
+  it('logs a delete of a record that is not there', async () => {
+    await joinAsDevice(2);
+    await Db.delete(Db.expenses, 77);
+    expect(await outbox()).toEqual([{ t: 'del', s: 'expenses', id: 77, n: 1 }]);
+  });
+
+  it('calls the change hook once per logged change, and never with sync off', async () => {
+    let kicks = 0;
+    Db.onLocalChange = () => kicks++;
+    await Db.save(Db.expenses, { amount: 1 });
+    expect(kicks).toBe(0);
+    await joinAsDevice(2);
+    await Db.save(Db.expenses, { amount: 2 });
+    await Db.saveSettings({ phone: '98' });
+    expect(kicks).toBe(2);
+  });
+});
+
+describe('sale bills', () => {
+  it('numbers the first bill of device 2, moves stock and logs stock moves before the bill', async () => {
+    const { product, shirtM, shirtL } = await seedStock();
+    await joinAsDevice(2);
+    const sale = saleOf([
+      { variantId: shirtM, productId: product, name: 'Shirt', qty: 2, price: 999 },
+      { variantId: shirtL, productId: product, name: 'Shirt', qty: 1, price: 999 },
+      { name: 'Alteration', qty: 1, price: 50 },
+    ]);
+    const saved = await Db.saveSale(sale);
+    expect(saved).toMatchObject({ invoiceNo: 'INV-2-1', id: 2_000_000_001 });
+    expect(Object.keys(saved).slice(-2)).toEqual(['invoiceNo', 'id']);
+    expect(sale.invoiceNo).toBe('INV-2-1');
+
+    const check = async () => {
+      expect([await qtyOf(shirtM), await qtyOf(shirtL)]).toEqual([3, 2]);
+      const stored = Db.clean((await Db.get(Db.sales, 2_000_000_001))!);
+      expect(stored).toEqual(Db.clean(saved));
+      expect(await outbox()).toEqual([
+        { t: 'qty', id: shirtM, q: -2, n: 1 },
+        { t: 'qty', id: shirtL, q: -1, n: 2 },
+        { t: 'put', s: 'sales', id: 2_000_000_001, d: stored, n: 3 },
+      ]);
+    };
+    await check();
+    await shop.reopen();
+    await check();
+  });
+
+  it.each([
+    [0, 'INV-', 'INV-1', 'INV-2'],
+    [1, 'INV-', 'INV-1', 'INV-2'],
+    [3, 'KC/', 'KC/3-1', 'KC/3-2'],
+  ])('on device %d with prefix %s numbers bills %s, %s', async (device, prefix, first, second) => {
+    if (device) await joinAsDevice(device);
+    await Db.saveSettings({ invoicePrefix: prefix });
+    expect((await Db.saveSale(saleOf([{ name: 'X', qty: 1 }]))).invoiceNo).toBe(first);
+    expect((await Db.saveSale(saleOf([{ name: 'X', qty: 1 }]))).invoiceNo).toBe(second);
+  });
+
+  it('gives the stock back on delete and logs each move and then the deletion', async () => {
+    const { shirtM, shirtL } = await seedStock();
+    await joinAsDevice(2);
+    const saved = await Db.saveSale(
+      saleOf([
+        { variantId: shirtM, qty: 2 },
+        { variantId: shirtL, qty: 1 },
+      ]),
+    );
+    await Db.deleteSale(saved);
+    await shop.reopen();
+    expect([await qtyOf(shirtM), await qtyOf(shirtL)]).toEqual([5, 3]);
+    expect(await Db.all(Db.sales)).toEqual([]);
+    expect((await outbox()).slice(3)).toEqual([
+      { t: 'qty', id: shirtM, q: 2, n: 4 },
+      { t: 'qty', id: shirtL, q: 1, n: 5 },
+      { t: 'del', s: 'sales', id: saved.id, n: 6 },
+    ]);
+    expect(await counter('invoice')).toBe(1);
+  });
+
+  it('saves a bill whose item no longer exists without moving stock', async () => {
+    await joinAsDevice(2);
+    const saved = await Db.saveSale(saleOf([{ variantId: 404, qty: 1 }]));
+    expect((await outbox()).map((op) => op.t)).toEqual(['put']);
+    expect(await Db.get(Db.variants, 404)).toBeNull();
+    expect(saved.invoiceNo).toBe('INV-2-1');
+  });
+
+  it.each([
+    ['a text', 'two'],
+    ['missing', undefined],
+    ['not finite', Number.NaN],
+  ])('leaves everything untouched when a line quantity is %s', async (_name, qty) => {
+    const { shirtM, shirtL } = await seedStock();
+    await joinAsDevice(2);
+    await Db.saveSale(saleOf([{ variantId: shirtM, qty: 1 }]));
+    const before = shop.fileText();
+    const sale = saleOf([
+      { variantId: shirtM, qty: 1 },
+      { variantId: shirtL, qty },
+    ]);
+    await expect(Db.saveSale(sale)).rejects.toThrow('Line 2: the quantity must be a number');
+    expect(sale).not.toHaveProperty('invoiceNo');
+    const check = async () => {
+      expect([await qtyOf(shirtM), await qtyOf(shirtL)]).toEqual([4, 3]);
+      expect(await counter('invoice')).toBe(1);
+      expect(await counter('op')).toBe(2);
+      expect(await counter('id')).toBe(1);
+      expect(await Db.all(Db.sales)).toHaveLength(1);
+      expect(await outbox()).toHaveLength(2);
+    };
+    await check();
+    expect(shop.fileText()).toBe(before);
+    await shop.reopen();
+    await check();
+  });
+});
+
+describe('purchase bills', () => {
+  it('raises stock, sets the purchase rate and logs qty, the variant and then the bill', async () => {
+    const { shirtM } = await seedStock();
+    await joinAsDevice(2);
+    await Db.savePurchase({
+      date: '2024-05-02',
+      supplierId: null,
+      supplierName: '',
+      billNo: 'B-9',
+      items: [{ variantId: shirtM, name: 'Shirt', size: 'M', color: 'Blue', qty: 3, rate: 250, gstRate: 5 }],
+      taxable: 750,
+      tax: 37.5,
+      total: 787.5,
+      paid: 0,
+      note: '',
+      createdBy: 'owner',
+      id: 99,
+    });
+    await shop.reopen();
+    const variant = (await Db.get(Db.variants, shirtM))!;
+    expect(variant).toMatchObject({ qty: 8, purchasePrice: 250 });
+    const [purchase] = await Db.all(Db.purchases);
+    expect(purchase.id).toBe(2_000_000_001);
+    const ops = await outbox();
+    expect(ops).toEqual([
+      { t: 'qty', id: shirtM, q: 3, n: 1 },
+      { t: 'put', s: 'variants', id: shirtM, d: Db.clean(variant), n: 2 },
+      { t: 'put', s: 'purchases', id: purchase.id, d: Db.clean(purchase), n: 3 },
+    ]);
+
+    await Db.deletePurchase(purchase);
+    expect(await Db.get(Db.variants, shirtM)).toMatchObject({ qty: 5, purchasePrice: 250 });
+    expect((await outbox()).slice(3)).toEqual([
+      { t: 'qty', id: shirtM, q: -3, n: 4 },
+      { t: 'del', s: 'purchases', id: purchase.id, n: 5 },
+    ]);
+  });
+});
+
+describe('variants and products', () => {
+  const edit = (changes: Rec) => async (key: number) => {
+    const stored = (await Db.get(Db.variants, key))!;
+    return Db.db.transaction((txn) => Db.saveVariant(txn, key, { ...stored, ...changes }));
+  };
+
+  it.each([
+    ['a stock edit logs the put and then the difference', { qty: 10 }, [{ t: 'put' }, { t: 'qty', q: 5 }]],
+    ['a price edit logs the put alone', { salePrice: 1099 }, [{ t: 'put' }]],
+    [
+      'a stock edit downwards logs a negative difference',
+      { qty: 1.5 },
+      [{ t: 'put' }, { t: 'qty', q: -3.5 }],
+    ],
+  ])('%s', async (_name, changes, expected) => {
+    const { shirtM } = await seedStock();
+    await joinAsDevice(2);
+    await edit(changes)(shirtM);
+    const ops = await outbox();
+    expect(ops).toMatchObject(expected);
+    expect(ops[0]).toMatchObject({ s: 'variants', id: shirtM, d: { ...changes } });
+    await shop.reopen();
+    expect(await Db.get(Db.variants, shirtM)).toMatchObject(changes);
+  });
+
+  it('logs 8 to 10 pieces as the put with qty 10 and then a qty of 2', async () => {
+    const { shirtM } = await seedStock();
+    await Db.db.transaction((txn) => Db._changeStock(txn, shirtM, 3));
+    await joinAsDevice(2);
+    await edit({ qty: 10 })(shirtM);
+    expect(await outbox()).toMatchObject([
+      { t: 'put', d: { qty: 10 }, n: 1 },
+      { t: 'qty', id: shirtM, q: 2, n: 2 },
+    ]);
+  });
+
+  it('sends a new variant with its starting stock inside the put only', async () => {
+    await joinAsDevice(4);
+    const key = await Db.db.transaction((txn) => Db.saveVariant(txn, null, { productId: 1, qty: 6 }));
+    expect(key).toBe(4_000_000_001);
+    expect(await outbox()).toEqual([{ t: 'put', s: 'variants', id: key, d: { productId: 1, qty: 6 }, n: 1 }]);
+  });
+
+  it('counts a stock change on an item without a stock figure from zero', async () => {
+    const key = await Db.save(Db.variants, { productId: 1 });
+    await Db.db.transaction((txn) => Db._changeStock(txn, key, -2));
+    expect(await qtyOf(key)).toBe(-2);
+  });
+
+  it('deletes a product with its variants, logging deletions and no stock moves', async () => {
+    const { product, shirtM, shirtL } = await seedStock();
+    const other = await Db.save(Db.variants, { productId: product + 1, qty: 1 });
+    await joinAsDevice(2);
+    await Db.deleteProduct(product);
+    await shop.reopen();
+    expect((await Db.all(Db.variants)).map((v) => v.id)).toEqual([other]);
+    expect(await Db.get(Db.products, product)).toBeNull();
+    expect(await outbox()).toEqual([
+      { t: 'del', s: 'variants', id: shirtM, n: 1 },
+      { t: 'del', s: 'variants', id: shirtL, n: 2 },
+      { t: 'del', s: 'products', id: product, n: 3 },
+    ]);
+  });
+
+  it('lists variants with their product and leaves out those without one', async () => {
+    const { product, shirtM, shirtL } = await seedStock();
+    await Db.save(Db.variants, { productId: 999, size: 'orphan' });
+    const list = await Db.variantsWithProduct();
+    expect(list.map((v) => v.id)).toEqual([shirtM, shirtL]);
+    expect(list[0].product).toEqual({
+      name: 'Shirt',
+      category: 'Men',
+      brand: '',
+      hsn: '6109',
+      gst: -1,
+      id: product,
+    });
+  });
+
+  it.each([
+    ['20000042', true],
+    [' 20000042 ', true],
+    ['\t20000042\n', true],
+    ['20000042x', false],
+    ['2000004', false],
+    ['', false],
+  ])('finds by barcode %j: %s', async (code, found) => {
+    const key = await Db.save(Db.variants, { productId: 1, barcode: '20000042' });
+    await Db.save(Db.variants, { productId: 1, barcode: 'ab-1' });
+    expect((await Db.variantByBarcode(code))?.id ?? null).toBe(found ? key : null);
+  });
+
+  it('matches barcodes with their letter case', async () => {
+    await Db.save(Db.variants, { productId: 1, barcode: 'ab-1' });
+    expect(await Db.variantByBarcode('AB-1')).toBeNull();
+  });
+});
+
+describe('in-house barcodes', () => {
+  const barcodes = (count: number) =>
+    Db.db.transaction(async (txn) => {
+      const codes: string[] = [];
+      for (let i = 0; i < count; i++) codes.push(await Db.newBarcode(txn));
+      return codes;
+    });
+
+  it('gives 20000042 after 41 codes with sync off, and keeps counting after a restart', async () => {
+    const codes = await barcodes(42);
+    expect(codes[0]).toBe('20000001');
+    expect(codes[41]).toBe('20000042');
+    await shop.reopen();
+    expect(await barcodes(1)).toEqual(['20000043']);
+  });
+
+  it.each([
+    [3, 42, '20300042'],
+    [12, 1, '21200001'],
+    [123, 1, '212300001'],
+  ])('for device %d code %d is %s', async (device, n, code) => {
+    await joinAsDevice(device);
+    await Db.db.transaction((txn) => Db.meta.record('counter_barcode').put(txn, n - 1));
+    expect(await barcodes(1)).toEqual([code]);
+  });
+
+  it('grows past eight digits instead of wrapping', async () => {
+    await Db.db.transaction((txn) => Db.meta.record('counter_barcode').put(txn, 9_999_999));
+    expect(await barcodes(1)).toEqual(['210000000']);
+  });
+});
+
+describe('days and date ranges', () => {
+  it.each([
+    [new Date(2024, 4, 1, 0, 0, 0), '2024-05-01'],
+    [new Date(2024, 11, 31, 23, 59, 59), '2024-12-31'],
+    [new Date(987, 0, 9), '0987-01-09'],
+  ])('day key of %s is %s', (date, key) => {
+    expect(Db.dayKey(date)).toBe(key);
+  });
+
+  it('stamps local time without a zone, to the millisecond', () => {
+    expect(Db.stamp(new Date(2024, 4, 1, 14, 3, 22, 7))).toBe('2024-05-01T14:03:22.007');
+  });
+
+  it.each([
+    ['one day', new Date(2024, 4, 1), new Date(2024, 4, 1), ['2024-05-01']],
+    [
+      'a whole month, both ends',
+      new Date(2024, 4, 1),
+      new Date(2024, 4, 31),
+      ['2024-05-01', '2024-05-15', '2024-05-31'],
+    ],
+    [
+      'ends given late in the day',
+      new Date(2024, 4, 31, 23, 59),
+      new Date(2024, 5, 1, 22, 0),
+      ['2024-05-31', '2024-06-01'],
+    ],
+    ['across a year end', new Date(2024, 11, 31), new Date(2025, 0, 1), ['2024-12-31', '2025-01-01']],
+  ])('selects %s', async (_name, from, to, expected) => {
+    for (const date of [
+      '2024-04-30',
+      '2024-05-01',
+      '2024-05-15',
+      '2024-05-31',
+      '2024-06-01',
+      '2024-12-31',
+      '2025-01-01',
+    ]) {
+      await Db.save(Db.expenses, { date, amount: 1 });
+    }
+    await Db.save(Db.expenses, { amount: 1 });
+    const found = await Db.all(Db.expenses, { filter: Db.dateRange(from, to) });
+    expect(found.map((e) => e.date)).toEqual(expected);
+  });
+});
+
+describe('settings', () => {
+  const storeSettings = (value: unknown) =>
+    Db.db.transaction((txn) => Db.meta.record('settings').put(txn, value));
+
+  it('overlays a stored record that holds only some keys, keeping unknown keys', async () => {
+    await storeSettings({ shopName: 'Kavya Fashions', tagline: 'since 1990' });
+    await shop.reopen();
+    expect(Db.settings).toEqual({ ...Db.defaultSettings, shopName: 'Kavya Fashions', tagline: 'since 1990' });
+    expect(Object.keys(Db.settings).slice(0, 2)).toEqual(['shopName', 'address']);
+  });
+
+  it('stores the whole merged record on save and logs it while sync is on', async () => {
+    await storeSettings({ shopName: 'Kavya Fashions' });
+    await shop.reopen();
+    await joinAsDevice(2);
+    await Db.saveSettings({ gstin: '08ABCDE1234F1Z5', lowStock: 3.0 });
+    const expected = {
+      ...Db.defaultSettings,
+      shopName: 'Kavya Fashions',
+      gstin: '08ABCDE1234F1Z5',
+      lowStock: 3,
+    };
+    expect(await outbox()).toEqual([{ t: 'put', s: 'settings', id: 0, d: expected, n: 1 }]);
+    await shop.reopen();
+    expect(await Db.meta.record('settings').get(Db.db)).toEqual(expected);
+    expect(Db.settings).toEqual(expected);
+  });
+
+  it('ignores a stored settings value that is not a map', async () => {
+    await storeSettings('broken');
+    await shop.reopen();
+    expect(Db.settings).toEqual(Db.defaultSettings);
+  });
+
+  it('does not share its maps with the caller', async () => {
+    const changes: Rec = { shopName: 'A' };
+    await Db.saveSettings(changes);
+    changes.shopName = 'B';
+    expect(Db.settings.shopName).toBe('A');
+  });
+});
+
+describe('the logo', () => {
+  const packaged = new Uint8Array([137, 80, 78, 71]);
+
+  it.each([
+    ['null uses the packaged logo', null, packaged],
+    ['absent uses the packaged logo', undefined, packaged],
+    ['"" means no logo', '', null],
+    ['Base64 is the shop logo', 'AQID', new Uint8Array([1, 2, 3])],
+    ['text that is not Base64 shows no logo', '%%not base64%%', null],
+  ])('%s', (_name, logo, expected) => {
+    Db.packagedLogo = packaged;
+    Db.settings = { ...Db.settings, logo };
+    expect(Db.logoBytes).toEqual(expected);
+  });
+
+  it('keeps the shop logo across a restart', async () => {
+    await Db.saveSettings({ logo: 'AQID' });
+    await shop.reopen();
+    expect(Db.logoBytes).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});
+
+describe('the sync record', () => {
+  it.each([
+    [{ url: 'u' }, 0],
+    [{ device: null }, 0],
+    [{ device: '3' }, 0],
+    [{ device: 3.0 }, 3],
+    [{ device: 7.9 }, 7],
+  ])('%j gives device %d', async (config, device) => {
+    await Db.db.transaction((txn) => Db.meta.record('sync').put(txn, config));
+    await shop.reopen();
+    expect(Db.device).toBe(device);
+    expect(Db.syncConfig).toEqual(config);
+  });
+
+  it('treats a sync record that is not a map as sync off', async () => {
+    await Db.db.transaction((txn) => Db.meta.record('sync').put(txn, 5));
+    await shop.reopen();
+    expect([Db.syncConfig, Db.device]).toEqual([null, 0]);
+  });
+});
+
+describe('copies', () => {
+  it('hands out records that can be changed without touching the stored one', async () => {
+    const key = await Db.save(Db.sales, { items: [{ qty: 1 }], byRate: [] });
+    const read = (await Db.get(Db.sales, key))!;
+    (read.items as Rec[])[0].qty = 5;
+    (read.items as Rec[]).push({ qty: 2 });
+    expect(await Db.get(Db.sales, key)).toEqual({ items: [{ qty: 1 }], byRate: [], id: key });
+  });
+
+  it('cleans without touching the original', () => {
+    const record = { a: 1, id: 3 };
+    expect(Db.clean(record)).toEqual({ a: 1 });
+    expect(record).toEqual({ a: 1, id: 3 });
+  });
+});

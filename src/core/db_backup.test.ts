@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Db, type Rec } from './db';
+import { counter, joinAsDevice, openTempShop, outbox, type TempShop } from './db_testing';
+
+let shop: TempShop;
+
+beforeEach(async () => {
+  shop = await openTempShop();
+});
+
+afterEach(async () => {
+  await shop.dispose();
+});
+
+async function seedShop(): Promise<void> {
+  await Db.saveSettings({ shopName: 'Kavya Fashions', lowStock: 4.0, custom: { a: [1, 2] } });
+  await Db.save(Db.users, {
+    role: 'super',
+    active: true,
+    name: 'Owner',
+    username: 'owner',
+    salt: 's',
+    hash: 'h',
+  });
+  const product = await Db.save(Db.products, {
+    name: 'Kurta',
+    category: '',
+    brand: '',
+    hsn: '6109',
+    gst: -1,
+  });
+  await Db.save(Db.variants, {
+    productId: product,
+    size: 'M',
+    color: '',
+    barcode: '20000001',
+    qty: 5,
+    salePrice: 5.5,
+  });
+  await Db.save(Db.suppliers, { name: 'Ravi', phone: '', gstin: '', address: '' });
+  await Db.saveSale({ date: '2024-05-01', items: [{ variantId: 1, qty: 2, price: 5.5 }], grandTotal: 11 });
+  await Db.save(Db.expenses, {
+    date: '2024-05-01',
+    amount: 120.5,
+    mode: 'Cash',
+    note: 'tea',
+    category: 'Tea & Snacks',
+  });
+  await Db.save(Db.general, { date: '2024-05-01', amount: 40, item: 'Bags', gst: 0 });
+  await Db.save(Db.expenses, { date: '2024-05-02', amount: 1 });
+  await Db.delete(Db.expenses, 1);
+  await Db.db.transaction(async (txn) => {
+    await Db.newBarcode(txn);
+    await Db.meta.record('note').put(txn, 'kept on the device');
+  });
+}
+
+const withoutTime = (doc: Rec) => ({ ...doc, exportedAt: null });
+
+describe('export', () => {
+  it('writes the document in its fixed shape and order', async () => {
+    await seedShop();
+    const doc = await Db.exportAll();
+    expect(Object.keys(doc)).toEqual([
+      'app',
+      'version',
+      'exportedAt',
+      'settings',
+      'users',
+      'products',
+      'variants',
+      'suppliers',
+      'sales',
+      'purchases',
+      'expenses',
+      'general_purchases',
+      'counters',
+    ]);
+    expect(doc).toMatchObject({
+      app: 'tillora',
+      version: 1,
+      counters: { counter_invoice: 1, counter_barcode: 1 },
+    });
+    expect(doc.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(doc.settings).toEqual(Db.settings);
+    expect(doc.expenses).toEqual([{ date: '2024-05-02', amount: 1, id: 2 }]);
+    expect(doc.variants).toEqual([
+      { productId: 1, size: 'M', color: '', barcode: '20000001', qty: 3, salePrice: 5.5, id: 1 },
+    ]);
+  });
+
+  it('leaves out the sync record and the outbox', async () => {
+    await joinAsDevice(2);
+    await Db.save(Db.expenses, { amount: 1 });
+    const text = JSON.stringify(await Db.exportAll());
+    expect(text).not.toContain('sync.example');
+    expect(text).not.toContain('"t":"put"');
+    expect((await Db.exportAll()).counters).toEqual({ counter_id: 1, counter_op: 1 });
+  });
+});
+
+describe('export then import', () => {
+  it('brings back the same records, keys, counters and settings on an empty device', async () => {
+    await seedShop();
+    const doc = JSON.parse(JSON.stringify(await Db.exportAll())) as Rec;
+    const original = await Db.exportAll();
+    await shop.dispose();
+
+    shop = await openTempShop();
+    await Db.importAll(doc);
+    await shop.reopen();
+    expect(withoutTime(await Db.exportAll())).toEqual(withoutTime(original));
+    expect(await Db.meta.record('note').get(Db.db)).toBeNull();
+    expect(await outbox()).toEqual([]);
+    // The next keys and numbers follow on from the restored data.
+    expect(await Db.save(Db.expenses, { amount: 2 })).toBe(3);
+    expect((await Db.saveSale({ items: [] })).invoiceNo).toBe('INV-2');
+  });
+
+  it('replaces what was on the device', async () => {
+    await seedShop();
+    await Db.importAll({
+      app: 'tillora',
+      version: 2,
+      expenses: [{ amount: 9, id: 7 }],
+      counters: { counter_invoice: 40 },
+      settings: { shopName: 'Restored' },
+    });
+    await shop.reopen();
+    expect(await Db.all(Db.expenses)).toEqual([{ amount: 9, id: 7 }]);
+    for (const store of [Db.users, Db.products, Db.variants, Db.suppliers, Db.sales, Db.general]) {
+      expect(await Db.all(store)).toEqual([]);
+    }
+    expect([await counter('invoice'), await counter('barcode')]).toEqual([40, 1]);
+    expect(Db.settings).toEqual({ ...Db.defaultSettings, shopName: 'Restored' });
+    expect(shop.fileText()).not.toContain('"id"');
+  });
+
+  it.each([
+    ['missing', {}],
+    ['null', { settings: null }],
+    ['not a map', { settings: [1] }],
+  ])('keeps the stored settings when the document settings are %s', async (_name, extra) => {
+    await Db.saveSettings({ shopName: 'Mine' });
+    await Db.importAll({ app: 'tillora', counters: null, ...extra });
+    await shop.reopen();
+    expect(Db.settings.shopName).toBe('Mine');
+  });
+});
+
+describe('refused documents', () => {
+  const good = (): Rec => ({ app: 'tillora', version: 1, sales: [{ invoiceNo: 'INV-9', id: 9 }] });
+
+  it.each([
+    ['another app', { ...good(), app: 'other' }, 'This is not a backup file of this app'],
+    ['no app', { sales: [] }, 'This is not a backup file of this app'],
+    ['a store that is not a list', { ...good(), products: { id: 1 } }, 'products: must be a list of records'],
+    [
+      'a record that is not an object',
+      { ...good(), sales: [{ id: 1 }, 'x'] },
+      'sales[1]: a record must be an object',
+    ],
+    ['a record given as a list', { ...good(), users: [[1]] }, 'users[0]: a record must be an object'],
+    [
+      'an id that is a text',
+      { ...good(), sales: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: '4' }] },
+      'sales[3]: id must be a whole number',
+    ],
+    ['a fractional id', { ...good(), variants: [{ id: 1.5 }] }, 'variants[0]: id must be a whole number'],
+    ['no id', { ...good(), expenses: [{ amount: 1 }] }, 'expenses[0]: id must be a whole number'],
+    ['counters that are not a map', { ...good(), counters: [1] }, 'counters: must be an object'],
+    [
+      'a counter that is not a number',
+      { ...good(), counters: { counter_op: '5' } },
+      'counters.counter_op: must be a whole number',
+    ],
+    [
+      'a meta entry that is not a counter',
+      { ...good(), counters: { sync: { device: 1 } } },
+      'counters.sync: is not a counter',
+    ],
+  ])('refuses %s and changes nothing', async (_name, doc, message) => {
+    await seedShop();
+    const before = shop.fileText();
+    const exported = withoutTime(await Db.exportAll());
+    const settings = Db.settings;
+    await expect(Db.importAll(doc as Rec)).rejects.toThrow(message);
+    expect(shop.fileText()).toBe(before);
+    expect(withoutTime(await Db.exportAll())).toEqual(exported);
+    expect(Db.settings).toBe(settings);
+  });
+
+  it('refuses while sync is on and changes nothing', async () => {
+    await seedShop();
+    await joinAsDevice(2);
+    const before = shop.fileText();
+    await expect(Db.importAll(good())).rejects.toThrow(
+      'Turn off Sync on this device before restoring a backup',
+    );
+    expect(shop.fileText()).toBe(before);
+  });
+
+  it('refuses a value the database cannot store and changes nothing', async () => {
+    await seedShop();
+    const before = shop.fileText();
+    await expect(Db.importAll({ ...good(), expenses: [{ amount: Infinity, id: 1 }] })).rejects.toThrow(
+      'non finite',
+    );
+    expect(shop.fileText()).toBe(before);
+    await shop.reopen();
+    expect((await Db.all(Db.expenses)).map((e) => e.id)).toEqual([2]);
+  });
+});
