@@ -6,10 +6,12 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the user: reloading on its own would drop a half-made bill.
+      registerType: 'prompt',
       injectRegister: null,
       includeAssets: ['assets/logo.png', 'icons/*.png'],
       manifest: {
+        id: '/',
         name: 'KAVRO Collection',
         short_name: 'KAVRO',
         description: 'Billing and stock for the shop',
@@ -17,6 +19,9 @@ export default defineConfig({
         background_color: '#ffffff',
         display: 'standalone',
         start_url: '/',
+        scope: '/',
+        lang: 'en-US',
+        orientation: 'portrait',
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },

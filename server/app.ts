@@ -3,6 +3,10 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
+// Built files carry a content hash in their name (index-B2x9_qLd.js) and never change; anything
+// else under assets/ (the shop logo) keeps its name across versions and must be revalidated.
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export interface ServerOptions {
   /** The built app (vite build output). */
   distDir: string;
@@ -18,14 +22,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(fastifyStatic, {
     root: path.resolve(options.distDir),
-    // The service worker must always be fetched fresh, or a phone keeps an old app forever.
+    // Our own header below; the plugin's default (max-age=0) would otherwise replace it.
+    cacheControl: false,
+    // Hashed build files never change. Everything else (the service worker above all, or a phone
+    // keeps an old app forever) is revalidated on every fetch.
     setHeaders(res, filePath) {
       const name = path.basename(filePath);
-      if (name === 'sw.js' || name === 'index.html' || name.endsWith('.webmanifest')) {
-        res.setHeader('Cache-Control', 'no-cache');
-      } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      }
+      const hashed = HASHED.test(name) && filePath.includes(`${path.sep}assets${path.sep}`);
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 

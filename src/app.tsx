@@ -2,10 +2,12 @@
 import { useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { Db } from './core/db';
 import { PageStack } from './core/ui';
+import { appUpdate } from './core/ui/update';
 import { LoginScreen } from './screens/login';
 
 export const GOLD = '#C9A227';
@@ -60,6 +62,30 @@ function SaveErrorBanner() {
   );
 }
 
+function subscribeUpdate(listener: () => void): () => void {
+  return appUpdate.subscribe(listener);
+}
+
+/** A newer version has been downloaded; it starts when the user says so, not in the middle of a bill. */
+function UpdateBanner() {
+  const update = useSyncExternalStore(subscribeUpdate, () => appUpdate.value);
+  if (!update) return null;
+  return (
+    <Alert
+      severity="info"
+      square
+      sx={{ borderRadius: 0, py: 0 }}
+      action={
+        <Button color="inherit" size="small" onClick={update}>
+          Update
+        </Button>
+      }
+    >
+      A new version of the app is ready.
+    </Alert>
+  );
+}
+
 /** The app: theme, banner and the page stack, with the login screen first. */
 export function ShopApp() {
   return (
@@ -67,6 +93,7 @@ export function ShopApp() {
       <CssBaseline />
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <SaveErrorBanner />
+        <UpdateBanner />
         <PageStack first={<LoginScreen />} />
       </Box>
     </ThemeProvider>

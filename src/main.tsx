@@ -7,6 +7,7 @@ import { Auth } from './core/auth';
 import { Db } from './core/db';
 import { storage } from './core/platform/storage';
 import { Sync } from './core/sync';
+import { appUpdate } from './core/ui/update';
 import { AlreadyOpen, Starting, StartupFailure } from './core/ui/startup';
 
 const LOCK_NAME = 'tillora-database';
@@ -41,7 +42,10 @@ async function startShop(): Promise<void> {
 }
 
 function main(): void {
-  registerSW({ immediate: true });
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh: () => appUpdate.set(() => void updateSW(true)),
+  });
   if (!navigator.locks) {
     // Without Web Locks there is no way to keep a second tab out; open anyway rather than refuse.
     void startShop();
