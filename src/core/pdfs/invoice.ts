@@ -1,0 +1,335 @@
+// The tax invoice as pdfmake documents: the A4 page and the thermal roll receipt. Every figure
+// printed is the one stored with the sale; only the per-rate CGST/SGST split is worked out here.
+import { gst } from '../gst';
+import type { DocDefinition } from './engine';
+import { fitInto, type LogoImage } from './logo';
+import { compact, fmtDate, itemName, num, type Rec, rs, safeText, str, two } from './text';
+
+export const MM = 2.834645669291339;
+export const A4 = { width: 595.275590551181, height: 841.8897637795275 };
+const A4_MARGIN = 28;
+
+type Node = Record<string, unknown>;
+
+const GREY_BAND = '#e0e0e0';
+const GRID = '#757575';
+const HEAD_FILL = '#eeeeee';
+
+/** Cell borders of 0.5 pt grey and 3 pt of space inside every cell. */
+const GRID_LAYOUT = {
+  hLineWidth: () => 0.5,
+  vLineWidth: () => 0.5,
+  hLineColor: () => GRID,
+  vLineColor: () => GRID,
+  paddingLeft: () => 3,
+  paddingRight: () => 3,
+  paddingTop: () => 3,
+  paddingBottom: () => 3,
+};
+
+function bare(padding: number) {
+  return {
+    hLineWidth: () => 0,
+    vLineWidth: () => 0,
+    paddingLeft: () => padding,
+    paddingRight: () => padding,
+    paddingTop: () => padding,
+    paddingBottom: () => padding,
+  };
+}
+
+const text = (value: unknown, style: Node = {}): Node => ({ text: safeText(value), ...style });
+
+/** A 1 pt black rule centred in a 16 pt strip. */
+function divider(width: number): Node {
+  return {
+    canvas: [{ type: 'line', x1: 0, y1: 7.5, x2: width, y2: 7.5, lineWidth: 1, lineColor: '#000000' }],
+    margin: [0, 0, 0, 8],
+  };
+}
+
+function space(height: number): Node {
+  return { text: '', margin: [0, 0, 0, height], fontSize: 0.001, lineHeight: 0 };
+}
+
+export function header(settings: Rec, logo: LogoImage | null, center = false, size = 18): Node {
+  const lines: Node[] = [text(settings.shopName, { bold: true, fontSize: size })];
+  const address = str(settings.address);
+  const phone = str(settings.phone);
+  const gstin = str(settings.gstin);
+  if (address !== '') lines.push(text(address, { fontSize: size * 0.5 }));
+  if (phone !== '') lines.push(text('Ph: ' + phone, { fontSize: size * 0.5 }));
+  if (gstin !== '') lines.push(text('GSTIN: ' + gstin, { bold: true, fontSize: size * 0.55 }));
+  if (center) {
+    const column: Node[] = [];
+    if (logo) {
+      const [width, height] = fitInto(logo, 1e6, 40);
+      column.push({ image: logo.dataUrl, width, height, alignment: 'center' });
+    }
+    column.push({ stack: lines, alignment: 'center' });
+    return { stack: column, alignment: 'center' };
+  }
+  if (!logo) return { stack: lines };
+  const [width, height] = fitInto(logo, 150, 60);
+  return {
+    columns: [
+      {
+        width: 150,
+        stack: [{ image: logo.dataUrl, width, height, margin: [(150 - width) / 2, (60 - height) / 2, 0, 0] }],
+      },
+      { width: 10, text: '' },
+      { width: '*', stack: lines },
+    ],
+  };
+}
+
+export function sumRow(label: string, amount: unknown, bold = false, size = 10): Node {
+  return {
+    columns: [
+      { width: '*', text: label, bold, fontSize: size },
+      { width: 'auto', text: rs(amount), bold, fontSize: size, alignment: 'right' },
+    ],
+    margin: [0, 1, 0, 1],
+  };
+}
+
+function items(sale: Rec): Rec[] {
+  return Array.isArray(sale.items) ? (sale.items as Rec[]) : [];
+}
+
+function byRate(sale: Rec): Rec[] {
+  return Array.isArray(sale.byRate) ? (sale.byRate as Rec[]) : [];
+}
+
+// Fixed column widths as the invoice prints them, cell space included; pdfmake counts its widths
+// without the cell space.
+const ITEM_COLUMNS = [22, '*', 42, 30, 55, 34, 55, 32, 62] as const;
+const RIGHT_FROM = 3;
+
+function itemsTable(sale: Rec): Node {
+  // "GST%" in bold is half a point wider than its column's text space: it runs into the cell
+  // space rather than breaking in two.
+  const head = ['#', 'Item', 'HSN', 'Qty', 'Rate', 'Disc%', 'Taxable', 'GST%', 'Amount'].map((label) => ({
+    text: label,
+    bold: true,
+    fillColor: HEAD_FILL,
+    noWrap: label !== 'Item',
+  }));
+  const rows = items(sale).map((item, index) =>
+    [
+      String(index + 1),
+      itemName(item),
+      str(item.hsn),
+      compact(item.qty),
+      two(item.price),
+      compact(item.discountPct ?? 0),
+      two(item.taxable),
+      str(item.gstRate),
+      two(item.total),
+    ].map((cell, column) => text(cell, column >= RIGHT_FROM ? { alignment: 'right' } : {})),
+  );
+  return {
+    table: {
+      headerRows: 1,
+      widths: ITEM_COLUMNS.map((w) => (w === '*' ? '*' : w - 6)),
+      body: [head, ...rows],
+    },
+    layout: GRID_LAYOUT,
+    fontSize: 9,
+  };
+}
+
+/** CGST takes the odd paisa, the same split as the bill's own. */
+export function splitTax(tax: number): [number, number] {
+  const cgst = gst.r2(tax / 2);
+  return [cgst, gst.r2(tax - cgst)];
+}
+
+function gstSummary(sale: Rec): Node {
+  const inter = sale.interState === true;
+  const head = (inter ? ['GST%', 'Taxable', 'IGST'] : ['GST%', 'Taxable', 'CGST', 'SGST']).map((label) => ({
+    text: label,
+    bold: true,
+  }));
+  const rows = byRate(sale).map((entry) => {
+    const tax = num(entry.tax);
+    const figures = inter ? [two(tax)] : splitTax(tax).map(two);
+    return [str(entry.rate) + '%', two(entry.taxable), ...figures].map((cell) => text(cell));
+  });
+  return {
+    table: { headerRows: 1, widths: head.map(() => '*'), body: [head, ...rows] },
+    layout: GRID_LAYOUT,
+    fontSize: 9,
+  };
+}
+
+function taxRows(sale: Rec, size: number, taxableLabel: string): Node[] {
+  const rows = [sumRow(taxableLabel, sale.taxable, false, size)];
+  if (sale.interState === true) rows.push(sumRow('IGST', sale.igst, false, size));
+  else rows.push(sumRow('CGST', sale.cgst, false, size), sumRow('SGST', sale.sgst, false, size));
+  rows.push(sumRow('Round Off', sale.roundOff, false, size));
+  return rows;
+}
+
+function billTo(sale: Rec): Node {
+  const name = str(sale.customerName);
+  const lines: Node[] = [{ text: 'Bill To:', bold: true }, text(name === '' ? 'Cash Customer' : name)];
+  if (str(sale.customerPhone) !== '') lines.push(text('Ph: ' + str(sale.customerPhone)));
+  if (str(sale.customerGstin) !== '') lines.push(text('GSTIN: ' + str(sale.customerGstin)));
+  return { width: '*', stack: lines };
+}
+
+function invoiceFacts(sale: Rec): Node {
+  return {
+    width: 'auto',
+    alignment: 'right',
+    stack: [
+      text('Invoice No: ' + str(sale.invoiceNo), { bold: true }),
+      text('Date: ' + fmtDate(sale.createdAt)),
+      text('Payment: ' + str(sale.paymentMode)),
+      text(sale.interState === true ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)'),
+    ],
+  };
+}
+
+/**
+ * The signature block at the foot of the page. `lift` is the empty height above it that pushes it
+ * to the bottom margin; it is measured by laying the page out once without it.
+ */
+export function a4Footer(settings: Rec, lift: number): Node {
+  const signature = {
+    stack: [
+      text('For ' + str(settings.shopName), { bold: true }),
+      { text: '', margin: [0, 28, 0, 0], fontSize: 0.001, lineHeight: 0 },
+      { text: 'Authorised Signatory' },
+    ],
+    alignment: 'center',
+    verticalAlignment: 'bottom',
+  };
+  const body: Node[][] = [[text(settings.billFooter, { verticalAlignment: 'bottom' }), signature]];
+  const heights: (number | 'auto')[] = ['auto'];
+  if (lift >= 0.5) {
+    body.unshift([space(0), space(0)]);
+    heights.unshift(lift);
+  }
+  return {
+    unbreakable: true,
+    stack: [{ table: { widths: ['*', 'auto'], heights, body, dontBreakRows: true }, layout: bare(0) }],
+  };
+}
+
+export const FOOTER_END = 'tillora-footer-end';
+
+/** Without `lift` the page is the measuring layout: the footer sits under the totals, followed by
+ * a marker whose position tells how far the footer must move down. */
+export function a4Invoice(sale: Rec, settings: Rec, logo: LogoImage | null, lift?: number): DocDefinition {
+  return {
+    info: { title: safeText(sale.invoiceNo) },
+    pageSize: { width: A4.width, height: A4.height },
+    pageMargins: [A4_MARGIN, A4_MARGIN, A4_MARGIN, A4_MARGIN],
+    defaultStyle: { fontSize: 9 },
+    content: [
+      header(settings, logo, false, 18),
+      space(8),
+      {
+        table: {
+          widths: ['*'],
+          body: [[{ text: 'TAX INVOICE', bold: true, fontSize: 12, alignment: 'center' }]],
+        },
+        layout: { ...bare(4), fillColor: () => GREY_BAND },
+      },
+      space(6),
+      { columns: [billTo(sale), invoiceFacts(sale)], columnGap: 10 },
+      space(8),
+      itemsTable(sale),
+      space(8),
+      {
+        unbreakable: true,
+        stack: [
+          {
+            columns: [
+              {
+                width: '*',
+                stack: [
+                  { text: 'GST Summary', bold: true, margin: [0, 0, 0, 2] },
+                  gstSummary(sale),
+                  space(6),
+                  text(gst.amountInWords(num(sale.grandTotal))),
+                ],
+              },
+              { width: 20, text: '' },
+              {
+                width: 190,
+                stack: [
+                  ...taxRows(sale, 10, 'Taxable Value'),
+                  divider(190),
+                  sumRow('Grand Total', sale.grandTotal, true, 10),
+                ],
+              },
+            ],
+          },
+        ],
+      },
+      a4Footer(settings, lift ?? 0),
+      ...(lift === undefined ? [{ text: ' ', id: FOOTER_END, fontSize: 1 }] : []),
+    ],
+  };
+}
+
+export function rollInvoice(
+  sale: Rec,
+  settings: Rec,
+  logo: LogoImage | null,
+  widthMm: number,
+): DocDefinition {
+  const pageWidth = widthMm * MM;
+  const margin = 3 * MM;
+  const width = pageWidth - 2 * margin;
+  const s = widthMm < 70 ? 7 : 8;
+  const customer: Node[] = [];
+  for (const [label, key] of [
+    ['Customer: ', 'customerName'],
+    ['Ph: ', 'customerPhone'],
+    ['GSTIN: ', 'customerGstin'],
+  ]) {
+    if (str(sale[key]) !== '') customer.push(text(label + str(sale[key])));
+  }
+  const lines = items(sale).flatMap((item) => {
+    const discount = num(item.discountPct ?? 0);
+    const left =
+      `${compact(item.qty)} x ${two(item.price)}` +
+      (discount > 0 ? ` -${compact(discount)}%` : '') +
+      `  GST ${str(item.gstRate)}%`;
+    return [
+      text(itemName(item), { bold: true }),
+      {
+        columns: [
+          { width: '*', text: left },
+          { width: 'auto', text: two(item.total), alignment: 'right' },
+        ],
+      },
+    ];
+  });
+  return {
+    info: { title: safeText(sale.invoiceNo) },
+    pageSize: { width: pageWidth, height: 'auto' },
+    pageMargins: [margin, margin, margin, margin],
+    defaultStyle: { fontSize: s },
+    content: [
+      header(settings, logo, true, 1.6 * s),
+      divider(width),
+      { text: 'TAX INVOICE', bold: true, alignment: 'center' },
+      text(`No: ${str(sale.invoiceNo)}   ${fmtDate(sale.createdAt)}`),
+      ...customer,
+      divider(width),
+      ...lines,
+      divider(width),
+      ...taxRows(sale, s, 'Taxable'),
+      divider(width),
+      sumRow('TOTAL', sale.grandTotal, true, 1.3 * s),
+      text('Payment: ' + str(sale.paymentMode)),
+      space(6),
+      text(settings.billFooter, { alignment: 'center' }),
+    ],
+  };
+}
