@@ -75,6 +75,16 @@ export function NewSaleScreen() {
     };
   }, []);
 
+  // Back on the barcode field so the next scan lands there. A page or dialog that has just
+  // closed hands focus back (or lifts its inert cover) during the redraw that follows, so
+  // the focus is given again once that redraw is done.
+  const _focusBarcode = useCallback(() => {
+    barcodeRef.current?.focus();
+    setTimeout(() => {
+      if (mounted.current && document.activeElement !== barcodeRef.current) barcodeRef.current?.focus();
+    }, 0);
+  }, []);
+
   const _addVariant = useCallback(
     (variant: VariantWithProduct) => {
       setCart((current) => addVariant(current, variant));
@@ -87,7 +97,7 @@ export function NewSaleScreen() {
     async (code: string) => {
       if (code.trim() === '') return;
       const variant = await Db.variantByBarcode(code);
-      barcodeRef.current?.focus();
+      _focusBarcode();
       if (!mounted.current) return;
       if (!variant) {
         ui.toast(nav, `Barcode "${code}" not found in stock`);
@@ -97,7 +107,7 @@ export function NewSaleScreen() {
       if (!mounted.current || !product) return;
       _addVariant({ ...variant, product } as VariantWithProduct);
     },
-    [nav, _addVariant],
+    [nav, _addVariant, _focusBarcode],
   );
 
   const _drainScans = useCallback(async () => {
@@ -139,13 +149,13 @@ export function NewSaleScreen() {
   const _scan = async () => {
     const code = await ui.push<string>(nav, <ScanScreen />);
     if (code != null) _queueScan(code);
-    else barcodeRef.current?.focus();
+    else _focusBarcode();
   };
 
   const _pick = async () => {
     const variant = await ui.push<VariantWithProduct>(nav, <VariantPicker title="Select item" />);
     if (variant != null && mounted.current) _addVariant(variant);
-    barcodeRef.current?.focus();
+    _focusBarcode();
   };
 
   const _editLine = async (index: number) => {
@@ -154,7 +164,9 @@ export function NewSaleScreen() {
     const result = await ui.dialog<LineDialogResult>(nav, (close) => (
       <LineDialog line={line} close={close} />
     ));
-    if (result == null || !mounted.current) return;
+    if (!mounted.current) return;
+    _focusBarcode();
+    if (result == null) return;
     setCart((current) => {
       // The line is found again by its variant: a scan may have landed while the dialog was open.
       const at = current.findIndex((l) => l.variantId === line.variantId);

@@ -1,10 +1,10 @@
 // Saved bills: the list of a date range with its takings, and one bill as its printable invoice.
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
@@ -104,13 +104,65 @@ export function SalesListScreen() {
       {bills == null ? null : shown.length === 0 ? (
         <Empty message="No bills for these dates" />
       ) : (
-        <List disablePadding>
-          {shown.map((bill) => (
-            <BillRow key={bill.id} bill={bill} onOpen={() => void _open(bill)} />
-          ))}
-        </List>
+        <BillList bills={shown} onOpen={(bill) => void _open(bill)} />
       )}
     </Screen>
+  );
+}
+
+function scrollParent(el: HTMLElement | null): HTMLElement | null {
+  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+// A month of a busy counter is thousands of bills: only the rows in view are drawn.
+function BillList({ bills, onOpen }: { bills: SaleBill[]; onOpen: (bill: SaleBill) => void }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const parent = scrollParent(listRef.current);
+    setScroller(parent);
+    if (parent && listRef.current) {
+      setOffset(
+        listRef.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop,
+      );
+    }
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: bills.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 73,
+    overscan: 8,
+    scrollMargin: offset,
+    getItemKey: (index) => bills[index].id,
+  });
+  return (
+    <div ref={listRef} role="list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const bill = bills[row.index];
+        return (
+          <div
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${row.start - offset}px)`,
+            }}
+          >
+            <BillRow bill={bill} onOpen={() => onOpen(bill)} />
+          </div>
+        );
+      })}
+    </div>
   );
 }
 
