@@ -11,7 +11,10 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LogoutIcon from '@mui/icons-material/Logout';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { Auth } from '../core/auth';
 import { Db } from '../core/db';
@@ -20,7 +23,10 @@ import { Sync } from '../core/sync';
 import { Empty, Screen, Tile, ui, useLiveReload, useNav } from '../core/ui';
 import { Filter } from '../tivra/index';
 import { LoginScreen, useMounted } from './login';
+import { NewSaleScreen } from './sales';
+import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
+import { StockScreen } from './stock';
 
 /** The day's and month's figures; absent until the first load has finished. */
 export interface HomeFigures {
@@ -42,6 +48,9 @@ interface FeatureCard {
 // (purchase, expense, general purchase, suppliers, reports, users, backup, sync)
 // get their row here when they land.
 const CARDS: FeatureCard[] = [
+  { perm: 'sale', label: 'New Bill', Icon: PointOfSaleIcon, open: () => <NewSaleScreen /> },
+  { perm: 'sale', label: 'Sale Bills', Icon: ReceiptLongIcon, open: () => <SalesListScreen /> },
+  { perm: 'stock', label: 'Stock', Icon: Inventory2Icon, open: () => <StockScreen /> },
   { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },
 ];
 

@@ -13,36 +13,15 @@ import { Db } from '../core/db';
 import { pickFile } from '../core/platform/files';
 import { Field, Screen, ui, useNav } from '../core/ui';
 import { inputAttrs, useMounted, usePictureUrl } from './login';
-
-/** Everything above this is refused: the logo travels inside every sync and backup. */
-export const LOGO_MAX_BYTES = 409_600;
-
-const TEXT_KEYS = [
-  'shopName',
-  'address',
-  'phone',
-  'gstin',
-  'state',
-  'invoicePrefix',
-  'gstLow',
-  'gstHigh',
-  'gstThreshold',
-  'defaultHsn',
-  'billFooter',
-  'lowStock',
-  'labelWidth',
-  'labelHeight',
-] as const;
-type TextKey = (typeof TEXT_KEYS)[number];
-
-const NUMERIC_KEYS: ReadonlySet<string> = new Set([
-  'gstLow',
-  'gstHigh',
-  'gstThreshold',
-  'lowStock',
-  'labelWidth',
-  'labelHeight',
-]);
+import {
+  applyFieldTexts,
+  fieldTexts,
+  LOGO_MAX_BYTES,
+  logoPicture,
+  textOf,
+  type Settings,
+  type TextKey,
+} from './settings_form';
 
 const BILL_SIZES: [string, string][] = [
   ['A4 (full-size printer)', 'a4'],
@@ -54,36 +33,6 @@ const LABEL_PRINTERS: [string, string][] = [
   ['Label roll printer (one page = one sticker)', 'roll'],
   ['A4 sticker sheet (3 x 8)', 'a4'],
 ];
-
-type Settings = Record<string, unknown>;
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value);
-}
-
-/** The fields' texts written into the working copy, as Save stores them. */
-export function applyFieldTexts(copy: Settings, texts: Record<TextKey, string>): Settings {
-  const out: Settings = { ...copy };
-  for (const key of TEXT_KEYS) {
-    const text = texts[key].trim();
-    out[key] = NUMERIC_KEYS.has(key) ? ui.numOf(text) : text;
-  }
-  out.gstin = String(out.gstin).toUpperCase();
-  return out;
-}
-
-function base64ToBytes(text: string): Uint8Array | null {
-  try {
-    const bin = atob(text);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return bytes;
-  } catch {
-    // Text that is not Base64 shows as no picture, as it does on bills.
-    return null;
-  }
-}
 
 function fileToBase64(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -155,19 +104,11 @@ export function SettingsScreen() {
   const nav = useNav();
   const isMounted = useMounted();
   const [copy, setCopy] = useState<Settings>(() => ({ ...Db.settings }));
-  const [texts, setTexts] = useState<Record<TextKey, string>>(() => {
-    const start = {} as Record<TextKey, string>;
-    for (const key of TEXT_KEYS) start[key] = textOf(Db.settings[key]);
-    return start;
-  });
+  const [texts, setTexts] = useState<Record<TextKey, string>>(() => fieldTexts(Db.settings));
   const [saving, setSaving] = useState(false);
 
   const logo = copy.logo;
-  const logoBytes = useMemo(() => {
-    if (logo === null || logo === undefined) return Db.packagedLogo;
-    if (typeof logo === 'string' && logo !== '') return base64ToBytes(logo);
-    return null;
-  }, [logo]);
+  const logoBytes = useMemo(() => logoPicture(logo, Db.packagedLogo), [logo]);
   const logoUrl = usePictureUrl(logoBytes);
 
   const field = (key: TextKey) => ({
