@@ -220,6 +220,7 @@ export function VariantPicker({ title }: { title: string }) {
                 return (
                   <ListItemButton
                     key={String(v.id)}
+                    data-testid="picker-row"
                     onClick={() => ui.pop(nav, v)}
                     sx={{
                       position: 'absolute',
