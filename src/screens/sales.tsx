@@ -59,13 +59,12 @@ export function NewSaleScreen() {
   const [barcode, setBarcode] = useState('');
   const barcodeRef = useRef<HTMLInputElement | null>(null);
   const mounted = useRef(true);
-  // The cart as of the last change, for actions that run after an await.
+  // The cart as of the last change, ahead of the redraw: a save right after a scan must see it.
   const cartRef = useRef(cart);
-  cartRef.current = cart;
   // Scans waiting for their lookup. A hand-held scanner can finish the next code while the
   // previous one is still being looked up; each is taken in turn so none is lost or merged.
   const scanQueue = useRef<string[]>([]);
-  const draining = useRef(false);
+  const draining = useRef<Promise<void> | null>(null);
   const savingNow = useRef(false);
 
   useEffect(() => {
@@ -85,12 +84,17 @@ export function NewSaleScreen() {
     }, 0);
   }, []);
 
+  const _changeCart = useCallback((change: (current: CartLine[]) => CartLine[]) => {
+    cartRef.current = change(cartRef.current);
+    setCart(cartRef.current);
+  }, []);
+
   const _addVariant = useCallback(
     (variant: VariantWithProduct) => {
-      setCart((current) => addVariant(current, variant));
+      _changeCart((current) => addVariant(current, variant));
       if (hasNoStock(variant)) ui.toast(nav, `Note: "${variant.product.name}" has 0 stock`);
     },
-    [nav],
+    [nav, _changeCart],
   );
 
   const _byBarcode = useCallback(
@@ -110,29 +114,30 @@ export function NewSaleScreen() {
     [nav, _addVariant, _focusBarcode],
   );
 
-  const _drainScans = useCallback(async () => {
+  const _drainScans = useCallback(() => {
     if (draining.current) return;
-    draining.current = true;
-    try {
-      while (scanQueue.current.length > 0 && mounted.current) {
-        const code = scanQueue.current.shift()!;
-        try {
-          await _byBarcode(code);
-        } catch (e) {
-          // A failed lookup must not stop the scans queued behind it.
-          if (mounted.current) ui.toast(nav, errorText(e));
+    draining.current = (async () => {
+      try {
+        while (scanQueue.current.length > 0 && mounted.current) {
+          const code = scanQueue.current.shift()!;
+          try {
+            await _byBarcode(code);
+          } catch (e) {
+            // A failed lookup must not stop the scans queued behind it.
+            if (mounted.current) ui.toast(nav, errorText(e));
+          }
         }
+      } finally {
+        draining.current = null;
       }
-    } finally {
-      draining.current = false;
-    }
+    })();
   }, [nav, _byBarcode]);
 
   const _queueScan = useCallback(
     (code: string) => {
       if (code.trim() === '') return;
       scanQueue.current.push(code);
-      void _drainScans();
+      _drainScans();
     },
     [_drainScans],
   );
@@ -167,7 +172,7 @@ export function NewSaleScreen() {
     if (!mounted.current) return;
     _focusBarcode();
     if (result == null) return;
-    setCart((current) => {
+    _changeCart((current) => {
       // The line is found again by its variant: a scan may have landed while the dialog was open.
       const at = current.findIndex((l) => l.variantId === line.variantId);
       if (at < 0) return current;
@@ -178,13 +183,19 @@ export function NewSaleScreen() {
 
   const _save = async () => {
     if (savingNow.current) return;
+    savingNow.current = true;
+    setSaving(true);
+    // Scans still being looked up belong to this bill: the last item is often scanned just
+    // before the tap.
+    while (draining.current) await draining.current;
+    if (!mounted.current) return;
     const current = cartRef.current;
     if (current.length === 0) {
       ui.toast(nav, 'Add an item first');
+      savingNow.current = false;
+      setSaving(false);
       return;
     }
-    savingNow.current = true;
-    setSaving(true);
     const now = new Date();
     const sale = buildSale(
       current,
@@ -284,7 +295,7 @@ export function NewSaleScreen() {
               key={line.variantId}
               line={line}
               onOpen={() => void _editLine(index)}
-              onMinus={() => setCart((c) => minusOne(c, index))}
+              onMinus={() => _changeCart((c) => minusOne(c, index))}
             />
           ))}
         </Box>
