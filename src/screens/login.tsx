@@ -62,9 +62,7 @@ export function usePictureUrl(bytes: Uint8Array | null): string | null {
   return url;
 }
 
-function ShopLogo() {
-  // Read once per screen: the login screen is made anew after every logout.
-  const [bytes] = useState(() => Db.logoBytes);
+function ShopLogo({ bytes }: { bytes: Uint8Array | null }) {
   const url = usePictureUrl(bytes);
   if (!bytes) return <StorefrontIcon sx={{ fontSize: 64 }} color="primary" />;
   if (!url) return <Box sx={{ height: 110 }} />;
@@ -88,6 +86,10 @@ export function LoginScreen() {
   // Starts true so the first-time buttons never flash up on a device that has an owner.
   const [ownerExists, setOwnerExists] = useState(true);
   const busyRef = useRef(false);
+  // The shop's face, read again whenever a screen opened from here closes (sync may
+  // have brought the shop's own settings).
+  const [logo, setLogo] = useState(() => Db.logoBytes);
+  const [shopName, setShopName] = useState(() => Db.settings.shopName ?? 'Shop');
 
   const _checkOwner = useCallback(async () => {
     const answer = await Auth.hasOwner();
@@ -125,15 +127,16 @@ export function LoginScreen() {
 
   const _createOwner = async () => {
     await ui.push(nav, <OwnerSetupScreen />);
-    if (isMounted()) await _checkOwner();
+    if (!isMounted()) return;
+    setLogo(Db.logoBytes);
+    setShopName(Db.settings.shopName ?? 'Shop');
+    await _checkOwner();
   };
-
-  const shopName = Db.settings.shopName ?? 'Shop';
 
   return (
     <Box
       sx={{
-        height: '100dvh',
+        height: '100%',
         overflowY: 'auto',
         display: 'flex',
         justifyContent: 'center',
@@ -153,7 +156,7 @@ export function LoginScreen() {
         }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
-          <ShopLogo />
+          <ShopLogo bytes={logo} />
         </Box>
         <Typography variant="h5" component="h1" align="center" sx={{ overflowWrap: 'anywhere' }}>
           {String(shopName)}
