@@ -20,10 +20,17 @@ async function startShop(): Promise<void> {
       <Starting />
     </Bare>,
   );
-  // Asked before anything is written, so the browser knows the data matters before it grows.
-  await storage.askPersist();
+  // Asked before anything is written, so the browser knows the data matters before it grows. The
+  // answer is needed only once someone is signed in; a browser that never answers holds up nothing.
+  const persisting = Promise.race([storage.askPersist(), new Promise((r) => setTimeout(r, 3000))]);
   try {
     await Db.init();
+    await persisting;
+    Sync.start();
+    if (new URLSearchParams(location.search).has('e2e')) {
+      const { installTestHook } = await import('./core/ui/test_hook');
+      installTestHook({ Db, Auth });
+    }
   } catch (error) {
     console.error('start-up', error);
     root.render(
@@ -32,11 +39,6 @@ async function startShop(): Promise<void> {
       </Bare>,
     );
     return;
-  }
-  Sync.start();
-  if (new URLSearchParams(location.search).has('e2e')) {
-    const { installTestHook } = await import('./core/ui/test_hook');
-    installTestHook({ Db, Auth });
   }
   root.render(<ShopApp />);
 }

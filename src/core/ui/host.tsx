@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
@@ -53,9 +63,60 @@ function PageLayer({
         },
       }}
     >
-      <NavContext.Provider value={entry.nav}>{entry.node}</NavContext.Provider>
+      <NavContext.Provider value={entry.nav}>
+        <PageErrorBoundary nav={entry.nav} closable={index > 0}>
+          {entry.node}
+        </PageErrorBoundary>
+      </NavContext.Provider>
     </Box>
   );
+}
+
+interface BoundaryProps {
+  nav: Nav;
+  closable: boolean;
+  children: ReactNode;
+}
+
+/**
+ * A screen that fails while drawing shows what went wrong in its own place; the pages under it,
+ * and whatever they hold (a cart, a half-typed form), stay as they are.
+ */
+class PageErrorBoundary extends Component<BoundaryProps, { error: unknown }> {
+  state = { error: null as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('screen failed', error, info.componentStack);
+  }
+
+  render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    const text = error instanceof Error ? error.message : String(error);
+    return (
+      <Box sx={{ p: 3, textAlign: 'center' }}>
+        <Typography variant="h6" sx={{ mb: 1 }}>
+          This screen ran into a problem
+        </Typography>
+        <Typography
+          sx={{ fontFamily: 'monospace', fontSize: 13, color: 'text.secondary', wordBreak: 'break-word' }}
+        >
+          {text}
+        </Typography>
+        <Button
+          sx={{ mt: 2 }}
+          variant="contained"
+          onClick={() => (this.props.closable ? closeEntry(this.props.nav, null) : location.reload())}
+        >
+          {this.props.closable ? 'Go back' : 'Start again'}
+        </Button>
+      </Box>
+    );
+  }
 }
 
 function DialogLayer({ entry, index }: { entry: StackEntry & { kind: 'dialog' }; index: number }) {
