@@ -31,6 +31,9 @@ export const theme = createTheme({
         },
       },
     },
+    MuiButton: {
+      styleOverrides: { root: { textTransform: 'none' } },
+    },
     MuiFab: {
       defaultProps: { color: 'secondary' },
       styleOverrides: { root: { color: '#000000' } },

@@ -27,7 +27,7 @@ export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
     if (range) onChange(range.from, range.to);
   };
   return (
-    <Stack direction="row" spacing={1} sx={{ px: 1, py: 1, overflowX: 'auto' }}>
+    <Stack direction="row" useFlexGap sx={{ px: 1, py: 1, gap: 1, flexWrap: 'wrap' }}>
       <Chip
         label="Today"
         onClick={() => {
