@@ -32,4 +32,11 @@ export interface FileSystemIo {
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /**
+   * Optional: closes any handle kept open on the file (by `appendDurably`), when the database
+   * closes. Later calls may open it again.
+   */
+  release?(path: string): Promise<void>;
+  /** Optional: the absolute, normalised form of a path; without it '/'-paths are normalised as text. */
+  resolve?(path: string): string;
 }

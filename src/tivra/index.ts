@@ -1,0 +1,72 @@
+// The record database: named stores of JSON-like records, held in memory, changed in serialised
+// transactions and kept in one append-only file of JSON lines.
+//
+// Write failures: `Database.writeError` is the platform's message of the latest failed file
+// write (null while writes succeed) and `Database.onWriteError(listener)` reports each change
+// of it (returns the unsubscribe). After a failure the data stays committed in memory and the
+// next commit rewrites the whole file; a success clears the error.
+//
+// Values handed out are read-only views (a change throws StateError "read only"). Take a
+// changeable deep copy with `cloneValue`; structuredClone cannot copy a view.
+
+export { databaseFactoryIo, DatabaseFactoryIo, DatabaseOpenHelper } from './src/io/database_factory_io';
+export type { FileSystemIo, FileIo } from './src/io/file_system_io';
+export type {
+  Database,
+  DatabaseClient,
+  DatabaseOpenOptions,
+  Transaction,
+  WriteErrorListener,
+} from './src/api/database';
+export { DatabaseMode } from './src/api/database';
+export {
+  StoreRef,
+  RecordRef,
+  StoreFactory,
+  intMapStoreFactory,
+  stringMapStoreFactory,
+  mainStoreRef,
+  mainStoreName,
+} from './src/api/store_ref';
+export type { RecordSnapshot, KeyType } from './src/api/store_ref';
+export { Finder } from './src/api/finder';
+export type { FinderOptions } from './src/api/finder';
+export { Filter, FilterOperation } from './src/api/filter';
+export { SortOrder } from './src/api/sort_order';
+export {
+  DatabaseException,
+  ArgumentError,
+  StateError,
+  UnsupportedError,
+  FormatError,
+  FileSystemError,
+} from './src/api/exception';
+export { Timestamp } from './src/timestamp';
+export { Blob } from './src/blob';
+export type { TivraTypeAdapter } from './src/type_adapter';
+export { tivraDefaultTypeAdapters } from './src/type_adapter';
+export {
+  JsonEncodableCodec,
+  tivraDefaultJsonEncodableCodec,
+  toJsonEncodable,
+  fromJsonEncodable,
+} from './src/codec';
+export {
+  sanitizeInputValue,
+  cloneValue,
+  immutableValueOrNull,
+  compareValue,
+  isReadOnlyView,
+} from './src/value';
+export type { Key, Value, MapValue, ValueKind } from './src/value';
+export {
+  Cooperator,
+  globalCooperator,
+  cooperatorDelayMicroseconds,
+  cooperatorPauseMicroseconds,
+} from './src/cooperator';
+export { TivraDatabase, DatabaseExportStat } from './src/database';
+export type { Meta } from './src/database';
+export { TivraStore } from './src/store';
+export { TivraTransaction } from './src/transaction';
+export { getTivraStore } from './src/get_store';

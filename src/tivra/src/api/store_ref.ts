@@ -1,0 +1,181 @@
+import { ArgumentError } from './exception';
+import type { Filter } from './filter';
+import type { Finder } from './finder';
+import type { DatabaseClient, Transaction } from './database';
+import type { TivraDatabase } from '../database';
+import type { TivraTransaction } from '../transaction';
+import type { TivraStore } from '../store';
+import { checkKey, typeName, type Key, type MapValue, type ValueKind } from '../value';
+
+/** Which keys a store takes: integers, texts, or either. */
+export type KeyType = 'int' | 'string' | 'any';
+
+/** @internal what the database and its transactions carry for the references. */
+export interface InternalClient {
+  readonly _tivraDb: TivraDatabase;
+  readonly _tivraTxn: TivraTransaction | null;
+}
+
+function internal(client: DatabaseClient): InternalClient {
+  const c = client as unknown as Partial<InternalClient>;
+  if (!c || !c._tivraDb) throw new ArgumentError('Not a database or transaction', 'client');
+  return c as InternalClient;
+}
+
+/** @internal */
+export function storeOf(
+  client: DatabaseClient,
+  ref: StoreRef<Key, unknown>,
+): {
+  store: TivraStore;
+  txn: TivraTransaction | null;
+} {
+  const c = internal(client);
+  return { store: c._tivraDb.storeFor(ref), txn: c._tivraTxn };
+}
+
+/** One found record: key, read-only value and reference. */
+export interface RecordSnapshot<K extends Key = Key, V = unknown> {
+  readonly key: K;
+  readonly value: V;
+  readonly ref: RecordRef<K, V>;
+}
+
+/** Names a store; making one touches no data. */
+export class StoreRef<K extends Key = Key, V = unknown> {
+  readonly name: string;
+  readonly keyType: KeyType;
+  readonly valueKind: ValueKind;
+
+  constructor(name: string, keyType: KeyType = 'any', valueKind: ValueKind = 'any') {
+    this.name = name;
+    this.keyType = keyType;
+    this.valueKind = valueKind;
+  }
+
+  record(key: K): RecordRef<K, V> {
+    return new RecordRef<K, V>(this, this.checkKey(key));
+  }
+
+  /** @internal */
+  checkKey(key: unknown): K {
+    const k = checkKey(key);
+    if (this.keyType === 'int' && typeof k !== 'number') {
+      throw new ArgumentError(
+        `Invalid key ${String(k)} of type ${typeName(k)}: the store ${this.name} has integer keys`,
+        'key',
+      );
+    }
+    if (this.keyType === 'string' && typeof k !== 'string') {
+      throw new ArgumentError(
+        `Invalid key ${String(k)} of type ${typeName(k)}: the store ${this.name} has text keys`,
+        'key',
+      );
+    }
+    return k as K;
+  }
+
+  /** Adds a record under a generated key and returns the key. */
+  add(txn: Transaction, value: V): Promise<K> {
+    const { store, txn: t } = storeOf(txn, this);
+    return store.txnAdd(t, value, this) as Promise<K>;
+  }
+
+  find(client: DatabaseClient, finder?: Finder | null): Promise<RecordSnapshot<K, V>[]> {
+    const { store, txn } = storeOf(client, this);
+    return store.txnFind(txn, finder ?? null, this) as Promise<RecordSnapshot<K, V>[]>;
+  }
+
+  async findFirst(client: DatabaseClient, finder?: Finder | null): Promise<RecordSnapshot<K, V> | null> {
+    const { store, txn } = storeOf(client, this);
+    const results = await store.txnFindFirst(txn, finder ?? null, this);
+    return (results as RecordSnapshot<K, V> | null) ?? null;
+  }
+
+  async findKeys(client: DatabaseClient, finder?: Finder | null): Promise<K[]> {
+    const results = await this.find(client, finder);
+    return results.map((r) => r.key);
+  }
+
+  count(client: DatabaseClient, filter?: Filter | null): Promise<number> {
+    const { store, txn } = storeOf(client, this);
+    return store.txnCount(txn, filter ?? null);
+  }
+
+  /** Deletes every record of the store; returns how many were deleted. */
+  delete(txn: Transaction): Promise<number> {
+    const { store, txn: t } = storeOf(txn, this);
+    return store.txnDeleteAll(t);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof StoreRef && other.name === this.name;
+  }
+
+  toString(): string {
+    return `Store(${this.name})`;
+  }
+}
+
+/** Names one record of a store; making one touches no data. */
+export class RecordRef<K extends Key = Key, V = unknown> {
+  readonly store: StoreRef<K, V>;
+  readonly key: K;
+
+  constructor(store: StoreRef<K, V>, key: K) {
+    this.store = store;
+    this.key = key;
+  }
+
+  /** The record's value as a read-only view, or null when there is none. */
+  get(client: DatabaseClient): Promise<V | null> {
+    const { store, txn } = storeOf(client, this.store);
+    return store.txnGet(txn, this.key) as Promise<V | null>;
+  }
+
+  /** Creates or replaces the whole value; returns the stored value as a read-only view. */
+  put(txn: Transaction, value: V): Promise<V> {
+    const { store, txn: t } = storeOf(txn, this.store);
+    return store.txnPut(t, this.key, value, this.store.valueKind) as Promise<V>;
+  }
+
+  /** Deletes the record; returns the key, or null when there was no such record. */
+  delete(txn: Transaction): Promise<K | null> {
+    const { store, txn: t } = storeOf(txn, this.store);
+    return store.txnDelete(t, this.key) as Promise<K | null>;
+  }
+
+  exists(client: DatabaseClient): Promise<boolean> {
+    return this.get(client).then((v) => v !== null);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof RecordRef && this.store.equals(other.store) && other.key === this.key;
+  }
+
+  toString(): string {
+    return `Record(${this.store.name}, ${String(this.key)})`;
+  }
+}
+
+/** Makes references to stores of integer keys and map values. */
+export class StoreFactory<K extends Key, V> {
+  readonly keyType: KeyType;
+  readonly valueKind: ValueKind;
+
+  constructor(keyType: KeyType, valueKind: ValueKind) {
+    this.keyType = keyType;
+    this.valueKind = valueKind;
+  }
+
+  store<V2 extends V = V>(name: string): StoreRef<K, V2> {
+    return new StoreRef<K, V2>(name, this.keyType, this.valueKind);
+  }
+}
+
+export const intMapStoreFactory = new StoreFactory<number, MapValue>('int', 'map');
+export const stringMapStoreFactory = new StoreFactory<string, MapValue>('string', 'map');
+
+export const mainStoreName = '_main';
+/** The store that every database has; its lines carry no "store" entry. */
+export const mainStoreRef = new StoreRef<Key, unknown>(mainStoreName);

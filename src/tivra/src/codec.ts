@@ -1,0 +1,163 @@
+// The JSON-encodable form of values: adapter values become {"@" + name: text}, and a map whose
+// only key starts with "@" is escaped as {"@": map} so that it never reads back as an adapter.
+import { ArgumentError } from './api/exception';
+import { isMap, typeName, unwrapView, type MapValue } from './value';
+import { tivraDefaultTypeAdapters, type TivraTypeAdapter } from './type_adapter';
+
+export class JsonEncodableCodec {
+  readonly marker = '@';
+  readonly adapters: readonly TivraTypeAdapter[];
+  private readonly byName = new Map<string, TivraTypeAdapter>();
+
+  constructor(adapters: readonly TivraTypeAdapter[]) {
+    this.adapters = adapters;
+    for (const a of adapters) this.byName.set(a.name, a);
+  }
+
+  encode(value: unknown): unknown {
+    return toJsonEncodable(value, this.adapters);
+  }
+
+  decode(value: unknown): unknown {
+    return fromJsonEncodable(value, this.adapters, this.byName);
+  }
+}
+
+export const tivraDefaultJsonEncodableCodec = new JsonEncodableCodec(tivraDefaultTypeAdapters);
+
+function onlyKey(map: MapValue): string | null {
+  let first: string | null = null;
+  for (const k in map) {
+    if (first !== null) return null;
+    first = k;
+  }
+  return first;
+}
+
+function unsupported(v: unknown, whole: unknown): ArgumentError {
+  let text: string;
+  try {
+    text = String(whole);
+  } catch {
+    text = typeName(whole);
+  }
+  return new ArgumentError('not supported', `${typeName(v)} in ${text}`);
+}
+
+export function toJsonEncodable(
+  value: unknown,
+  adapters: readonly TivraTypeAdapter[] = tivraDefaultTypeAdapters,
+): unknown {
+  return encode(unwrapView(value), adapters, value);
+}
+
+function encode(v: unknown, adapters: readonly TivraTypeAdapter[], whole: unknown): unknown {
+  if (v === null) return v;
+  switch (typeof v) {
+    case 'boolean':
+    case 'number':
+    case 'string':
+      return v;
+    case 'object':
+      break;
+    default:
+      throw unsupported(v, whole);
+  }
+  v = unwrapView(v);
+  for (const a of adapters) {
+    if (a.isType(v)) return { ['@' + a.name]: a.encode(v) };
+  }
+  if (Array.isArray(v)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const e = v[i];
+      const enc = encode(e, adapters, whole);
+      if (enc !== e && out === null) out = v.slice(0, i);
+      if (out !== null) out.push(enc);
+    }
+    return out ?? v;
+  }
+  if (isMap(v)) {
+    const only = onlyKey(v);
+    if (only !== null && only.startsWith('@')) return { '@': v };
+    let out: MapValue | null = null;
+    for (const k in v) {
+      const e = v[k];
+      const enc = encode(e, adapters, whole);
+      if (enc !== e && out === null) {
+        out = {};
+        for (const k2 in v) {
+          if (k2 === k) break;
+          out[k2] = v[k2];
+        }
+      }
+      if (out !== null) out[k] = enc;
+    }
+    return out ?? v;
+  }
+  throw unsupported(v, whole);
+}
+
+export function fromJsonEncodable(
+  value: unknown,
+  adapters: readonly TivraTypeAdapter[] = tivraDefaultTypeAdapters,
+  byName?: ReadonlyMap<string, TivraTypeAdapter>,
+): unknown {
+  const names = byName ?? new Map(adapters.map((a) => [a.name, a] as const));
+  return decode(value, names, value);
+}
+
+function decode(v: unknown, names: ReadonlyMap<string, TivraTypeAdapter>, whole: unknown): unknown {
+  if (v === null) return v;
+  switch (typeof v) {
+    case 'boolean':
+    case 'number':
+    case 'string':
+      return v;
+    case 'object':
+      break;
+    default:
+      throw unsupported(v, whole);
+  }
+  v = unwrapView(v);
+  if (Array.isArray(v)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const e = v[i];
+      const dec = decode(e, names, whole);
+      if (dec !== e && out === null) out = v.slice(0, i);
+      if (out !== null) out.push(dec);
+    }
+    return out ?? v;
+  }
+  if (isMap(v)) {
+    const only = onlyKey(v);
+    if (only !== null && only.startsWith('@')) {
+      const name = only.slice(1);
+      if (name === '') return v[only];
+      const adapter = names.get(name);
+      if (adapter) {
+        try {
+          return adapter.decode(v[only]);
+        } catch {
+          // Not a valid text of that type: the map is an ordinary map.
+        }
+      }
+    }
+    let out: MapValue | null = null;
+    for (const k in v) {
+      const e = v[k];
+      const dec = decode(e, names, whole);
+      if (dec !== e && out === null) {
+        out = {};
+        for (const k2 in v) {
+          if (k2 === k) break;
+          out[k2] = v[k2];
+        }
+      }
+      if (out !== null) out[k] = dec;
+    }
+    return out ?? v;
+  }
+  throw unsupported(v, whole);
+}

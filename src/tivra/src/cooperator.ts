@@ -1,0 +1,77 @@
+// Long engine loops share the event loop: after about 4 ms of work they give way for a moment so
+// that taps, scans and paints get through.
+
+export const cooperatorDelayMicroseconds = 4000;
+export const cooperatorPauseMicroseconds = 100;
+
+const now: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? () => performance.now()
+    : () => Date.now();
+
+type Yield = () => Promise<void>;
+
+// A macrotask, not a timer: timers are clamped far above the pause we want. Node has
+// setImmediate; the browser posts to itself through a MessageChannel.
+function makeYield(): Yield {
+  if (typeof setImmediate === 'function') {
+    return () => new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(0);
+      });
+  }
+  return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+export class Cooperator {
+  private started = now();
+  private pausing = false;
+  private steps = 0;
+  private readonly yieldOnce: Yield = makeYield();
+  /** Set false to never pause (for measurements). */
+  enabled = true;
+
+  /**
+   * Whether the loop should pause now. Reading the clock costs more than a cheap loop step, so it
+   * is read every 16th question; 16 steps of any engine loop stay far below the 4 ms budget.
+   */
+  get needsToPause(): boolean {
+    if (this.pausing) return true;
+    if (!this.enabled || (++this.steps & 15) !== 0) return false;
+    return (now() - this.started) * 1000 > cooperatorDelayMicroseconds;
+  }
+
+  /** Pauses when needed; returns without suspending otherwise. */
+  cooperate(): Promise<void> | undefined {
+    if (!this.needsToPause) return undefined;
+    return this.pause();
+  }
+
+  private async pause(): Promise<void> {
+    if (this.pausing) {
+      await this.yieldOnce();
+      return;
+    }
+    this.pausing = true;
+    try {
+      await this.yieldOnce();
+    } finally {
+      this.started = now();
+      this.pausing = false;
+    }
+  }
+
+  /** Restarts the stopwatch (after a long wait that was not engine work). */
+  restart(): void {
+    this.started = now();
+  }
+}
+
+export const globalCooperator = new Cooperator();

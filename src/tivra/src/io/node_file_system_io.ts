@@ -1,0 +1,154 @@
+// The Node file system. Commits keep one descriptor per file open and write with a synchronous
+// write into the page cache (microseconds) followed by one asynchronous fdatasync: a single
+// trip through the thread pool per commit, which is what a durable commit costs here.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as nodePath from 'node:path';
+import type { FileIo, FileSystemIo } from './file_system_io';
+
+const readChunkBytes = 16 * 1024 * 1024;
+
+function fdatasync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+}
+
+function writeAll(fd: number, data: Uint8Array): void {
+  let offset = 0;
+  while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+}
+
+class NodeFileIo implements FileIo {
+  private readonly handle: fsp.FileHandle;
+
+  constructor(handle: fsp.FileHandle) {
+    this.handle = handle;
+  }
+
+  async append(data: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < data.length) {
+      const { bytesWritten } = await this.handle.write(data, offset, data.length - offset);
+      offset += bytesWritten;
+    }
+  }
+
+  flush(): Promise<void> {
+    return this.handle.datasync();
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to sync a directory; the rename itself has still happened.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export class NodeFileSystemIo implements FileSystemIo {
+  readonly name = 'node';
+  /** Descriptors kept open by `appendDurably`, by path. */
+  private readonly appendFds = new Map<string, number>();
+
+  resolve(path: string): string {
+    return nodePath.resolve(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.stat(path);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw e;
+    }
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await fsp.mkdir(dir, { recursive: true });
+  }
+
+  async createEmpty(path: string): Promise<void> {
+    const handle = await fsp.open(path, 'a');
+    await handle.close();
+  }
+
+  async *read(path: string): AsyncIterable<Uint8Array> {
+    const handle = await fsp.open(path, 'r');
+    try {
+      for (;;) {
+        // A fresh buffer each time: the reader may keep a chunk while the next one is read.
+        const buffer = Buffer.allocUnsafe(readChunkBytes);
+        const { bytesRead } = await handle.read(buffer, 0, readChunkBytes, null);
+        if (bytesRead === 0) return;
+        yield buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await fsp.stat(path)).size;
+  }
+
+  async appendDurably(path: string, data: Uint8Array): Promise<void> {
+    let fd = this.appendFds.get(path);
+    if (fd === undefined) {
+      fd = fs.openSync(path, 'a');
+      this.appendFds.set(path, fd);
+    }
+    try {
+      writeAll(fd, data);
+      await fdatasync(fd);
+    } catch (e) {
+      // A descriptor that failed once is not trusted again; the next write opens afresh.
+      this.closeFd(path);
+      throw e;
+    }
+  }
+
+  async openAppend(path: string): Promise<FileIo> {
+    return new NodeFileIo(await fsp.open(path, 'a'));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.closeFd(from);
+    this.closeFd(to);
+    await fsp.rename(from, to);
+    // The rename is durable only once the folder's entry is on the device too.
+    await syncDirectory(nodePath.dirname(to));
+  }
+
+  async delete(path: string): Promise<void> {
+    this.closeFd(path);
+    try {
+      await fsp.unlink(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+
+  async release(path: string): Promise<void> {
+    this.closeFd(path);
+  }
+
+  private closeFd(path: string): void {
+    const fd = this.appendFds.get(path);
+    if (fd === undefined) return;
+    this.appendFds.delete(path);
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Already closed or invalid: nothing was pending on it (every write is synced).
+    }
+  }
+}

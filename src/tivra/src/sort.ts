@@ -1,0 +1,95 @@
+// Sorting for finders. The sort must give way to the event loop on big stores, so it is our own
+// dual-pivot quicksort that asks the cooperator inside its loops.
+import type { SortOrder } from './api/sort_order';
+import { globalCooperator, type Cooperator } from './cooperator';
+import { valueAtPath } from './field_path';
+import { compareValue } from './value';
+
+export interface SortItem {
+  readonly key: unknown;
+  readonly value: unknown;
+}
+
+type Compare<T> = (a: T, b: T) => number;
+
+/** Compares two records by the sort orders, then by key. */
+export function sortOrderComparator(orders: readonly SortOrder[]): Compare<SortItem> {
+  return (a, b) => {
+    for (const order of orders) {
+      const va = valueAtPath(order.path, a.key, a.value);
+      const vb = valueAtPath(order.path, b.key, b.value);
+      let c: number;
+      const na = va === undefined || va === null;
+      const nb = vb === undefined || vb === null;
+      if (na || nb) c = na && nb ? 0 : na ? -1 : 1;
+      else c = compareValue(va, vb);
+      if (c !== 0) return order.ascending ? c : -c;
+    }
+    return compareValue(a.key, b.key);
+  };
+}
+
+const insertionThreshold = 32;
+
+/** Sorts the array in place, pausing through the cooperator when asked to. */
+export async function cooperativeSort<T>(
+  list: T[],
+  compare: Compare<T>,
+  cooperator: Cooperator = globalCooperator,
+): Promise<void> {
+  // Explicit stack of ranges, so a pause never deepens recursion.
+  const stack: number[] = [0, list.length - 1];
+  while (stack.length > 0) {
+    const right = stack.pop()!;
+    const left = stack.pop()!;
+    if (right - left <= insertionThreshold) {
+      for (let i = left + 1; i <= right; i++) {
+        const item = list[i];
+        let j = i - 1;
+        while (j >= left && compare(list[j], item) > 0) {
+          list[j + 1] = list[j];
+          j--;
+        }
+        list[j + 1] = item;
+      }
+      const p = cooperator.cooperate();
+      if (p) await p;
+      continue;
+    }
+    // Pivots: the second and fourth of five spread elements.
+    const third = Math.floor((right - left) / 3);
+    const m1 = left + third;
+    const m2 = right - third;
+    if (compare(list[m1], list[m2]) > 0) swap(list, m1, m2);
+    swap(list, left, m1);
+    swap(list, right, m2);
+    const p1 = list[left];
+    const p2 = list[right];
+    let less = left + 1;
+    let great = right - 1;
+    for (let k = less; k <= great; k++) {
+      if (compare(list[k], p1) < 0) {
+        swap(list, k, less++);
+      } else if (compare(list[k], p2) > 0) {
+        while (k < great && compare(list[great], p2) > 0) great--;
+        swap(list, k, great--);
+        if (compare(list[k], p1) < 0) swap(list, k, less++);
+      }
+      if ((k & 255) === 0) {
+        const p = cooperator.cooperate();
+        if (p) await p;
+      }
+    }
+    less--;
+    great++;
+    swap(list, left, less);
+    swap(list, right, great);
+    stack.push(left, less - 1, less + 1, great - 1, great + 1, right);
+  }
+}
+
+function swap<T>(list: T[], i: number, j: number): void {
+  const t = list[i];
+  list[i] = list[j];
+  list[j] = t;
+}

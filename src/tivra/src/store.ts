@@ -1,0 +1,380 @@
+// A store: committed records in key order, plus the running transaction's own writes.
+import { ArgumentError, StateError } from './api/exception';
+import type { Filter } from './api/filter';
+import type { Finder } from './api/finder';
+import { RecordRef, type KeyType, type RecordSnapshot, type StoreRef } from './api/store_ref';
+import type { TivraDatabase } from './database';
+import { valueAtPath } from './field_path';
+import { ImmutableTivraRecord, compareKeys } from './record';
+import { cooperativeSort } from './sort';
+import type { TivraTransaction } from './transaction';
+import {
+  cloneForStore,
+  compareValue,
+  immutableValueOrNull,
+  sanitizeInputValue,
+  type Key,
+  type ValueKind,
+} from './value';
+
+class Snapshot implements RecordSnapshot {
+  private readonly record: ImmutableTivraRecord;
+  private readonly storeRef: StoreRef<Key, unknown>;
+
+  constructor(record: ImmutableTivraRecord, storeRef: StoreRef<Key, unknown>) {
+    this.record = record;
+    this.storeRef = storeRef;
+  }
+
+  get key(): Key {
+    return this.record.key;
+  }
+
+  get value(): unknown {
+    return immutableValueOrNull(this.record.value);
+  }
+
+  get ref(): RecordRef {
+    return new RecordRef(this.storeRef, this.record.key);
+  }
+
+  toJSON(): unknown {
+    return { key: this.record.key, value: this.record.value };
+  }
+}
+
+const keyGenerationMessage = (type: string) =>
+  `Invalid key type ${type} for generating a key. You should either use String or int or generate the key yourself.`;
+
+function randomKeyText(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = new Uint8Array(20);
+  if (typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function') {
+    crypto.getRandomValues(bytes);
+  } else {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  let text = '';
+  for (const b of bytes) text += alphabet[b % alphabet.length];
+  return text;
+}
+
+export class TivraStore {
+  readonly database: TivraDatabase;
+  readonly name: string;
+  /** Largest integer key held since opening (loaded, put or generated): the base of new keys. */
+  lastIntKey = 0;
+  /** Committed records. While `inOrder`, the map's own order is the key order. */
+  readonly records = new Map<Key, ImmutableTivraRecord>();
+  private inOrder = true;
+  private maxKey: Key | undefined = undefined;
+  private cachedArray: ImmutableTivraRecord[] | null = null;
+  /** The running transaction's writes, in order of first write; null when it wrote nothing here. */
+  txnRecords: Map<Key, ImmutableTivraRecord> | null = null;
+
+  constructor(database: TivraDatabase, name: string) {
+    this.database = database;
+    this.name = name;
+  }
+
+  // ---- committed records ---------------------------------------------------------------
+
+  /** Sets a committed record (commit and loading). */
+  setCommitted(record: ImmutableTivraRecord): boolean {
+    const key = record.key;
+    const had = this.records.has(key);
+    if (!had) {
+      if (this.maxKey === undefined || compareKeys(key, this.maxKey) > 0) this.maxKey = key;
+      else this.inOrder = false;
+    }
+    this.records.set(key, record);
+    this.cachedArray = null;
+    return had;
+  }
+
+  /** Removes a committed record; answers whether there was one. */
+  removeCommitted(key: Key): boolean {
+    const had = this.records.delete(key);
+    if (had) this.cachedArray = null;
+    return had;
+  }
+
+  noteKey(key: Key): void {
+    if (typeof key === 'number' && key > this.lastIntKey) this.lastIntKey = key;
+  }
+
+  /**
+   * The committed records in key order. The array is never changed once made: a commit drops it
+   * and the next reader makes a new one, so a walk that paused keeps a stable view.
+   */
+  recordArray(): ImmutableTivraRecord[] {
+    if (this.cachedArray !== null) return this.cachedArray;
+    if (!this.inOrder) {
+      // Keys arrived out of order: sort once and re-insert, so the map is in key order again.
+      const sorted = [...this.records.values()].sort((a, b) => compareKeys(a.key, b.key));
+      this.records.clear();
+      for (const r of sorted) this.records.set(r.key, r);
+      this.inOrder = true;
+      this.maxKey = sorted.length > 0 ? sorted[sorted.length - 1].key : undefined;
+      this.cachedArray = sorted;
+      return sorted;
+    }
+    this.cachedArray = [...this.records.values()];
+    return this.cachedArray;
+  }
+
+  // ---- transactions --------------------------------------------------------------------
+
+  private checkTxn(txn: TivraTransaction | null): TivraTransaction {
+    this.database.checkNotClosed();
+    if (txn === null) throw new ArgumentError('Writes need the running transaction', 'txn');
+    if (txn !== this.database.currentTransaction) {
+      throw new StateError(
+        'The transaction is no longer active. Make sure you (a)wait all pending operations in your transaction block',
+      );
+    }
+    return txn;
+  }
+
+  /** The transaction records are seen only through the running transaction. */
+  private txnView(txn: TivraTransaction | null): Map<Key, ImmutableTivraRecord> | null {
+    if (txn === null) return null;
+    this.checkTxn(txn);
+    return this.txnRecords;
+  }
+
+  private lookup(txnRecords: Map<Key, ImmutableTivraRecord> | null, key: Key) {
+    if (txnRecords !== null) {
+      const r = txnRecords.get(key);
+      if (r !== undefined) return r;
+    }
+    return this.records.get(key);
+  }
+
+  private writeTxnRecord(record: ImmutableTivraRecord): void {
+    if (this.txnRecords === null) {
+      this.txnRecords = new Map();
+      this.database.noteTxnStore(this);
+    }
+    this.txnRecords.set(record.key, record);
+  }
+
+  async txnGet(txn: TivraTransaction | null, key: Key): Promise<unknown> {
+    this.database.checkNotClosed();
+    const record = this.lookup(this.txnView(txn), key);
+    const p = this.database.cooperator.cooperate();
+    if (p) await p;
+    return record === undefined || record.deleted ? null : immutableValueOrNull(record.value);
+  }
+
+  async txnPut(txn: TivraTransaction | null, key: Key, value: unknown, kind: ValueKind): Promise<unknown> {
+    if (value === null || value === undefined) throw new ArgumentError('Must not be null', 'value');
+    sanitizeInputValue(value, kind, this.database.codec.adapters);
+    return this.putChecked(this.checkTxn(txn), key, value);
+  }
+
+  private async putChecked(_txn: TivraTransaction, key: Key, value: unknown): Promise<unknown> {
+    const copy = cloneForStore(value);
+    const record = new ImmutableTivraRecord(this.name, key, copy.value, false, copy.plain);
+    this.noteKey(key);
+    this.writeTxnRecord(record);
+    const p = this.database.cooperator.cooperate();
+    if (p) await p;
+    return immutableValueOrNull(copy.value);
+  }
+
+  async txnAdd(txn: TivraTransaction | null, value: unknown, ref: StoreRef<Key, unknown>): Promise<Key> {
+    if (value === null || value === undefined) throw new ArgumentError('Must not be null', 'value');
+    sanitizeInputValue(value, ref.valueKind, this.database.codec.adapters);
+    const t = this.checkTxn(txn);
+    const key = await this.generateKey(t, ref.keyType);
+    await this.putChecked(this.checkTxn(t), key, value);
+    return key;
+  }
+
+  private async generateKey(txn: TivraTransaction, keyType: KeyType): Promise<Key> {
+    const cooperator = this.database.cooperator;
+    if (keyType === 'int') {
+      for (;;) {
+        const candidate = ++this.lastIntKey;
+        const existing = this.lookup(this.txnView(txn), candidate);
+        if (existing === undefined || existing.deleted) return candidate;
+        const p = cooperator.cooperate();
+        if (p) await p;
+      }
+    }
+    if (keyType === 'string') {
+      for (;;) {
+        const candidate = randomKeyText();
+        const existing = this.lookup(this.txnView(txn), candidate);
+        if (existing === undefined || existing.deleted) return candidate;
+        const p = cooperator.cooperate();
+        if (p) await p;
+      }
+    }
+    throw new ArgumentError(keyGenerationMessage(keyType));
+  }
+
+  async txnDelete(txn: TivraTransaction | null, key: Key): Promise<Key | null> {
+    const t = this.checkTxn(txn);
+    const existing = this.lookup(this.txnView(t), key);
+    let result: Key | null = null;
+    if (existing !== undefined && !existing.deleted) {
+      this.writeTxnRecord(new ImmutableTivraRecord(this.name, key, undefined, true, true));
+      result = key;
+    }
+    const p = this.database.cooperator.cooperate();
+    if (p) await p;
+    return result;
+  }
+
+  async txnDeleteAll(txn: TivraTransaction | null): Promise<number> {
+    const t = this.checkTxn(txn);
+    const keys: Key[] = [];
+    const seen = new Set<Key>();
+    if (this.txnRecords !== null) {
+      for (const k of this.txnRecords.keys()) {
+        keys.push(k);
+        seen.add(k);
+      }
+    }
+    for (const r of this.recordArray()) if (!seen.has(r.key)) keys.push(r.key);
+    const cooperator = this.database.cooperator;
+    const tombstones: ImmutableTivraRecord[] = [];
+    for (const key of keys) {
+      const p = cooperator.cooperate();
+      if (p) await p;
+      const existing = this.lookup(this.txnView(t), key);
+      if (existing === undefined || existing.deleted) continue;
+      tombstones.push(new ImmutableTivraRecord(this.name, key, undefined, true, true));
+    }
+    this.checkTxn(t);
+    for (const tomb of tombstones) this.writeTxnRecord(tomb);
+    return tombstones.length;
+  }
+
+  async txnCount(txn: TivraTransaction | null, filter: Filter | null): Promise<number> {
+    this.database.checkNotClosed();
+    const txnRecords = this.txnView(txn);
+    if (filter === null) {
+      let count = this.records.size;
+      if (txnRecords !== null) {
+        for (const r of txnRecords.values()) {
+          const committed = this.records.has(r.key);
+          if (!committed && !r.deleted) count++;
+          else if (committed && r.deleted) count--;
+        }
+      }
+      return count;
+    }
+    let count = 0;
+    await this.walk(txn, filter, () => {
+      count++;
+      return false;
+    });
+    return count;
+  }
+
+  /**
+   * Visits the records a client sees that pass the filter: the transaction's own writes first
+   * (in order of first write), then the committed records in key order. `visit` answers true
+   * to stop.
+   */
+  private async walk(
+    txn: TivraTransaction | null,
+    filter: Filter | null,
+    visit: (record: ImmutableTivraRecord) => boolean,
+  ): Promise<void> {
+    const cooperator = this.database.cooperator;
+    const txnRecords = this.txnView(txn);
+    if (txnRecords !== null) {
+      for (const r of [...txnRecords.values()]) {
+        const p = cooperator.cooperate();
+        if (p) await p;
+        if (r.deleted) continue;
+        if (filter !== null && !filter.matches(r.key, r.value)) continue;
+        if (visit(r)) return;
+      }
+    }
+    const array = this.recordArray();
+    for (let i = 0; i < array.length; i++) {
+      const p = cooperator.cooperate();
+      if (p) await p;
+      const r = array[i];
+      if (txnRecords !== null && txnRecords.has(r.key)) continue;
+      if (filter !== null && !filter.matches(r.key, r.value)) continue;
+      if (visit(r)) return;
+    }
+  }
+
+  async txnFind(
+    txn: TivraTransaction | null,
+    finder: Finder | null,
+    ref: StoreRef<Key, unknown>,
+  ): Promise<RecordSnapshot[]> {
+    this.database.checkNotClosed();
+    const found = await this.findRecords(txn, finder);
+    return found.map((r) => new Snapshot(r, ref));
+  }
+
+  async txnFindFirst(
+    txn: TivraTransaction | null,
+    finder: Finder | null,
+    ref: StoreRef<Key, unknown>,
+  ): Promise<RecordSnapshot | null> {
+    this.database.checkNotClosed();
+    const found = await this.findRecords(txn, finder, 1);
+    return found.length > 0 ? new Snapshot(found[0], ref) : null;
+  }
+
+  private async findRecords(
+    txn: TivraTransaction | null,
+    finder: Finder | null,
+    limitOverride?: number,
+  ): Promise<ImmutableTivraRecord[]> {
+    const filter = finder?.filter ?? null;
+    const orders = finder?.sortOrders?.length ? finder.sortOrders : null;
+    const limit = limitOverride ?? finder?.limit ?? null;
+    const txnRecords = this.txnView(txn);
+    const involvesTxn = txnRecords !== null && txnRecords.size > 0;
+    if (limit === 0) return [];
+    const results: ImmutableTivraRecord[] = [];
+    const stopEarly = !orders && !involvesTxn && limit !== null;
+    await this.walk(txn, filter, (r) => {
+      results.push(r);
+      return stopEarly && results.length >= limit;
+    });
+    if (orders) {
+      // Each record's sort values are read once, not at every comparison.
+      const items = results.map((r) => ({
+        r,
+        v: orders.map((o) => valueAtPath(o.path, r.key, r.value)),
+      }));
+      await cooperativeSort(
+        items,
+        (a, b) => {
+          for (let i = 0; i < orders.length; i++) {
+            const va = a.v[i];
+            const vb = b.v[i];
+            const na = va === undefined || va === null;
+            const nb = vb === undefined || vb === null;
+            const c = na || nb ? (na && nb ? 0 : na ? -1 : 1) : compareValue(va, vb);
+            if (c !== 0) return orders[i].ascending ? c : -c;
+          }
+          return compareKeys(a.r.key, b.r.key);
+        },
+        this.database.cooperator,
+      );
+      const sorted = items.map((i) => i.r);
+      return limit !== null && sorted.length > limit ? sorted.slice(0, limit) : sorted;
+    }
+    if (involvesTxn) {
+      await cooperativeSort(results, (a, b) => compareKeys(a.key, b.key), this.database.cooperator);
+    }
+    return limit !== null && results.length > limit ? results.slice(0, limit) : results;
+  }
+
+  toString(): string {
+    return `TivraStore(${this.name})`;
+  }
+}
