@@ -3,6 +3,7 @@
 import { Db } from './db';
 import { renderPdf, type DocDefinition } from './pdfs/engine';
 import { A4, a4Invoice, FOOTER_END, header, rollInvoice, sumRow } from './pdfs/invoice';
+import { labelsDoc, type BarsSvg, type LabelJob } from './pdfs/labels';
 import { logoImage, type LogoImage } from './pdfs/logo';
 import { fmtDate, itemName, type Rec, rs, str } from './pdfs/text';
 
@@ -59,8 +60,37 @@ async function buildInvoicePdf(sale: Rec, settings: Rec = Db.settings): Promise<
   }
 }
 
+export type { LabelJob };
+
+/** Code 128 bars as vector drawing, stretched to the space the label gives them. */
+async function _barsDrawer(): Promise<BarsSvg> {
+  const { code128, drawingSVG } = await import('bwip-js/browser');
+  const drawn = new Map<string, ReturnType<BarsSvg>>();
+  return (code) => {
+    if (!drawn.has(code)) {
+      let bars: ReturnType<BarsSvg> = null;
+      try {
+        const svg = code128({ bcid: 'code128', text: code, scale: 1, height: 10 }, drawingSVG());
+        const box = /viewBox="0 0 ([\d.]+) ([\d.]+)"/.exec(svg);
+        if (box)
+          bars = { svg: svg.replace('<svg ', '<svg preserveAspectRatio="none" '), modules: Number(box[1]) };
+      } catch {
+        // Not encodable in Code 128 (characters outside ASCII): the label shows the code as text.
+        bars = null;
+      }
+      drawn.set(code, bars);
+    }
+    return drawn.get(code)!;
+  };
+}
+
+async function buildLabelsPdf(jobs: LabelJob[], settings: Rec = Db.settings): Promise<Uint8Array> {
+  return renderPdf(labelsDoc(jobs, settings, await _barsDrawer()));
+}
+
 export const pdfs = {
   buildInvoicePdf,
+  buildLabelsPdf,
   rs,
   fmtDate,
   _itemName: itemName,

@@ -1,0 +1,147 @@
+// Reading finished PDFs back in Node tests with poppler (pdfinfo, pdftotext, pdftoppm) and the
+// barcode detector the app scans with. Test-only: never imported by the app.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface Word {
+  text: string;
+  page: number;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+export interface PdfFacts {
+  title: string;
+  pages: number;
+  /** Width and height in points of every page. */
+  sizes: [number, number][];
+  /** The text of each page, laid out as on paper. */
+  text: string[];
+  words: Word[];
+  file: string;
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-pdf-'));
+let serial = 0;
+
+function run(tool: string, args: string[]): string {
+  return execFileSync(tool, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+}
+
+function unescape(text: string): string {
+  return text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+export function probe(bytes: Uint8Array): PdfFacts {
+  const file = path.join(tmp, `doc${++serial}.pdf`);
+  fs.writeFileSync(file, bytes);
+  const info = run('pdfinfo', ['-l', '10000', file]);
+  const title = /^Title:\s*(.*)$/m.exec(info)?.[1] ?? '';
+  const pages = Number(/^Pages:\s*(\d+)/m.exec(info)?.[1] ?? 0);
+  const sizes = [...info.matchAll(/^Page\s+\d+\s+size:\s*([\d.]+) x ([\d.]+) pts/gm)].map(
+    (m) => [Number(m[1]), Number(m[2])] as [number, number],
+  );
+  const text = run('pdftotext', ['-layout', file, '-']).split('\f').slice(0, pages);
+  const words: Word[] = [];
+  const html = run('pdftotext', ['-bbox', file, '-']);
+  html
+    .split(/<page /)
+    .slice(1)
+    .forEach((pageHtml, index) => {
+      for (const m of pageHtml.matchAll(
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+      )) {
+        words.push({
+          text: unescape(m[5]),
+          page: index + 1,
+          xMin: Number(m[1]),
+          yMin: Number(m[2]),
+          xMax: Number(m[3]),
+          yMax: Number(m[4]),
+        });
+      }
+    });
+  return { title, pages, sizes, text, words, file };
+}
+
+/**
+ * The words of one page, read left to right, as one line of text each (rows by baseline); only
+ * words starting within [fromX, toX) when given, to read one column of a page.
+ */
+export function lines(facts: PdfFacts, page = 1, fromX = 0, toX = Infinity): string[] {
+  const rows = new Map<number, Word[]>();
+  for (const w of facts.words.filter((w) => w.page === page && w.xMin >= fromX && w.xMin < toX)) {
+    const key = Math.round(w.yMax);
+    const row = rows.get(key) ?? rows.get(key - 1) ?? rows.get(key + 1) ?? [];
+    if (!row.length) rows.set(key, row);
+    row.push(w);
+  }
+  return [...rows.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, row]) =>
+      row
+        .sort((a, b) => a.xMin - b.xMin)
+        .map((w) => w.text)
+        .join(' '),
+    );
+}
+
+export function findWord(facts: PdfFacts, text: string, page?: number): Word[] {
+  return facts.words.filter((w) => w.text === text && (page === undefined || w.page === page));
+}
+
+/** Renders one page to PNG at the given resolution. */
+export function pagePng(facts: PdfFacts, page: number, dpi: number): Uint8Array {
+  const base = path.join(tmp, `page${++serial}`);
+  run('pdftoppm', [
+    '-png',
+    '-r',
+    String(dpi),
+    '-f',
+    String(page),
+    '-l',
+    String(page),
+    '-singlefile',
+    facts.file,
+    base,
+  ]);
+  return fs.readFileSync(base + '.png');
+}
+
+let detector: Promise<{ detect(image: Blob): Promise<{ rawValue: string; format: string }[]> }> | null = null;
+
+/** Decodes Code 128 barcodes from a PNG with the detector the app's scanner uses. */
+export async function decodeBarcodes(png: Uint8Array): Promise<string[]> {
+  detector ??= (async () => {
+    // The detector reports where it found a code as a DOMRectReadOnly, which Node lacks.
+    const g = globalThis as Record<string, unknown>;
+    g.DOMRectReadOnly ??= class {
+      constructor(
+        readonly x = 0,
+        readonly y = 0,
+        readonly width = 0,
+        readonly height = 0,
+      ) {}
+      static fromRect(r: { x?: number; y?: number; width?: number; height?: number } = {}) {
+        return new this(r.x, r.y, r.width, r.height);
+      }
+    };
+    const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+    const wasm = fs.readFileSync(path.resolve('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
+    prepareZXingModule({
+      overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    });
+    return new BarcodeDetector({ formats: ['code_128'] });
+  })();
+  const found = await (await detector).detect(new Blob([png as BlobPart], { type: 'image/png' }));
+  return found.map((code) => code.rawValue);
+}
