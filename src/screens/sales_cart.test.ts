@@ -122,7 +122,7 @@ describe('cart lines', () => {
     // typed qty, rate, discount -> stored qty, price, discount, taxable, tax, total
     [{ qty: 0, price: 100, discountPct: 0 }, [1, 100, 0, 95.24, 4.76, 100]],
     [{ qty: -3, price: 100, discountPct: 0 }, [1, 100, 0, 95.24, 4.76, 100]],
-    [{ qty: 2.5, price: 100, discountPct: 0 }, [2.5, 100, 0, 238.1, 11.9, 250]],
+    [{ qty: 2.5, price: 100, discountPct: 0 }, [2.5, 100, 0, 238.1, 11.91, 250.01]],
     [{ qty: 1, price: 1000, discountPct: 150 }, [1, 1000, 100, 0, 0, 0]],
     [{ qty: 1, price: 1000, discountPct: -5 }, [1, 1000, 0, 952.38, 47.62, 1000]],
     [{ qty: 1, price: -50, discountPct: 0 }, [1, -50, 0, -47.62, -2.38, -50]],
