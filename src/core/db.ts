@@ -4,7 +4,6 @@ import {
   intMapStoreFactory,
   StoreRef,
   type Database,
-  type DatabaseClient,
   type SortOrder,
   type Transaction,
 } from '../tivra/index';
@@ -70,7 +69,7 @@ export class Db {
   static readonly purchases: DataStore = intMapStoreFactory.store('purchases');
   static readonly expenses: DataStore = intMapStoreFactory.store('expenses');
   static readonly general: DataStore = intMapStoreFactory.store('general_purchases');
-  static readonly meta = new StoreRef<string, unknown>('meta');
+  static readonly meta = new StoreRef<string, unknown>('meta', 'string');
   static readonly outbox: DataStore = intMapStoreFactory.store('outbox');
 
   /** The eight data stores in backup, upload and restore order. */
@@ -140,9 +139,12 @@ export class Db {
     await Db.loadSettings();
   }
 
+  private static _stopWatching: (() => void) | null = null;
+
   private static _watchWrites(db: Database): void {
-    Db.saveError.set(db.writeError ? String(db.writeError.message ?? db.writeError) : null);
-    db.onWriteError((error) => Db.saveError.set(error ? String(error.message ?? error) : null));
+    Db._stopWatching?.();
+    Db.saveError.set(db.writeError);
+    Db._stopWatching = db.onWriteError((message) => Db.saveError.set(message));
   }
 
   // ---- reading

@@ -49,9 +49,9 @@ export async function joinAsDevice(device: number): Promise<void> {
   Db.syncConfig = { ...config };
 }
 
-/** The outbox as stored, oldest first, without its keys. */
+/** The outbox as stored, oldest first, without its keys (an op's own "id" is the record's key). */
 export async function outbox(): Promise<Rec[]> {
-  return (await Db.all(Db.outbox)).map((op) => Db.clean(op));
+  return (await Db.outbox.find(Db.db)).map((r) => Db.cloneMap(r.value));
 }
 
 export async function counter(name: string): Promise<unknown> {
