@@ -55,11 +55,19 @@ describe('keys and the change log', () => {
     const first = await Db.save(Db.expenses, { date: '2024-05-01', amount: 100, mode: 'Cash', note: '' });
     const second = await Db.save(Db.expenses, { date: '2024-05-02', amount: 50, mode: 'UPI', note: '' });
     expect([first, second]).toEqual([1, 2]);
+    // Every other kind of change stays out of the log too.
+    const { shirtM } = await seedStock();
+    await Db.save(Db.expenses, { id: first, amount: 101 });
+    const sale = await Db.saveSale(saleOf([{ variantId: shirtM, qty: 1 }]));
+    await Db.deleteSale(sale);
+    await Db.db.transaction((txn) => Db.saveVariant(txn, shirtM, { productId: 1, qty: 9 }));
+    await Db.saveSettings({ phone: '98' });
+    await Db.delete(Db.expenses, second);
     await shop.reopen();
     expect(await outbox()).toEqual([]);
     expect(await counter('op')).toBeNull();
     expect(await counter('id')).toBeNull();
-    expect((await Db.all(Db.expenses)).map((e) => e.id)).toEqual([1, 2]);
+    expect(await Db.all(Db.expenses)).toEqual([{ amount: 101, id: 1 }]);
   });
 
   it.each([
