@@ -1,0 +1,248 @@
+// Choosing how many price-and-barcode stickers to print per variant, then the labels document.
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import PrintIcon from '@mui/icons-material/Print';
+import RemoveIcon from '@mui/icons-material/Remove';
+import SearchIcon from '@mui/icons-material/Search';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Db } from '../core/db';
+import { Empty, Screen, ui, useNav } from '../core/ui';
+import {
+  addCopies,
+  labelJobs,
+  listedVariants,
+  sameAsStock,
+  totalCopies,
+  type Copies,
+} from '../core/pdfs/label_jobs';
+import type { LabelJob } from '../core/pdfs/labels';
+
+type Rec = Record<string, unknown>;
+
+const PdfPreview = lazy(() => import('../core/pdf_view').then((m) => ({ default: m.PdfPreview })));
+
+const ROW_HEIGHT = 64;
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+export function LabelPrintScreen() {
+  const nav = useNav();
+  const [variants, setVariants] = useState<Rec[] | null>(null);
+  const [copies, setCopies] = useState<Copies>(new Map());
+  const [query, setQuery] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    Db.variantsWithProduct().then(
+      (all) => live && setVariants(all),
+      (e: unknown) => live && setProblem(e instanceof Error ? e.message : String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const listed = useMemo(() => listedVariants(variants ?? [], query), [variants, query]);
+  const total = totalCopies(copies);
+
+  const _print = () => {
+    const jobs = labelJobs(variants ?? [], copies);
+    void ui.push(nav, <LabelsPdfScreen jobs={jobs} />);
+  };
+
+  return (
+    <Screen
+      title="Barcode Labels"
+      actions={
+        <Button
+          onClick={() => setCopies((c) => sameAsStock(c, listed))}
+          sx={{ color: 'secondary.main', whiteSpace: 'nowrap', flexShrink: 0 }}
+        >
+          Same as stock
+        </Button>
+      }
+      fab={
+        total !== 0 ? (
+          <Fab variant="extended" color="secondary" onClick={_print}>
+            <PrintIcon sx={{ mr: 1 }} />
+            {`Print ${total} labels`}
+          </Fab>
+        ) : undefined
+      }
+    >
+      <Box sx={{ px: 1.5, pt: 1 }}>
+        <TextField
+          size="small"
+          fullWidth
+          placeholder="Search"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search', autoComplete: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {problem !== null ? (
+        <Empty message={`Could not read the stock: ${problem}`} />
+      ) : variants === null ? null : (
+        <VariantRows
+          variants={listed}
+          copies={copies}
+          onAdd={(key, delta) => setCopies((c) => addCopies(c, key, delta))}
+        />
+      )}
+    </Screen>
+  );
+}
+
+function scrollParent(el: HTMLElement | null): HTMLElement | null {
+  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+interface VariantRowsProps {
+  variants: Rec[];
+  copies: Copies;
+  onAdd: (key: number, delta: number) => void;
+}
+
+// A shop's stock runs to thousands of variants: only the rows in view are drawn.
+function VariantRows({ variants, copies, onAdd }: VariantRowsProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const parent = scrollParent(listRef.current);
+    setScroller(parent);
+    if (parent && listRef.current) {
+      setOffset(
+        listRef.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop,
+      );
+    }
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: variants.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+    scrollMargin: offset,
+  });
+  return (
+    <Box ref={listRef} role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize(), mt: 1 }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const v = variants[row.index];
+        return (
+          <Box
+            key={String(v.id)}
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT }}
+            style={{ transform: `translateY(${row.start - offset}px)` }}
+          >
+            <VariantRow variant={v} copies={copies.get(v.id as number) ?? 0} onAdd={onAdd} />
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function VariantRow({
+  variant,
+  copies,
+  onAdd,
+}: {
+  variant: Rec;
+  copies: number;
+  onAdd: VariantRowsProps['onAdd'];
+}) {
+  const product = (variant.product ?? {}) as Rec;
+  const key = variant.id as number;
+  const title = `${text(product.name)}  ${text(variant.size)} ${text(variant.color)}`;
+  return (
+    <Box
+      role="listitem"
+      aria-label={title.trim()}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        height: '100%',
+        px: 2,
+        gap: 0.5,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, whiteSpace: 'pre' }}>
+          {title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'pre' }}>
+          {`${text(variant.barcode)}  •  Stock ${text(variant.qty)}`}
+        </Typography>
+      </Box>
+      <IconButton aria-label="Fewer labels" disabled={copies < 1} onClick={() => onAdd(key, -1)}>
+        <RemoveIcon />
+      </IconButton>
+      <Typography aria-label="Copies" sx={{ minWidth: 32, textAlign: 'center', fontWeight: 600 }}>
+        {copies}
+      </Typography>
+      <IconButton aria-label="More labels" onClick={() => onAdd(key, 1)}>
+        <AddIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The labels document with print and share, built when the screen opens. */
+function LabelsPdfScreen({ jobs }: { jobs: LabelJob[] }) {
+  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    import('../core/pdfs')
+      .then(({ pdfs }) => pdfs.buildLabelsPdf(jobs))
+      .then(
+        (built) => live && setBytes(built),
+        (e: unknown) => live && setProblem(e instanceof Error ? e.message : String(e)),
+      );
+    return () => {
+      live = false;
+    };
+  }, [jobs]);
+  const waiting = (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+      <CircularProgress color="secondary" aria-label="Making the labels" />
+    </Box>
+  );
+  return (
+    <Screen title="Labels">
+      {problem !== null ? (
+        <Empty message={`Could not make the labels: ${problem}`} />
+      ) : bytes === null ? (
+        waiting
+      ) : (
+        <Suspense fallback={waiting}>
+          <PdfPreview bytes={bytes} fileName="labels.pdf" />
+        </Suspense>
+      )}
+    </Screen>
+  );
+}
