@@ -218,6 +218,19 @@ export const fileSystemIoCases: FsCase[] = [
     },
   },
   {
+    name: 'release closes the kept handle and the next append still lands at the end',
+    async run({ io, root }) {
+      await io.mkdirs(root);
+      const file = `${root}/tillora.db`;
+      await io.appendDurably(file, bytes('one\n'));
+      await io.release?.(file);
+      await io.release?.(`${root}/never-opened`);
+      await io.appendDurably(file, bytes('two\n'));
+      await io.release?.(file);
+      checkEqual(await readText(io, file), 'one\ntwo\n', 'content');
+    },
+  },
+  {
     name: 'openAppend creates a missing file',
     async run({ io, root }) {
       await io.mkdirs(root);

@@ -76,12 +76,12 @@ export class StoreRef<K extends Key = Key, V = unknown> {
   }
 
   /** Adds a record under a generated key and returns the key. */
-  add(txn: Transaction, value: V): Promise<K> {
+  async add(txn: Transaction, value: V): Promise<K> {
     const { store, txn: t } = storeOf(txn, this);
     return store.txnAdd(t, value, this) as Promise<K>;
   }
 
-  find(client: DatabaseClient, finder?: Finder | null): Promise<RecordSnapshot<K, V>[]> {
+  async find(client: DatabaseClient, finder?: Finder | null): Promise<RecordSnapshot<K, V>[]> {
     const { store, txn } = storeOf(client, this);
     return store.txnFind(txn, finder ?? null, this) as Promise<RecordSnapshot<K, V>[]>;
   }
@@ -97,13 +97,13 @@ export class StoreRef<K extends Key = Key, V = unknown> {
     return results.map((r) => r.key);
   }
 
-  count(client: DatabaseClient, filter?: Filter | null): Promise<number> {
+  async count(client: DatabaseClient, filter?: Filter | null): Promise<number> {
     const { store, txn } = storeOf(client, this);
     return store.txnCount(txn, filter ?? null);
   }
 
   /** Deletes every record of the store; returns how many were deleted. */
-  delete(txn: Transaction): Promise<number> {
+  async delete(txn: Transaction): Promise<number> {
     const { store, txn: t } = storeOf(txn, this);
     return store.txnDeleteAll(t);
   }
@@ -128,25 +128,25 @@ export class RecordRef<K extends Key = Key, V = unknown> {
   }
 
   /** The record's value as a read-only view, or null when there is none. */
-  get(client: DatabaseClient): Promise<V | null> {
+  async get(client: DatabaseClient): Promise<V | null> {
     const { store, txn } = storeOf(client, this.store);
     return store.txnGet(txn, this.key) as Promise<V | null>;
   }
 
   /** Creates or replaces the whole value; returns the stored value as a read-only view. */
-  put(txn: Transaction, value: V): Promise<V> {
+  async put(txn: Transaction, value: V): Promise<V> {
     const { store, txn: t } = storeOf(txn, this.store);
     return store.txnPut(t, this.key, value, this.store.valueKind) as Promise<V>;
   }
 
   /** Deletes the record; returns the key, or null when there was no such record. */
-  delete(txn: Transaction): Promise<K | null> {
+  async delete(txn: Transaction): Promise<K | null> {
     const { store, txn: t } = storeOf(txn, this.store);
     return store.txnDelete(t, this.key) as Promise<K | null>;
   }
 
-  exists(client: DatabaseClient): Promise<boolean> {
-    return this.get(client).then((v) => v !== null);
+  async exists(client: DatabaseClient): Promise<boolean> {
+    return (await this.get(client)) !== null;
   }
 
   equals(other: unknown): boolean {

@@ -126,6 +126,11 @@ export class OpfsFileSystemIo implements FileSystemIo {
     };
   }
 
+  /** Closes the handle kept open on the file, so another context may open it. */
+  async release(path: string): Promise<void> {
+    await this._call({ op: 'close', path });
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this._call({ op: 'rename', path: from, to });
   }

@@ -1,0 +1,331 @@
+import * as fs from 'node:fs';
+import * as nodePath from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DatabaseException } from './api/exception';
+import { StoreRef, intMapStoreFactory, mainStoreRef } from './api/store_ref';
+import { Blob } from './blob';
+import { Timestamp } from './timestamp';
+import { FailingIo, fileLines, openDb, reopen, tempDbPath, tempDir, writeFile } from './testing/fixtures';
+
+const sales = intMapStoreFactory.store('sales');
+const header = '{"version":1,"tivra":1}';
+const saleLine = (key: number, value: unknown) =>
+  `{"key":${key},"store":"sales","value":${JSON.stringify(value)}}`;
+
+describe('the file', () => {
+  it('appends one line per written record, main-store lines without "store"', async () => {
+    const path = tempDbPath();
+    const db = await openDb(path);
+    await db.transaction(async (txn) => {
+      await sales.record(12).put(txn, { total: 5.5, note: 'शर्ट ✓' });
+      await mainStoreRef.record('k').put(txn, 3);
+    });
+    await db.transaction((txn) => sales.record(12).delete(txn));
+    // Stores in the order they were first reached, "_main" always first.
+    expect(fileLines(path)).toEqual([
+      header,
+      '{"key":"k","value":3}',
+      '{"key":12,"store":"sales","value":{"total":5.5,"note":"शर्ट ✓"}}',
+      '{"key":12,"deleted":true,"store":"sales"}',
+    ]);
+    const again = await reopen(db);
+    expect(await sales.record(12).get(again)).toBeNull();
+    expect(await mainStoreRef.record('k').get(again)).toBe(3);
+  });
+
+  it('compacts after the sixth obsolete line, not before', async () => {
+    const path = tempDbPath();
+    writeFile(path, [header, saleLine(1, { n: 0 })]);
+    const db = await openDb(path);
+    for (let n = 1; n <= 5; n++) {
+      await db.transaction((txn) => sales.record(1).put(txn, { n }));
+      expect(fileLines(path)).toHaveLength(2 + n);
+    }
+    await db.transaction((txn) => sales.record(1).put(txn, { n: 6 }));
+    expect(fileLines(path)).toEqual([header, saleLine(1, { n: 6 })]);
+    expect(db.stats).toMatchObject({ lineCount: 2, obsoleteLineCount: 0, compactCount: 1 });
+  });
+
+  it('never compacts for five obsolete lines, whatever their share', async () => {
+    const path = tempDbPath();
+    writeFile(path, [header, ...[1, 2, 3, 4, 5].map((n) => saleLine(1, { n }))]);
+    const db = await openDb(path);
+    expect(db.stats).toMatchObject({ lineCount: 6, obsoleteLineCount: 4 });
+    await db.transaction((txn) => sales.record(1).put(txn, { n: 6 }));
+    expect(fileLines(path)).toHaveLength(7);
+    expect(db.stats.compactCount).toBe(0);
+  });
+
+  it('drops deletion lines at compaction', async () => {
+    const path = tempDbPath();
+    const db = await openDb(path);
+    await db.transaction(async (txn) => {
+      await sales.record(1).put(txn, { a: 1 });
+      await sales.record(2).put(txn, { a: 2 });
+    });
+    await db.transaction((txn) => sales.record(1).delete(txn));
+    await db.txnCompact();
+    expect(fileLines(path)).toEqual([header, saleLine(2, { a: 2 })]);
+  });
+
+  it('reads values back unchanged: escapes, control characters, lone surrogates, adapters', async () => {
+    const value = {
+      text: 'tab\tquote" back\\ nl\n cr\r nul\u0000 lone\ud800 emoji 👕',
+      escaped: { '@x': 1 },
+      escapeItself: { '@': { a: 1 } },
+      fakeTimestamp: { '@Timestamp': 'not a time' },
+      twoKeys: { '@a': 1, b: 2 },
+      at: new Timestamp(1714521600, 1500),
+      bytes: new Blob([1, 2, 3]),
+      list: [null, true, -0.5, 1e21, [{ '@Blob': 'AQID' }]],
+    };
+    const path = tempDbPath();
+    const db = await openDb(path);
+    await db.transaction((txn) => sales.record(1).put(txn, value));
+    const line = fileLines(path)[1];
+    expect(line).toContain('"bytes":{"@Blob":"AQID"}');
+    expect(line).toContain('"at":{"@Timestamp":"2024-05-01T00:00:00.000001500Z"}');
+    expect(line).toContain('"escaped":{"@":{"@x":1}}');
+    expect(line).toContain('"twoKeys":{"@a":1,"b":2}');
+    const again = await reopen(db);
+    const read = (await sales.record(1).get(again)) as typeof value;
+    expect(read).toEqual(value);
+    expect(read.at).toBeInstanceOf(Timestamp);
+    expect(read.bytes).toBeInstanceOf(Blob);
+    // A compaction writes the same line again.
+    await again.txnCompact();
+    expect(fileLines(path)[1]).toBe(line);
+  });
+
+  it('accepts "\\r\\n" and "\\r" line ends', async () => {
+    const path = tempDbPath();
+    writeFile(path, `${header}\r\n${saleLine(1, { a: 1 })}\r${saleLine(2, { a: 2 })}\n`);
+    const db = await openDb(path);
+    expect(await sales.findKeys(db)).toEqual([1, 2]);
+  });
+});
+
+describe('loading', () => {
+  it('opens an empty file as a new database and appends the header to it', async () => {
+    const path = tempDbPath();
+    writeFile(path, '');
+    await openDb(path);
+    expect(fileLines(path)).toEqual([header]);
+  });
+
+  it('takes later lines over earlier ones and accepts deletions of keys it does not hold', async () => {
+    const path = tempDbPath();
+    writeFile(path, [
+      header,
+      saleLine(1, { v: 'old' }),
+      '{"key":99,"deleted":true,"store":"sales"}',
+      saleLine(1, { v: 'new' }),
+      '{"key":"a","value":{"main":true}}',
+    ]);
+    const db = await openDb(path);
+    expect(await sales.record(1).get(db)).toEqual({ v: 'new' });
+    expect(await sales.count(db)).toBe(1);
+    expect(await mainStoreRef.record('a').get(db)).toEqual({ main: true });
+    expect(db.stats).toMatchObject({ lineCount: 5, obsoleteLineCount: 1 });
+  });
+
+  it.each([
+    ['"value" null', '{"key":2,"store":"sales","value":null}'],
+    ['no value at all', '{"key":2,"store":"sales"}'],
+    ['not JSON', '{"key":2,"sto'],
+    ['not a map', '[1,2]'],
+    ['neither key nor version', '{"hello":1}'],
+    ['a key that is not a safe integer', '{"key":1.5,"store":"sales","value":{}}'],
+  ])('skips a damaged line (%s), keeps the rest, and rewrites the file without it', async (_what, bad) => {
+    const path = tempDbPath();
+    writeFile(path, [header, saleLine(1, { a: 1 }), bad, saleLine(3, { a: 3 })]);
+    const db = await openDb(path);
+    expect(await sales.findKeys(db)).toEqual([1, 3]);
+    expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(3, { a: 3 })]);
+  });
+
+  it('drops a line with malformed UTF-8 through the tolerant second reading', async () => {
+    const path = tempDbPath();
+    const bad = Buffer.concat([
+      Buffer.from('{"key":2,"store":"sales","value":{"a":"'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"}}\n'),
+    ]);
+    fs.writeFileSync(
+      path,
+      Buffer.concat([
+        Buffer.from(`${header}\n${saleLine(1, { a: 1 })}\n`),
+        bad,
+        Buffer.from(`${saleLine(3, { a: 3 })}\n`),
+      ]),
+    );
+    const db = await openDb(path);
+    expect(await sales.findKeys(db)).toEqual([1, 3]);
+    expect(fileLines(path)).toHaveLength(3);
+  });
+
+  it('fails to open a file with a codec signature, with [2] Invalid codec signature', async () => {
+    const path = tempDbPath();
+    const content = '{"version":1,"tivra":1,"codec":"x"}\n' + saleLine(1, {}) + '\n';
+    writeFile(path, content);
+    const error = await openDb(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseException);
+    expect((error as DatabaseException).code).toBe(2);
+    expect((error as Error).message).toBe('[2] Invalid codec signature');
+    expect(fs.readFileSync(path, 'utf8')).toBe(content);
+  });
+
+  it('sets aside a file whose first line is not a header and opens empty', async () => {
+    const dir = tempDir();
+    const path = nodePath.join(dir, 'tillora.db');
+    writeFile(path, ['this is not a header', saleLine(1, { a: 1 })]);
+    const db = await openDb(path);
+    expect(await sales.count(db)).toBe(0);
+    expect(fileLines(path)).toEqual([header]);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('tillora.db.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fileLines(nodePath.join(dir, aside[0]))).toEqual(['this is not a header', saleLine(1, { a: 1 })]);
+  });
+
+  it('rewrites a file whose last line lacks its line end, so the next commit starts a new line', async () => {
+    const path = tempDbPath();
+    writeFile(path, `${header}\n${saleLine(1, { a: 1 })}`);
+    const db = await openDb(path);
+    await db.transaction((txn) => sales.record(2).put(txn, { a: 2 }));
+    expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(2, { a: 2 })]);
+  });
+
+  it('opens a file cut at every byte offset, keeping every complete line before the cut', async () => {
+    const lines = [
+      header,
+      saleLine(1, { item: 'Kurta', size: 'M' }),
+      saleLine(2, { item: 'साड़ी', price: 1499.5 }),
+      '{"key":1,"deleted":true,"store":"sales"}',
+      '{"key":"counter_invoice","store":"meta","value":3}',
+    ];
+    const full = Buffer.from(lines.map((l) => l + '\n').join(''));
+    const lineEnds: number[] = [];
+    full.forEach((b, i) => b === 0x0a && lineEnds.push(i + 1));
+    const meta = new StoreRef<string, unknown>('meta');
+    const dir = tempDir();
+    for (let cut = 0; cut <= full.length; cut++) {
+      const path = nodePath.join(dir, `cut${cut}.db`);
+      fs.writeFileSync(path, full.subarray(0, cut));
+      const db = await openDb(path);
+      // A line missing only its line end is complete JSON and is kept.
+      const complete = lineEnds.filter((e) => e - 1 <= cut).length;
+      const expected = complete === 0 ? [header] : lines.slice(0, complete);
+      // The live records of the complete lines, as the engine would compact them.
+      const state = new Map<number, unknown>();
+      for (const l of lines.slice(1, complete)) {
+        const o = JSON.parse(l);
+        if (o.store === 'sales') {
+          if (o.deleted) state.delete(o.key);
+          else state.set(o.key, o.value);
+        }
+      }
+      expect(await sales.findKeys(db), `cut ${cut}`).toEqual([...state.keys()]);
+      expect(await meta.record('counter_invoice').get(db), `cut ${cut}`).toBe(complete >= 5 ? 3 : null);
+      const torn = cut !== 0 && !lineEnds.includes(cut);
+      const onDisk = fileLines(path);
+      if (torn && complete > 0) {
+        // Rewritten from memory: header plus the live records, no torn tail.
+        expect(onDisk[0]).toBe(header);
+        expect(onDisk.slice(1).map((l) => JSON.parse(l).key)).toEqual([
+          ...state.keys(),
+          ...(complete >= 5 ? ['counter_invoice'] : []),
+        ]);
+      } else {
+        expect(onDisk, `cut ${cut}`).toEqual(expected);
+      }
+      expect(fs.readFileSync(path, 'utf8').endsWith('\n'), `cut ${cut}`).toBe(true);
+      await db.close();
+    }
+  });
+});
+
+describe('the temporary file of a compaction', () => {
+  it('becomes the main file when the main file is missing', async () => {
+    const dir = tempDir();
+    writeFile(nodePath.join(dir, '~tillora.db'), [header, saleLine(4, { a: 4 })]);
+    const db = await openDb(nodePath.join(dir, 'tillora.db'));
+    expect(await sales.findKeys(db)).toEqual([4]);
+    expect(fs.existsSync(nodePath.join(dir, '~tillora.db'))).toBe(false);
+  });
+
+  it('is deleted and replaced by the next compaction when left beside the main file', async () => {
+    const dir = tempDir();
+    const path = nodePath.join(dir, 'tillora.db');
+    writeFile(path, [header, saleLine(1, { a: 1 })]);
+    writeFile(nodePath.join(dir, '~tillora.db'), ['half a compaction']);
+    const db = await openDb(path);
+    expect(await sales.findKeys(db)).toEqual([1]);
+    await db.txnCompact();
+    expect(fs.readdirSync(dir)).toEqual(['tillora.db']);
+    expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 })]);
+  });
+});
+
+describe('failed writes', () => {
+  it.each([
+    ['clean failure', false],
+    ['failure after half the bytes', true],
+  ])('keep the data, report the error, and are mended by the next commit (%s)', async (_what, tear) => {
+    const io = new FailingIo();
+    io.tear = tear;
+    const path = tempDbPath();
+    const db = await openDb(path, io);
+    const seen: (string | null)[] = [];
+    db.onWriteError((m) => seen.push(m));
+    await db.transaction((txn) => sales.record(1).put(txn, { a: 1 }));
+    io.failWrites = 1;
+    const result = await db.transaction(async (txn) => {
+      await sales.record(2).put(txn, { a: 2 });
+      return 'saved in memory';
+    });
+    expect(result).toBe('saved in memory');
+    expect(db.writeError).toBe('ENOSPC: no space left on device, write');
+    expect(await sales.findKeys(db)).toEqual([1, 2]);
+    await db.transaction((txn) => sales.record(3).put(txn, { a: 3 }));
+    expect(db.writeError).toBeNull();
+    expect(seen).toEqual(['ENOSPC: no space left on device, write', null]);
+    expect(fileLines(path)).toEqual([
+      header,
+      saleLine(1, { a: 1 }),
+      saleLine(2, { a: 2 }),
+      saleLine(3, { a: 3 }),
+    ]);
+    const again = await reopen(db, io);
+    expect(await sales.findKeys(again)).toEqual([1, 2, 3]);
+    expect(again.stats.obsoleteLineCount).toBe(0);
+  });
+
+  it('never stop the engine while writes keep failing, and recover once the disk has room', async () => {
+    const io = new FailingIo();
+    io.tear = true;
+    const path = tempDbPath();
+    const db = await openDb(path, io);
+    io.failWrites = Infinity;
+    for (let i = 1; i <= 20; i++) {
+      await db.transaction(async (txn) => {
+        await sales.record(i).put(txn, { i });
+        if (i % 3 === 0) await sales.record(i - 1).delete(txn);
+      });
+    }
+    expect(db.writeError).toContain('ENOSPC');
+    expect(io.failures).toBeGreaterThanOrEqual(20);
+    io.failWrites = 0;
+    await db.transaction((txn) => sales.record(21).put(txn, { i: 21 }));
+    expect(db.writeError).toBeNull();
+    const expected = await sales.findKeys(db);
+    const again = await reopen(db, io);
+    expect(await sales.findKeys(again)).toEqual(expected);
+    expect(expected).toHaveLength(21 - 6);
+  });
+
+  it('fail the open when the header of a new database cannot be written', async () => {
+    const io = new FailingIo();
+    io.failWrites = 1;
+    await expect(openDb(tempDbPath(), io)).rejects.toThrow('ENOSPC');
+  });
+});
