@@ -9,7 +9,6 @@ export default defineConfig({
       // A new version waits for the user: reloading on its own would drop a half-made bill.
       registerType: 'prompt',
       injectRegister: null,
-      includeAssets: ['assets/logo.png', 'icons/*.png'],
       manifest: {
         id: '/',
         name: 'KAVRO Collection',
@@ -29,7 +28,12 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Everything the app can load, the scanner's WASM and the PDF worker included, so it starts
+        // and works with no network after one visit.
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,mjs}'],
+        // Only names with a content hash are versioned by their name; the logo keeps its name
+        // across versions, so it is cached under a revision of its content.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
