@@ -1,6 +1,10 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseFactoryIo, type FileSystemIo } from '../tivra/index';
+import { nodeFileSystemIo } from '../tivra/node';
 import { Db, type Rec } from './db';
-import { counter, joinAsDevice, openTempShop, outbox, type TempShop } from './db_testing';
+import { counter, joinAsDevice, openTempShop, outbox, resetDbState, type TempShop } from './db_testing';
 
 let shop: TempShop;
 
@@ -484,6 +488,12 @@ describe('the logo', () => {
     expect(Db.logoBytes).toEqual(expected);
   });
 
+  it('loads the packaged logo at start-up and shows it by default', async () => {
+    const png = new Uint8Array(readFileSync(new URL('../../public/assets/logo.png', import.meta.url)));
+    expect(Db.packagedLogo).toEqual(png);
+    expect(Db.logoBytes).toEqual(png);
+  });
+
   it('keeps the shop logo across a restart', async () => {
     await Db.saveSettings({ logo: 'AQID' });
     await shop.reopen();
@@ -525,5 +535,65 @@ describe('copies', () => {
     const record = { a: 1, id: 3 };
     expect(Db.clean(record)).toEqual({ a: 1 });
     expect(record).toEqual({ a: 1, id: 3 });
+  });
+});
+
+describe('opening', () => {
+  it('takes a database that is already open', async () => {
+    await Db.save(Db.expenses, { amount: 5 });
+    await Db.saveSettings({ shopName: 'Given' });
+    const db = Db.db;
+    await db.close();
+    const reopened = await databaseFactoryIo(nodeFileSystemIo).openDatabase(shop.file);
+    resetDbState();
+    await Db.init({ db: reopened });
+    expect(Db.db).toBe(reopened);
+    expect(Db.settings.shopName).toBe('Given');
+    expect(await Db.all(Db.expenses)).toEqual([{ amount: 5, id: 1 }]);
+  });
+
+  it('creates the folder and a new file on first start', async () => {
+    const dir = path.join(shop.dir, 'new', 'shop');
+    await Db.db.close();
+    resetDbState();
+    await Db.init({ dir });
+    expect(readFileSync(path.join(dir, 'tillora.db'), 'utf8')).toBe('{"version":1,"tivra":1}\n');
+    expect([Db.settings, Db.syncConfig, Db.device]).toEqual([Db.defaultSettings, null, 0]);
+    await Db.db.close();
+    await Db.init({ dir: shop.dir });
+  });
+
+  it('reports a failed write through saveError and clears it once writes work again', async () => {
+    // The real engine on the real file system, with a disk that can be made to refuse writes.
+    let diskFull = false;
+    const refusing: FileSystemIo = Object.create(nodeFileSystemIo, {
+      appendDurably: {
+        value: (file: string, data: Uint8Array) =>
+          diskFull
+            ? Promise.reject(new Error('ENOSPC: no space left on device'))
+            : nodeFileSystemIo.appendDurably(file, data),
+      },
+    });
+    await Db.db.close();
+    const dir = path.join(shop.dir, 'refusing');
+    mkdirSync(dir);
+    resetDbState();
+    await Db.init({ db: await databaseFactoryIo(refusing).openDatabase(path.join(dir, 'tillora.db')) });
+    const seen: (string | null)[] = [];
+    const stop = Db.saveError.subscribe((m) => seen.push(m));
+    await Db.save(Db.expenses, { amount: 1 });
+    diskFull = true;
+    const key = await Db.save(Db.expenses, { amount: 2 });
+    expect(Db.saveError.value).toContain('no space left on device');
+    expect(await Db.get(Db.expenses, key)).toEqual({ amount: 2, id: key });
+    diskFull = false;
+    await Db.save(Db.expenses, { amount: 3 });
+    stop();
+    expect(Db.saveError.value).toBeNull();
+    expect(seen).toEqual([expect.stringContaining('no space left on device'), null]);
+    await Db.db.close();
+    resetDbState();
+    await Db.init({ dir });
+    expect((await Db.all(Db.expenses)).map((e) => e.amount)).toEqual([1, 2, 3]);
   });
 });
