@@ -37,6 +37,8 @@ export class Cooperator {
   private readonly yieldOnce: Yield = makeYield();
   /** Set false to never pause (for measurements). */
   enabled = true;
+  /** How many times the cooperator has paused: for tests and benchmarks. */
+  pauses = 0;
 
   /**
    * Whether the loop should pause now. Reading the clock costs more than a cheap loop step, so it
@@ -60,6 +62,7 @@ export class Cooperator {
       return;
     }
     this.pausing = true;
+    this.pauses++;
     try {
       await this.yieldOnce();
     } finally {

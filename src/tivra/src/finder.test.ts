@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { UnsupportedError } from './api/exception';
+import { ComparisonFilter, Filter, FilterOperation } from './api/filter';
+import { Finder } from './api/finder';
+import { SortOrder } from './api/sort_order';
+import { intMapStoreFactory } from './api/store_ref';
+import { Cooperator } from './cooperator';
+import { cooperativeSort } from './sort';
+import { openDb, tempDbPath } from './testing/fixtures';
+import { Timestamp } from './timestamp';
+
+const day1 = Filter.and([
+  Filter.greaterThanOrEquals('date', '2024-05-01'),
+  Filter.lessThan('date', '2024-05-02'),
+]);
+
+describe('filters', () => {
+  // [filter, record value, matches]
+  it.each<[string, Filter, unknown, boolean]>([
+    ['a day range takes that day', day1, { date: '2024-05-01' }, true],
+    ['a day range leaves the next day', day1, { date: '2024-05-02' }, false],
+    ['a day range leaves the day before', day1, { date: '2024-04-30' }, false],
+    ['qty <= 2 takes 2', Filter.lessThanOrEquals('qty', 2), { qty: 2 }, true],
+    ['qty <= 2 takes 1.5', Filter.lessThanOrEquals('qty', 2), { qty: 1.5 }, true],
+    ['qty <= 2 takes 0', Filter.lessThanOrEquals('qty', 2), { qty: 0 }, true],
+    ['qty <= 2 takes -3', Filter.lessThanOrEquals('qty', 2), { qty: -3 }, true],
+    ['qty <= 2 leaves 3', Filter.lessThanOrEquals('qty', 2), { qty: 3 }, false],
+    ['qty <= 2 leaves a missing qty', Filter.lessThanOrEquals('qty', 2), {}, false],
+    ['qty <= 2 leaves the text "1"', Filter.lessThanOrEquals('qty', 2), { qty: '1' }, false],
+    ['qty <= 2 leaves null', Filter.lessThanOrEquals('qty', 2), { qty: null }, false],
+    [
+      '>= compares timestamps',
+      Filter.greaterThanOrEquals('t', new Timestamp(5, 0)),
+      { t: new Timestamp(5, 1) },
+      true,
+    ],
+    ['< leaves equal values', Filter.lessThan('n', 2), { n: 2 }, false],
+    ['equals takes the same text', Filter.equals('role', 'super'), { role: 'super' }, true],
+    ['equals leaves another case', Filter.equals('role', 'super'), { role: 'Super' }, false],
+    ['equals leaves null', Filter.equals('role', 'super'), { role: null }, false],
+    ['equals leaves a missing field', Filter.equals('role', 'super'), {}, false],
+    ['equals takes 5 for 5.0', Filter.equals('productId', 5.0), { productId: 5 }, true],
+    ['equals never takes a list field', Filter.equals('tags', 'a'), { tags: ['a'] }, false],
+    ['equals never takes a map field', Filter.equals('m', {}), { m: {} }, false],
+    ['equals null never matches', Filter.equals('x', null), { x: null }, false],
+    ['a dotted path reads inside a map', Filter.equals('a.b', 1), { a: { b: 1 } }, true],
+    ['a back-quoted path is one key', Filter.equals('`a.b`', 1), { 'a.b': 1, a: { b: 2 } }, true],
+    ['a back-quoted path does not split', Filter.equals('`a.b`', 2), { 'a.b': 1, a: { b: 2 } }, false],
+    ['a list index', Filter.equals('lines.1.qty', 3), { lines: [{ qty: 1 }, { qty: 3 }] }, true],
+    ['a list index out of range', Filter.equals('lines.5.qty', 3), { lines: [{ qty: 3 }] }, false],
+    [
+      '"@" takes any list element',
+      Filter.equals('lines.@.barcode', 'B2'),
+      { lines: [{ barcode: 'B1' }, { barcode: 'B2' }] },
+      true,
+    ],
+    ['"@" with no match', Filter.equals('lines.@.barcode', 'B3'), { lines: [{ barcode: 'B1' }] }, false],
+    ['inherited names are not fields', Filter.equals('constructor', 'x'), {}, false],
+    ['an empty AND takes everything', Filter.and([]), {}, true],
+    ['a field path on a value that is not a map', Filter.equals('a', 1), 5, false],
+    ['"_value" on a value that is not a map', Filter.equals('_value', 5), 5, true],
+  ])('%s', (_what, filter, value, matches) => {
+    expect(filter.matches(1, value)).toBe(matches);
+  });
+
+  it('reads the key through "_key"', () => {
+    expect(Filter.lessThan('_key', 10).matches(9, 'any')).toBe(true);
+    expect(Filter.lessThan('_key', 10).matches('9', 'any')).toBe(false);
+  });
+
+  it('describes itself', () => {
+    expect(String(day1)).toBe('date >= 2024-05-01 AND date < 2024-05-02');
+    expect(String(Filter.equals('qty', 2))).toBe('qty == 2');
+    const bad = new ComparisonFilter('qty', '!=' as FilterOperation, 1);
+    expect(() => bad.matches(1, { qty: 1 })).toThrow(
+      new UnsupportedError('Operation qty != 1 not supported'),
+    );
+  });
+});
+
+describe('finders', () => {
+  const sales = intMapStoreFactory.store('sales');
+
+  async function storeWith(values: Record<string, unknown>[]) {
+    const db = await openDb(tempDbPath());
+    await db.transaction(async (txn) => {
+      for (const v of values) await sales.add(txn, v);
+    });
+    return db;
+  }
+
+  it('sorts descending with missing values last and equal values by ascending key', async () => {
+    const db = await storeWith([
+      { createdAt: '2024-05-01T10:00' },
+      {},
+      { createdAt: '2024-05-02T09:00' },
+      { createdAt: '2024-05-01T10:00' },
+      { createdAt: null },
+    ]);
+    const desc = new Finder({ sortOrders: [new SortOrder('createdAt', false)] });
+    expect(await sales.findKeys(db, desc)).toEqual([3, 1, 4, 2, 5]);
+    const asc = new Finder({ sortOrders: [new SortOrder('createdAt')] });
+    expect(await sales.findKeys(db, asc)).toEqual([2, 5, 1, 4, 3]);
+  });
+
+  it('sorts by several orders, the first that tells records apart deciding', async () => {
+    const db = await storeWith([
+      { date: 'b', n: 1 },
+      { date: 'a', n: 2 },
+      { date: 'b', n: 3 },
+    ]);
+    const finder = new Finder({
+      sortOrders: [new SortOrder('date'), new SortOrder('n', false)],
+      limit: 2,
+    });
+    expect(await sales.findKeys(db, finder)).toEqual([2, 3]);
+  });
+
+  it('gives the smallest keys for a key sort with a limit, and nothing for limit 0', async () => {
+    const db = await storeWith(Array.from({ length: 250 }, (_, i) => ({ i })));
+    const finder = new Finder({ sortOrders: [new SortOrder('_key')], limit: 100 });
+    const keys = await sales.findKeys(db, finder);
+    expect(keys).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+    expect(await sales.find(db, new Finder({ limit: 0 }))).toEqual([]);
+    expect(await sales.findKeys(db, new Finder({ filter: Filter.greaterThanOrEquals('i', 247) }))).toEqual([
+      248, 249, 250,
+    ]);
+  });
+
+  it('finds nothing first in an empty store, and hands out snapshots with refs', async () => {
+    const db = await openDb(tempDbPath());
+    expect(await sales.findFirst(db, new Finder())).toBeNull();
+    await db.transaction((txn) => sales.record(4).put(txn, { a: 1 }));
+    const first = await sales.findFirst(db, new Finder());
+    expect(first?.key).toBe(4);
+    expect(first?.value).toEqual({ a: 1 });
+    expect(String(first?.ref)).toBe('Record(sales, 4)');
+  });
+
+  it('keeps key order for keys put out of order, texts after numbers', async () => {
+    const db = await openDb(tempDbPath());
+    const any = intMapStoreFactory.store('mixed');
+    await db.transaction(async (txn) => {
+      for (const k of [30, 2, 11, 1]) await any.record(k).put(txn, { k });
+    });
+    expect(await any.findKeys(db)).toEqual([1, 2, 11, 30]);
+    expect(await any.findKeys(db, new Finder({ limit: 2 }))).toEqual([1, 2]);
+  });
+
+  it('refuses a negative limit', () => {
+    expect(() => new Finder({ limit: -1 })).toThrow(/limit/);
+  });
+});
+
+describe('the cooperative sort', () => {
+  it.each([0, 1, 2, 31, 33, 100, 5000])('sorts %i numbers like the built-in sort', async (n) => {
+    let seed = n + 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) % 1000) - 500;
+    const list = Array.from({ length: n }, random);
+    const expected = [...list].sort((a, b) => a - b);
+    await cooperativeSort(list, (a, b) => a - b, new Cooperator());
+    expect(list).toEqual(expected);
+  });
+
+  it('sorts already sorted, reversed and constant lists', async () => {
+    for (const list of [
+      Array.from({ length: 3000 }, (_, i) => i),
+      Array.from({ length: 3000 }, (_, i) => -i),
+      Array.from({ length: 3000 }, () => 4),
+    ]) {
+      const expected = [...list].sort((a, b) => a - b);
+      await cooperativeSort(list, (a, b) => a - b, new Cooperator());
+      expect(list).toEqual(expected);
+    }
+  });
+});
