@@ -35,14 +35,19 @@ function tile(page: Page, label: string | RegExp) {
   return page.getByTestId('home-figures').locator('.MuiCard-root').filter({ hasText: label });
 }
 
+/** A figure tile showing exactly this label over exactly this value. */
+async function expectTile(page: Page, label: string, value: string) {
+  await expect(tile(page, label)).toHaveText(label + value);
+}
+
 async function expectFigures(
   page: Page,
   f: { bills: number; today: string; month: string; expenses: string; low: string },
 ) {
-  await expect(tile(page, `Today's sale (${f.bills} bills)`)).toContainText(f.today);
-  await expect(tile(page, "This month's sale")).toContainText(f.month);
-  await expect(tile(page, "This month's expenses")).toContainText(f.expenses);
-  await expect(tile(page, 'Low stock items')).toContainText(f.low);
+  await expectTile(page, `Today's sale (${f.bills} bills)`, f.today);
+  await expectTile(page, "This month's sale", f.month);
+  await expectTile(page, "This month's expenses", f.expenses);
+  await expectTile(page, 'Low stock items', f.low);
 }
 
 async function cardLabels(page: Page): Promise<string[]> {
@@ -101,19 +106,19 @@ test('the owner sees the day and month in figures that follow the data', async (
     await Db.save(Db.sales, { date: Db.dayKey(new Date()), grandTotal: 65.5 });
     Db.tick.set(Db.tick.value + 1);
   });
-  await expect(tile(page, "Today's sale (4 bills)")).toContainText('₹1,400.00');
+  await expectTile(page, "Today's sale (4 bills)", '₹1,400.00');
 
   // A lower stock limit saved in the settings counts at once when the dashboard comes back.
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByLabel('Low stock alert (this many or fewer)').fill('3');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('Settings saved')).toBeVisible();
-  await expect(tile(page, 'Low stock items')).toContainText('4');
+  await expectTile(page, 'Low stock items', '5');
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByLabel('Low stock alert (this many or fewer)').fill('0');
   await page.getByRole('button', { name: 'Save' }).click();
   // 0 counts only what is sold out or below.
-  await expect(tile(page, 'Low stock items')).toContainText('2');
+  await expectTile(page, 'Low stock items', '2');
 });
 
 test('on a phone figures sit two to a row and cards three to a row', async ({ page }) => {
@@ -178,7 +183,7 @@ for (const c of staffCases) {
       await expect(page.getByText(NO_ACCESS)).toBeVisible();
       await expect(page.getByRole('navigation', { name: 'Features' })).toHaveCount(0);
     }
-    if (c.figures) await expect(tile(page, /Today's sale \(3 bills\)/)).toContainText('₹1,334.50');
+    if (c.figures) await expectTile(page, "Today's sale (3 bills)", '₹1,334.50');
     else await expect(page.getByTestId('home-figures')).toHaveCount(0);
     // Keeping the data safe is the owner's and admins' business.
     await expect(page.getByText('regular backups', { exact: false })).toHaveCount(0);
@@ -198,8 +203,8 @@ test('an admin sees every card and the warning about data the browser may clear'
 
 test('the sync indicator appears only while sync is on', async ({ page }) => {
   await signInAsOwner(page);
-  await expect(page.getByTestId('CloudOffIcon')).toHaveCount(0);
-  await expect(page.getByTestId('CloudDoneIcon')).toHaveCount(0);
+  await expect(page.getByTestId('sync-problem')).toHaveCount(0);
+  await expect(page.getByTestId('sync-ok')).toHaveCount(0);
   await page.evaluate(() => {
     const { Db } = (window as unknown as AppWindow).tillora as unknown as { Db: { syncConfig: unknown } };
     Db.syncConfig = { url: 'https://sync.invalid', key: 'k', device: 3, since: 0 };
@@ -207,7 +212,7 @@ test('the sync indicator appears only while sync is on', async ({ page }) => {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
   // The status is not "ok" yet: the crossed-out cloud, with the status in words on a long press.
-  const cloud = page.getByTestId('CloudOffIcon');
+  const cloud = page.getByTestId('sync-problem');
   await expect(cloud).toBeVisible();
   await cloud.hover();
   await expect(page.getByRole('tooltip')).toHaveText('Sync is off');

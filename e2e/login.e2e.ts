@@ -4,6 +4,7 @@ import { addUser, openApp, OWNER, type AppWindow } from './helpers/session';
 test('a new phone goes from first start to a signed-in owner', async ({ page }) => {
   await openApp(page);
   await expect(page.getByText('First time on this device?')).toBeVisible();
+  await expect(page.getByLabel('User ID', { exact: true })).toBeFocused();
   // Nothing to connect to until the shop's sync screen exists.
   await expect(page.getByRole('button', { name: 'Connect to the shop (sync)' })).toHaveCount(0);
 
@@ -65,7 +66,7 @@ test('a new phone goes from first start to a signed-in owner', async ({ page }) 
     await loginId.fill(id);
     await loginPassword.fill(pw);
     await loginButton.click();
-    await expect(page.getByRole('alert')).toHaveText(message);
+    await expect(page.getByTestId('login-error')).toHaveText(message);
     await expect(loginId).toHaveValue(id);
     await expect(loginPassword).toHaveValue(pw);
     await expect(loginButton).toBeEnabled();
@@ -114,7 +115,7 @@ test('a disabled user is told so, even with a wrong password', async ({ page }) 
     await page.getByLabel('User ID', { exact: true }).fill('sita');
     await page.getByLabel('Password', { exact: true }).fill(pw);
     await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page.getByRole('alert')).toHaveText('This user is disabled');
+    await expect(page.getByTestId('login-error')).toHaveText('This user is disabled');
   }
 });
 

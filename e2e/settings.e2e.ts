@@ -122,14 +122,20 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
     [409_600, true],
     [300 * 1024, true],
   ] as const) {
-    const before = await page.getByRole('button', { name: 'Logo' }).innerHTML();
+    const before = await page.getByRole('button', { name: 'Logo', exact: true }).innerHTML();
     await chooseLogo(page, { name: `logo-${size}.png`, mimeType: 'image/png', buffer: pngOfSize(size) });
     if (taken) {
       await expect(page.getByText('Keep the logo under 400 KB')).toHaveCount(0);
-      await expect(page.getByRole('button', { name: 'Logo' })).not.toHaveJSProperty('innerHTML', before);
+      await expect(page.getByRole('button', { name: 'Logo', exact: true })).not.toHaveJSProperty(
+        'innerHTML',
+        before,
+      );
     } else {
       await expect(page.getByText('Keep the logo under 400 KB')).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Logo' })).toHaveJSProperty('innerHTML', before);
+      await expect(page.getByRole('button', { name: 'Logo', exact: true })).toHaveJSProperty(
+        'innerHTML',
+        before,
+      );
     }
   }
   await logoShown(page);
@@ -203,7 +209,7 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
   await expect(page.getByText('Settings saved')).toBeVisible();
   expect((await settings(page)).logo).toBe('');
   await logoutToLogin(page);
-  await expect(page.getByTestId('StorefrontIcon')).toBeVisible();
+  await expect(page.getByTestId('shop-icon')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Shop logo' })).toHaveCount(0);
 
   // "KAVRO logo" goes back to the packaged one.
@@ -218,7 +224,7 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
   );
   await logoutToLogin(page);
   if (packaged) await logoShown(page);
-  else await expect(page.getByTestId('StorefrontIcon')).toBeVisible();
+  else await expect(page.getByTestId('shop-icon')).toBeVisible();
 });
 
 test('leaving without Save keeps the old settings, the logo included', async ({ page }) => {

@@ -97,7 +97,7 @@ function SyncIndicator() {
   return (
     <Tooltip title={Sync.statusText(status)} enterTouchDelay={400}>
       <Box component="span" sx={{ display: 'inline-flex', p: 1.5 }} aria-label={Sync.statusText(status)}>
-        <Icon sx={{ color: ok ? '#2e7d32' : '#ed6c02' }} />
+        <Icon sx={{ color: ok ? '#2e7d32' : '#ed6c02' }} data-testid={ok ? 'sync-ok' : 'sync-problem'} />
       </Box>
     </Tooltip>
   );

@@ -64,7 +64,7 @@ export function usePictureUrl(bytes: Uint8Array | null): string | null {
 
 function ShopLogo({ bytes }: { bytes: Uint8Array | null }) {
   const url = usePictureUrl(bytes);
-  if (!bytes) return <StorefrontIcon sx={{ fontSize: 64 }} color="primary" />;
+  if (!bytes) return <StorefrontIcon sx={{ fontSize: 64 }} color="primary" data-testid="shop-icon" />;
   if (!url) return <Box sx={{ height: 110 }} />;
   return (
     <Box
@@ -86,6 +86,7 @@ export function LoginScreen() {
   // Starts true so the first-time buttons never flash up on a device that has an owner.
   const [ownerExists, setOwnerExists] = useState(true);
   const busyRef = useRef(false);
+  const userIdInput = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   // The shop's face, read again whenever a screen opened from here closes (sync may
   // have brought the shop's own settings).
   const [logo, setLogo] = useState(() => Db.logoBytes);
@@ -130,6 +131,8 @@ export function LoginScreen() {
     if (!isMounted()) return;
     setLogo(Db.logoBytes);
     setShopName(Db.settings.shopName ?? 'Shop');
+    // The new owner signs in next.
+    userIdInput.current?.focus();
     await _checkOwner();
   };
 
@@ -169,7 +172,10 @@ export function LoginScreen() {
           value={userId}
           onChange={setUserId}
           autoFocus
-          inputRef={inputAttrs({ autocomplete: 'username', autocapitalize: 'none', spellcheck: 'false' })}
+          inputRef={(el) => {
+            userIdInput.current = el;
+            inputAttrs({ autocomplete: 'username', autocapitalize: 'none', spellcheck: 'false' })(el);
+          }}
         />
         <Field
           label="Password"
@@ -180,7 +186,7 @@ export function LoginScreen() {
           inputRef={inputAttrs({ autocomplete: 'current-password' })}
         />
         {error !== null && (
-          <Typography role="alert" color="error" variant="body2" sx={{ mt: 0.5 }}>
+          <Typography role="alert" data-testid="login-error" color="error" variant="body2" sx={{ mt: 0.5 }}>
             {error}
           </Typography>
         )}
