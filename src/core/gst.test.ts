@@ -232,6 +232,9 @@ describe('gst.amountInWords', () => {
     [12.999, 'Thirteen Rupees Only'],
     [-45, 'Minus Forty Five Rupees Only'],
     [-0.5, 'Minus Zero Rupees and Fifty Paise Only'],
+    [1e21, 'One Crore Crore Crore Rupees Only'],
+    [Infinity, ''],
+    [NaN, ''],
   ])('%d reads %s', (amount, words) => {
     expect(gst.amountInWords(amount)).toBe(words);
   });

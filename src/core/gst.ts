@@ -157,6 +157,8 @@ function _words(n: number): string {
 }
 
 function amountInWords(amount: number): string {
+  // Only a broken entry gives no number at all; a document must still print, without words.
+  if (!Number.isFinite(amount)) return '';
   // A negative total only comes from a negative rate typed at the counter; say it, don't fail.
   if (amount < 0) return 'Minus ' + amountInWords(-amount);
   let rupees = Math.floor(amount);
