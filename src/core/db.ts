@@ -105,8 +105,16 @@ export class Db {
     const logo = Db.settings.logo;
     if (logo === null || logo === undefined) return Db.packagedLogo;
     if (typeof logo !== 'string' || logo === '') return null;
+    // Screens read this on every draw: decode a logo text once.
+    if (Db._logoCache?.text !== logo) Db._logoCache = { text: logo, bytes: Db._decodeBase64(logo) };
+    return Db._logoCache.bytes;
+  }
+
+  private static _logoCache: { text: string; bytes: Uint8Array | null } | null = null;
+
+  private static _decodeBase64(text: string): Uint8Array | null {
     try {
-      const bin = atob(logo);
+      const bin = atob(text);
       const bytes = new Uint8Array(bin.length);
       for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
       return bytes;
