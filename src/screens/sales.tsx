@@ -142,11 +142,11 @@ export function NewSaleScreen() {
     [_drainScans],
   );
 
-  const onBarcodeKey = (e: KeyboardEvent<HTMLInputElement>) => {
+  const onBarcodeKey = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     // Read the field itself and clear it at once: the scanner may already be typing the next code.
-    const code = e.currentTarget.value;
+    const code = barcodeRef.current?.value ?? '';
     setBarcode('');
     _queueScan(code);
   };

@@ -1,0 +1,147 @@
+// Seeding stock and reading it back for the billing flows, and a fake camera that films a barcode.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import bwipjs from 'bwip-js/node';
+
+type Rec = Record<string, unknown>;
+
+/** The slice of `window.tillora.Db` these tests use. */
+interface DbHandle {
+  products: unknown;
+  variants: unknown;
+  sales: unknown;
+  save(store: unknown, record: Rec): Promise<number>;
+  all(store: unknown): Promise<Rec[]>;
+  variantByBarcode(code: string): Promise<Rec | null>;
+  saveSale(sale: Rec): Promise<Rec>;
+  dayKey(date: Date): string;
+}
+
+export interface StockItem {
+  name: string;
+  barcode: string;
+  salePrice: number;
+  qty: number;
+  size?: string;
+  color?: string;
+  gst?: number;
+}
+
+/** Stores one product with one variant per item, straight through the data layer. */
+export async function seedStock(page: Page, items: StockItem[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    for (const item of list) {
+      const productId = await Db.save(Db.products, {
+        name: item.name,
+        category: 'Shirts',
+        brand: 'Kavro',
+        hsn: '6109',
+        gst: item.gst ?? -1,
+      });
+      await Db.save(Db.variants, {
+        productId,
+        size: item.size ?? 'M',
+        color: item.color ?? 'Blue',
+        barcode: item.barcode,
+        purchasePrice: Math.round(item.salePrice / 2),
+        salePrice: item.salePrice,
+        qty: item.qty,
+      });
+    }
+  }, items);
+}
+
+/**
+ * Stores `count` one-item bills of ₹100 for today, INV-1 the earliest; the first one is made
+ * out to "First Customer".
+ */
+export async function seedBills(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    const day = Db.dayKey(new Date());
+    for (let i = 1; i <= n; i++) {
+      const time = `${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+      await Db.save(Db.sales, {
+        date: day,
+        createdAt: `${day}T10:${time}.000`,
+        customerName: i === 1 ? 'First Customer' : '',
+        customerPhone: '',
+        paymentMode: 'Cash',
+        items: [{ name: 'Tee', qty: 1 }],
+        grandTotal: 100,
+        invoiceNo: `INV-${i}`,
+      });
+    }
+  }, count);
+}
+
+export async function stockOf(page: Page, barcode: string): Promise<number | null> {
+  return page.evaluate(async (code) => {
+    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    const variant = await Db.variantByBarcode(code);
+    return variant == null ? null : (variant.qty as number);
+  }, barcode);
+}
+
+export async function savedSales(page: Page): Promise<Rec[]> {
+  return page.evaluate(async () => {
+    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    return Db.all(Db.sales);
+  });
+}
+
+/**
+ * A Y4M clip of a Code 128 barcode on white, for Chromium's fake camera
+ * (--use-file-for-fake-video-capture). Made once per code and reused.
+ */
+export async function barcodeVideo(code: string): Promise<string> {
+  const dir = path.join(os.tmpdir(), 'tillora-sales-camera');
+  fs.mkdirSync(dir, { recursive: true });
+  const video = path.join(dir, `${code}.y4m`);
+  if (fs.existsSync(video)) return video;
+  const png = await bwipjs.toBuffer({
+    bcid: 'code128',
+    text: code,
+    scale: 4,
+    height: 18,
+    includetext: true,
+    paddingwidth: 12,
+    paddingheight: 12,
+    backgroundcolor: 'FFFFFF',
+  });
+  const picture = path.join(dir, `${code}.png`);
+  fs.writeFileSync(picture, png);
+  const partial = `${video}.part.y4m`;
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-loop',
+    '1',
+    '-i',
+    picture,
+    '-t',
+    '2',
+    '-r',
+    '10',
+    '-vf',
+    'scale=560:-2,pad=640:480:(ow-iw)/2:(oh-ih)/2:white',
+    '-pix_fmt',
+    'yuv420p',
+    partial,
+  ]);
+  fs.renameSync(partial, video);
+  return video;
+}
+
+export function fakeCameraArgs(video: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}
