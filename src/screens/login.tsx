@@ -267,7 +267,13 @@ export function OwnerSetupScreen() {
           The owner has full access and can add staff users. If the shop already uses sync on another device,
           go back and connect to the shop instead.
         </Typography>
-        <Field label="Name" value={name} onChange={setName} inputRef={inputAttrs({ autocomplete: 'name' })} />
+        <Field
+          label="Name"
+          value={name}
+          onChange={setName}
+          autoFocus
+          inputRef={inputAttrs({ autocomplete: 'name' })}
+        />
         <Field
           label="User ID (for login)"
           value={userId}

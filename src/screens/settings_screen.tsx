@@ -139,6 +139,14 @@ export function SettingsScreen() {
     try {
       await Db.saveSettings(applyFieldTexts(copy, texts));
       if (!isMounted()) return;
+      // The file write can fail after the change is made in memory: say so and stay,
+      // so Save can be pressed again, rather than claim the settings were kept.
+      const failed = Db.saveError.value;
+      if (failed !== null) {
+        setSaving(false);
+        ui.toast(nav, 'Changes are not being saved: ' + failed);
+        return;
+      }
       ui.toast(nav, 'Settings saved');
       ui.pop(nav, true);
     } catch (e) {
