@@ -10,6 +10,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'vite';
 import { expect, launchApp, test } from './fixtures';
 import { fileSystemIoCases } from '../src/tivra/test/file_system_io_suite';
+import type { TivraHarness } from '../src/tivra/test/opfs_harness/harness';
+import type { EngineSummary } from '../src/tivra/test/opfs_harness/engine_cases';
 
 const harnessDir = path.resolve(import.meta.dirname, '../src/tivra/test/opfs_harness');
 
@@ -82,3 +84,61 @@ for (const [index, fsCase] of fileSystemIoCases.entries()) {
     );
   });
 }
+
+// The database on the private file system: what the app does at start-up and at the counter.
+const written: EngineSummary = {
+  variants: 49,
+  lowStock: 20,
+  saleKeys: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+  newestInvoice: 'INV-10',
+  counter: 10,
+  bigOk: [true, true, true, true],
+  // The header, 50 variants, 10 bills with their counter, one deletion and four photos.
+  lines: 76,
+  tempLeft: false,
+  compactions: 0,
+};
+
+// Seven more writes of one variant pass the threshold of obsolete lines: the file is rewritten
+// with one line per live record (the header, 49 variants, 10 bills, the counter, four photos).
+const churned: EngineSummary = { ...written, lowStock: 19, lines: 65 };
+
+type Engine = TivraHarness['engine'];
+
+function engine<K extends keyof Engine>(
+  op: K,
+  ...args: Parameters<Engine[K]>
+): Promise<Awaited<ReturnType<Engine[K]>>> {
+  return page.evaluate(
+    ([name, list]) => {
+      const cases = (window as unknown as { tivraHarness: TivraHarness }).tivraHarness.engine;
+      return (cases[name] as (...a: unknown[]) => Promise<unknown>)(...list);
+    },
+    [op, args] as const,
+  ) as Promise<Awaited<ReturnType<Engine[K]>>>;
+}
+
+test('engine: a database written, closed and opened again holds every record', async () => {
+  const file = `engine-a-${Date.now()}/tillora.db`;
+  await engine('write', file);
+  expect(await engine('read', file)).toEqual(written);
+});
+
+test('engine: a compaction replaces the file through the temporary file in one rename', async () => {
+  const file = `engine-b-${Date.now()}/tillora.db`;
+  await engine('write', file);
+  expect(await engine('churn', file, 7)).toBe(1);
+  expect(await engine('read', file)).toEqual(churned);
+});
+
+test('engine: after a reload, a new page and file worker read and extend the same file', async () => {
+  const file = `engine-c-${Date.now()}/tillora.db`;
+  await engine('write', file);
+  await page.reload();
+  await expect(page).toHaveTitle('ready');
+  expect(await engine('read', file)).toEqual(written);
+  expect(await engine('churn', file, 7)).toBe(1);
+  await page.reload();
+  await expect(page).toHaveTitle('ready');
+  expect(await engine('read', file)).toEqual(churned);
+});

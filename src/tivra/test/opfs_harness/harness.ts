@@ -2,6 +2,7 @@
 // browser test through window.tivraHarness.
 import { opfsFileSystemIo } from '../../opfs';
 import { fileSystemIoCases } from '../file_system_io_suite';
+import { engineCases } from './engine_cases';
 
 // Chromium's text for NotFoundError.
 const MISSING = /could not be found/;
@@ -13,7 +14,10 @@ const harness = {
     if (!found) throw new Error(`No case named ${name}`);
     await found.run({ io: opfsFileSystemIo, root, missing: MISSING });
   },
+  engine: engineCases,
 };
+
+export type TivraHarness = typeof harness;
 
 (window as unknown as { tivraHarness: typeof harness }).tivraHarness = harness;
 document.title = 'ready';
