@@ -206,7 +206,7 @@ async function main() {
     await back();
 
     const picker: number[] = [];
-    await page.getByText('New Sale', { exact: true }).first().click();
+    await page.getByText('New Bill', { exact: true }).first().click();
     for (let i = 0; i < ROUNDS; i++) {
       picker.push(await timeTo(page, { click: 'Search by name' }, 'pickerRows'));
       await page.getByRole('button', { name: 'Back' }).first().click();

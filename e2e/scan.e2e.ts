@@ -94,7 +94,7 @@ test('the item picker searches one substring and returns the chosen variant to t
   page,
 }) => {
   await signInAsOwner(page);
-  await page.getByText('New Sale', { exact: true }).first().click();
+  await page.getByText('New Bill', { exact: true }).first().click();
   await page.getByRole('button', { name: 'Search by name' }).click();
   await expect(page.getByRole('heading', { name: 'Select item' })).toBeVisible();
   await expect(page.getByText('No items found. Add a product in Stock first.')).toBeVisible();

@@ -1,7 +1,8 @@
+import fs from 'node:fs';
 import { test, expect } from './fixtures';
 import { addUser, signIn, signInAsOwner } from './helpers/session';
 import { notAPhoto, photoFile } from './scan_video';
-import { allOf, openStock, seedProducts } from './stock_helpers';
+import { allOf, openStock, pressSave, seedProducts } from './stock_helpers';
 import type { Page } from '@playwright/test';
 
 const variantOf = (size: string, color: string, qty: number, barcode: string, purchasePrice = 100) => ({
@@ -33,10 +34,10 @@ test('a new product with a photo and sizes × colours is stored with in-house ba
   await expect(page.getByLabel('HSN code')).toHaveValue('6109');
 
   // The name is asked for before the photo.
-  await page.getByRole('button', { name: 'Save' }).click();
+  await pressSave(page);
   await expect(page.getByText('Enter the product name')).toBeVisible();
   await page.getByLabel('Product name (e.g. Men Cotton Shirt)').fill('Men Cotton Shirt');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await pressSave(page);
   await expect(page.getByText('Add a product photo')).toBeVisible();
 
   // A file that is not a picture is refused and leaves no photo.
@@ -63,7 +64,7 @@ test('a new product with a photo and sizes × colours is stored with in-house ba
   await expect(cards.nth(1).getByLabel('Size', { exact: true })).toHaveValue('S');
   await expect(cards.nth(1).getByLabel('Color', { exact: true })).toHaveValue('Blue');
 
-  await page.getByRole('button', { name: 'Save' }).click();
+  await pressSave(page);
   await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
 
   const [product] = await allOf(page, 'products');
@@ -147,7 +148,13 @@ test('editing a variant stock saves it; a repeated or foreign typed barcode is r
   await signInAsOwner(page);
   await seedProducts(page, [
     {
-      product: { name: 'Polo', category: 'T-shirt', brand: 'Nike', gst: 12 },
+      product: {
+        name: 'Polo',
+        category: 'T-shirt',
+        brand: 'Nike',
+        gst: 12,
+        photo: fs.readFileSync(photoFile(64, 48, 'polo.jpg')).toString('base64'),
+      },
       variants: [variantOf('M', 'Red', 5, '30000001'), variantOf('L', 'Red', 4, '30000002')],
     },
     {
@@ -156,7 +163,7 @@ test('editing a variant stock saves it; a repeated or foreign typed barcode is r
     },
   ]);
   await openStock(page);
-  await page.getByRole('button', { name: 'Edit Polo' }).click();
+  await page.getByRole('button', { name: 'Edit Polo', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Edit Product' })).toBeVisible();
   const cards = page.getByTestId('variant-card');
   await expect(cards).toHaveCount(2);
@@ -164,16 +171,16 @@ test('editing a variant stock saves it; a repeated or foreign typed barcode is r
 
   const barcode = (i: number) => cards.nth(i).getByLabel('Barcode (blank = auto)');
   await barcode(1).fill('30000001');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await pressSave(page);
   await expect(page.getByText('Barcode 30000001 is entered twice')).toBeVisible();
   await barcode(1).fill(' 40000001 ');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await pressSave(page);
   await expect(page.getByText('Barcode 40000001 belongs to another item')).toBeVisible();
   expect((await allOf(page, 'variants')).map((v) => v.barcode)).toEqual(['30000001', '30000002', '40000001']);
 
   await barcode(1).fill('30000002');
   await cards.nth(0).getByLabel('Stock', { exact: true }).fill('12.5');
-  await page.getByRole('button', { name: 'Save' }).click();
+  await pressSave(page);
   await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
   const variants = await allOf(page, 'variants');
   expect(variants.map((v) => [v.barcode, v.qty])).toEqual([
@@ -183,15 +190,21 @@ test('editing a variant stock saves it; a repeated or foreign typed barcode is r
   ]);
   await expect(page.getByTestId('product-row').filter({ hasText: 'Polo' })).toContainText('Stock: 16.5');
 
-  // Removing a stored variant's row deletes that variant; deleting the product removes the rest.
-  await page.getByRole('button', { name: 'Edit Polo' }).click();
+  // Removing a stored variant's row deletes that variant, and "Remove" drops the photo from the record.
+  await page.getByRole('button', { name: 'Edit Polo', exact: true }).click();
+  await expect(page.getByText('Product photo', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Remove', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Add photo' })).toBeVisible();
   await cards.nth(1).getByRole('button', { name: 'Remove variant' }).click();
   await expect(page.getByText('Variants (1)')).toBeVisible();
-  await page.getByRole('button', { name: 'Save' }).click();
+  await pressSave(page);
   await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
   expect((await allOf(page, 'variants')).map((v) => v.barcode)).toEqual(['30000001', '40000001']);
+  const polo = (await allOf(page, 'products')).find((p) => p.name === 'Polo');
+  expect(polo).toMatchObject({ name: 'Polo', gst: 12 });
+  expect(polo).not.toHaveProperty('photo');
 
-  await page.getByRole('button', { name: 'Edit Polo' }).click();
+  await page.getByRole('button', { name: 'Edit Polo', exact: true }).click();
   await page.getByRole('button', { name: 'Delete product' }).click();
   await expect(page.getByText('All its sizes/colors and stock will be removed.')).toBeVisible();
   await page.getByRole('button', { name: 'Yes' }).click();

@@ -57,3 +57,14 @@ export async function openStock(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
   await expect(page.getByTestId('stock-total')).toBeVisible();
 }
+
+/**
+ * Presses the editor's Save. On a phone the snack bar of an earlier refusal lies over the floating
+ * button for its 4 seconds, so a person (and this test) waits for it to go first.
+ */
+export async function pressSave(page: Page): Promise<void> {
+  // A mouse resting on the snack bar holds it open; a finger lifts off.
+  await page.mouse.move(5, 5);
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 8000 });
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+}
