@@ -1,0 +1,639 @@
+// The database benchmark: the same shop workload on this engine, on NeDB and on raw floors,
+// each measured in fresh child processes, printed with its ratios.
+//
+//   npx tsx bench/db.ts [--runs 5] [--only W1,W2,W3,W4] [--dir FOLDER] [--keep]
+//
+// W1 sales day: 10,000 variants, then 20,000 transactions (counter + 1, three variants'
+//    stock - 1, one sale of about 1.2 KB), each durable before the next starts.
+// W2 open: a file of 10,000 variants and 200,000 sales, from process start to ready, and the
+//    peak memory (maxRSS) at that point.
+// W3 queries, in the W2 processes once open: one day's sales (1,000 of 200,000) by a date
+//    range, newest first; the count of variants with qty <= 2.
+// W4 compaction of a file of about 250 MB with 30 % obsolete lines.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Nedb from '@seald-io/nedb';
+import type { TivraDatabase } from '../src/tivra/index';
+import {
+  LineWriter,
+  TIVRA_HEADER,
+  VARIANTS,
+  changedVariant,
+  dayKey,
+  sale,
+  saleVariants,
+  tivraLine,
+  variant,
+  type Rec,
+} from './db_workload';
+
+const W1_TXNS = 20_000;
+const W2_SALES = 200_000;
+const W3_DAY = 57;
+const W3_REPEATS = 9;
+// W4: every live record written once, and 30 % of all lines made obsolete by a later write.
+const W4_SALES = 147_000;
+const W4_SALE_REWRITES = 47_000;
+const W4_VARIANT_REWRITES = 20_000;
+
+const self = fileURLToPath(import.meta.url);
+
+// ---------------------------------------------------------------- small helpers
+
+function now(): number {
+  return performance.now();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function report(result: object): void {
+  process.stdout.write('RESULT ' + JSON.stringify(result) + '\n');
+}
+
+function peakMb(): number {
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+/** Runs this file in a fresh Node process (same loader flags) and returns its result line. */
+function child(args: string[]): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [...process.execArgv, self, '--child', ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    proc.on('error', reject);
+    proc.on('close', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('RESULT '));
+      if (code !== 0 || !line) reject(new Error(`child ${args.join(' ')} failed (exit ${code}):\n${out}`));
+      else resolve(JSON.parse(line.slice(7)));
+    });
+  });
+}
+
+// ---------------------------------------------------------------- the engine
+
+async function openEngine(file: string) {
+  const tivra = await import('../src/tivra/index');
+  const { nodeFileSystemIo } = await import('../src/tivra/node');
+  const db = await tivra.databaseFactoryIo(nodeFileSystemIo).openDatabase(file);
+  return { tivra, db };
+}
+
+// ---------------------------------------------------------------- W1: a sales day
+
+interface Shop {
+  loadVariants(): Promise<void>;
+  /** One bill: counter + 1, three variants' stock - 1, the sale stored; durable on return. */
+  sell(n: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function engineShop(dir: string): Promise<Shop> {
+  const { tivra, db } = await openEngine(path.join(dir, 'tillora.db'));
+  const variants = tivra.intMapStoreFactory.store('variants');
+  const sales = tivra.intMapStoreFactory.store('sales');
+  const meta = new tivra.StoreRef<string, unknown>('meta');
+  const counter = meta.record('counter_invoice');
+  return {
+    async loadVariants() {
+      await db.transaction(async (txn) => {
+        for (let i = 0; i < VARIANTS; i++) await variants.record(i + 1).put(txn, variant(i));
+      });
+    },
+    async sell(n) {
+      await db.transaction(async (txn) => {
+        const last = ((await counter.get(txn)) as number | null) ?? 0;
+        await counter.put(txn, last + 1);
+        for (const v of saleVariants(n)) {
+          const ref = variants.record(v + 1);
+          const stored = (await ref.get(txn)) as Rec;
+          await ref.put(txn, { ...stored, qty: (stored.qty as number) - 1 });
+        }
+        await sales.add(txn, sale(n));
+      });
+    },
+    async close() {},
+  };
+}
+
+/** The raw floor: Maps in memory and each bill's lines appended in one write. */
+function rawShop(dir: string, mode: 'async+datasync' | 'sync+fdatasync' | 'async, no sync'): Shop {
+  const file = path.join(dir, 'raw.db');
+  const fd = fs.openSync(file, 'a');
+  const handle = fs.promises.open(file, 'a');
+  const variants = new Map<number, Rec>();
+  const sales = new Map<number, Rec>();
+  let counter = 0;
+  let lastSale = 0;
+  const write = async (text: string) => {
+    const bytes = Buffer.from(text, 'utf8');
+    if (mode === 'sync+fdatasync') {
+      fs.writeSync(fd, bytes);
+      fs.fdatasyncSync(fd);
+      return;
+    }
+    const fh = await handle;
+    await fh.write(bytes);
+    if (mode === 'async+datasync') await fh.datasync();
+  };
+  return {
+    async loadVariants() {
+      const lines: string[] = [TIVRA_HEADER];
+      for (let i = 0; i < VARIANTS; i++) {
+        variants.set(i + 1, variant(i));
+        lines.push(tivraLine('variants', i + 1, variants.get(i + 1)!));
+      }
+      await write(lines.join('\n') + '\n');
+    },
+    async sell(n) {
+      counter++;
+      const lines = [tivraLine('meta', 'counter_invoice', counter)];
+      for (const v of saleVariants(n)) {
+        const changed = { ...variants.get(v + 1)!, qty: (variants.get(v + 1)!.qty as number) - 1 };
+        variants.set(v + 1, changed);
+        lines.push(tivraLine('variants', v + 1, changed));
+      }
+      const bill = sale(n);
+      sales.set(++lastSale, bill);
+      lines.push(tivraLine('sales', lastSale, bill));
+      await write(lines.join('\n') + '\n');
+    },
+    async close() {
+      await (await handle).close();
+      fs.closeSync(fd);
+    },
+  };
+}
+
+/**
+ * NeDB, one datastore per store. As shipped it appends without forcing the data to the device;
+ * with `datasync` each bill's three files are forced as well, the engine's durability.
+ */
+async function nedbShop(dir: string, datasync: boolean): Promise<Shop> {
+  const open = async (name: string) => {
+    const store = new Nedb({ filename: path.join(dir, name + '.db') });
+    await store.loadDatabaseAsync();
+    return store;
+  };
+  const meta = await open('meta');
+  const variants = await open('variants');
+  const sales = await open('sales');
+  const fds = ['meta', 'variants', 'sales'].map((name) => fs.openSync(path.join(dir, name + '.db'), 'r'));
+  const syncAll = () => Promise.all(fds.map((fd) => new Promise((done) => fs.fdatasync(fd, done))));
+  return {
+    async loadVariants() {
+      await variants.insertAsync(
+        Array.from({ length: VARIANTS }, (_, i) => ({ ...variant(i), _id: String(i + 1) })),
+      );
+      if (datasync) await syncAll();
+    },
+    async sell(n) {
+      const last = (await meta.findOneAsync({ _id: 'counter_invoice' })) as unknown as {
+        value: number;
+      } | null;
+      await meta.updateAsync(
+        { _id: 'counter_invoice' },
+        { _id: 'counter_invoice', value: (last?.value ?? 0) + 1 },
+        { upsert: true },
+      );
+      for (const v of saleVariants(n)) {
+        const stored = (await variants.findOneAsync({ _id: String(v + 1) })) as Rec;
+        await variants.updateAsync({ _id: String(v + 1) }, { $set: { qty: (stored.qty as number) - 1 } });
+      }
+      await sales.insertAsync(sale(n));
+      if (datasync) await syncAll();
+    },
+    async close() {
+      for (const fd of fds) fs.closeSync(fd);
+    },
+  };
+}
+
+async function w1Child(candidate: string, dir: string): Promise<void> {
+  const shop =
+    candidate === 'tivra'
+      ? await engineShop(dir)
+      : candidate === 'nedb'
+        ? await nedbShop(dir, false)
+        : candidate === 'nedb+datasync'
+          ? await nedbShop(dir, true)
+          : rawShop(dir, candidate.slice(4) as 'async+datasync');
+  await shop.loadVariants();
+  const started = now();
+  for (let n = 0; n < W1_TXNS; n++) await shop.sell(n);
+  const seconds = (now() - started) / 1000;
+  await shop.close();
+  report({ txPerSecond: W1_TXNS / seconds, seconds });
+}
+
+// ---------------------------------------------------------------- W2 + W3: open and query
+
+interface Opened {
+  /** Sales of one day, newest first. */
+  daySales(day: string, next: string): Promise<Rec[]>;
+  lowStock(): Promise<number>;
+}
+
+async function openTivraW2(file: string): Promise<Opened> {
+  const { tivra, db } = await openEngine(file);
+  const sales = tivra.intMapStoreFactory.store('sales');
+  const variants = tivra.intMapStoreFactory.store('variants');
+  return {
+    async daySales(day, next) {
+      const finder = new tivra.Finder({
+        filter: tivra.Filter.and([
+          tivra.Filter.greaterThanOrEquals('date', day),
+          tivra.Filter.lessThan('date', next),
+        ]),
+        sortOrders: [new tivra.SortOrder('createdAt', false)],
+      });
+      return (await sales.find(db, finder)).map((r) => r.value as Rec);
+    },
+    lowStock: () => variants.count(db, tivra.Filter.lessThanOrEquals('qty', 2)),
+  };
+}
+
+/** Reads the file, splits it, parses each line and replays it into Maps: the parse floor. */
+async function readRaw(file: string): Promise<Map<string, Map<number | string, Rec>>> {
+  const stores = new Map<string, Map<number | string, Rec>>();
+  let first = true;
+  const apply = (text: string) => {
+    if (text === '') return;
+    const entry = JSON.parse(text);
+    if (first) {
+      first = false;
+      return;
+    }
+    const storeName = entry.store ?? '_main';
+    let store = stores.get(storeName);
+    if (!store) stores.set(storeName, (store = new Map()));
+    if (entry.deleted === true) store.delete(entry.key);
+    else store.set(entry.key, entry.value);
+  };
+  // Large chunks, each decoded up to its last line end in one call; only the cut line's bytes
+  // are carried over to the next chunk.
+  let carry: Buffer = Buffer.alloc(0);
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 16 << 20 })) {
+    const bytes = carry.length ? Buffer.concat([carry, chunk as Buffer]) : (chunk as Buffer);
+    const end = bytes.lastIndexOf(10);
+    if (end < 0) {
+      carry = bytes;
+      continue;
+    }
+    for (const line of bytes.toString('utf8', 0, end).split('\n')) apply(line);
+    carry = bytes.subarray(end + 1);
+  }
+  apply(carry.toString('utf8'));
+  return stores;
+}
+
+async function openRawW2(file: string): Promise<Opened> {
+  const stores = await readRaw(file);
+  // Like the engine's cached record array: the records in key order, made once.
+  const sales = [...stores.get('sales')!.values()];
+  const variants = [...stores.get('variants')!.values()];
+  return {
+    async daySales(day, next) {
+      return sales
+        .filter((s) => (s.date as string) >= day && (s.date as string) < next)
+        .sort((a, b) =>
+          a.createdAt === b.createdAt ? 0 : (a.createdAt as string) < (b.createdAt as string) ? 1 : -1,
+        );
+    },
+    async lowStock() {
+      return variants.filter((v) => typeof v.qty === 'number' && v.qty <= 2).length;
+    },
+  };
+}
+
+async function openNedbW2(dir: string): Promise<Opened> {
+  const sales = new Nedb({ filename: path.join(dir, 'sales.db') });
+  const variants = new Nedb({ filename: path.join(dir, 'variants.db') });
+  await Promise.all([sales.loadDatabaseAsync(), variants.loadDatabaseAsync()]);
+  return {
+    daySales: (day, next) =>
+      sales.findAsync({ date: { $gte: day, $lt: next } }).sort({ createdAt: -1 }) as never,
+    lowStock: () => variants.countAsync({ qty: { $lte: 2 } }) as never,
+  };
+}
+
+async function w2Child(candidate: string, target: string): Promise<void> {
+  const opened =
+    candidate === 'tivra'
+      ? await openTivraW2(target)
+      : candidate === 'nedb'
+        ? await openNedbW2(target)
+        : await openRawW2(target);
+  // performance.now() counts from the start of this process.
+  const openMs = now();
+  const memoryMb = peakMb();
+  const day = dayKey(W3_DAY);
+  const next = dayKey(W3_DAY + 1);
+  const dayTimes: number[] = [];
+  const countTimes: number[] = [];
+  let found = 0;
+  let low = 0;
+  for (let i = 0; i < W3_REPEATS; i++) {
+    let t = now();
+    const result = await opened.daySales(day, next);
+    dayTimes.push(now() - t);
+    found = result.length;
+    if (result[0]?.createdAt !== `${day}T20:59:16.999`)
+      throw new Error(`${candidate}: wrong first sale ${JSON.stringify(result[0]?.createdAt)}`);
+    t = now();
+    low = await opened.lowStock();
+    countTimes.push(now() - t);
+  }
+  report({ openMs, memoryMb, dayMs: median(dayTimes), countMs: median(countTimes), found, low });
+}
+
+// ---------------------------------------------------------------- W4: compaction
+
+async function w4Child(candidate: string, target: string): Promise<void> {
+  if (candidate === 'tivra') {
+    // Opening a file with more than 20 % obsolete lines compacts it before the open returns;
+    // a second compaction of the open database then times the rewrite alone, on the same
+    // live records the floor re-encodes.
+    const started = now();
+    const { db } = await openEngine(target);
+    const openMs = now() - started;
+    const t = now();
+    await (db as TivraDatabase).txnCompact();
+    report({ openMs, compactMs: now() - t, bytes: fs.statSync(target).size });
+  } else if (candidate === 'nedb') {
+    const stores = ['sales', 'variants'].map(
+      (name) => new Nedb({ filename: path.join(target, name + '.db') }),
+    );
+    await Promise.all(stores.map((s) => s.loadDatabaseAsync()));
+    const t = now();
+    for (const store of stores) await store.compactDatafileAsync();
+    report({ compactMs: now() - t });
+  } else {
+    const stores = await readRaw(target);
+    const t = now();
+    const temp = path.join(path.dirname(target), '~' + path.basename(target));
+    const fh = await fs.promises.open(temp, 'w');
+    let parts: string[] = [TIVRA_HEADER, '\n'];
+    let chars = 0;
+    for (const [name, records] of stores) {
+      for (const [key, value] of records) {
+        const line = tivraLine(name, key, value);
+        parts.push(line, '\n');
+        chars += line.length + 1;
+        if (chars > 5_000_000) {
+          await fh.write(parts.join(''));
+          parts = [];
+          chars = 0;
+        }
+      }
+    }
+    await fh.write(parts.join(''));
+    await fh.sync();
+    await fh.close();
+    await fs.promises.rename(temp, target);
+    report({ compactMs: now() - t, bytes: fs.statSync(target).size });
+  }
+}
+
+// ---------------------------------------------------------------- files
+
+function writeW2Files(dir: string): { tivra: string; nedbDir: string; bytes: number } {
+  const tivra = path.join(dir, 'w2.db');
+  const nedbDir = path.join(dir, 'w2-nedb');
+  fs.mkdirSync(nedbDir, { recursive: true });
+  const out = new LineWriter(tivra);
+  const nedbVariants = new LineWriter(path.join(nedbDir, 'variants.db'));
+  const nedbSales = new LineWriter(path.join(nedbDir, 'sales.db'));
+  out.add(TIVRA_HEADER);
+  for (let i = 0; i < VARIANTS; i++) {
+    out.add(tivraLine('variants', i + 1, variant(i)));
+    nedbVariants.add(JSON.stringify({ ...variant(i), _id: String(i + 1) }));
+  }
+  for (let n = 0; n < W2_SALES; n++) {
+    const bill = sale(n);
+    out.add(tivraLine('sales', n + 1, bill));
+    nedbSales.add(JSON.stringify({ ...bill, _id: String(n + 1) }));
+  }
+  for (const w of [out, nedbVariants, nedbSales]) w.close();
+  return { tivra, nedbDir, bytes: out.bytes };
+}
+
+function writeW4Files(dir: string): { tivra: string; nedbDir: string; bytes: number; obsolete: number } {
+  const tivra = path.join(dir, 'w4.db');
+  const nedbDir = path.join(dir, 'w4-nedb');
+  fs.mkdirSync(nedbDir, { recursive: true });
+  const out = new LineWriter(tivra);
+  const nedbVariants = new LineWriter(path.join(nedbDir, 'variants.db'));
+  const nedbSales = new LineWriter(path.join(nedbDir, 'sales.db'));
+  out.add(TIVRA_HEADER);
+  const addVariant = (i: number, k: number) => {
+    out.add(tivraLine('variants', i + 1, changedVariant(i, k)));
+    nedbVariants.add(JSON.stringify({ ...changedVariant(i, k), _id: String(i + 1) }));
+  };
+  const addSale = (n: number, edited: boolean) => {
+    const bill = edited ? { ...sale(n), paymentMode: 'UPI' } : sale(n);
+    out.add(tivraLine('sales', n + 1, bill));
+    nedbSales.add(JSON.stringify({ ...bill, _id: String(n + 1) }));
+  };
+  for (let i = 0; i < VARIANTS; i++) addVariant(i, 0);
+  // Stock moves and bill edits interleaved with new bills, as a busy shop writes them.
+  let variantRewrites = 0;
+  let saleRewrites = 0;
+  for (let n = 0; n < W4_SALES; n++) {
+    addSale(n, false);
+    while (variantRewrites < (W4_VARIANT_REWRITES * (n + 1)) / W4_SALES) {
+      addVariant((variantRewrites * 7919) % VARIANTS, 1 + Math.floor(variantRewrites / VARIANTS));
+      variantRewrites++;
+    }
+    while (saleRewrites < (W4_SALE_REWRITES * (n + 1)) / W4_SALES) {
+      addSale(Math.floor((saleRewrites * n) / W4_SALE_REWRITES), true);
+      saleRewrites++;
+    }
+  }
+  for (const w of [out, nedbVariants, nedbSales]) w.close();
+  return { tivra, nedbDir, bytes: out.bytes, obsolete: (variantRewrites + saleRewrites) / out.lines };
+}
+
+function copyDir(from: string, to: string): void {
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.mkdirSync(to, { recursive: true });
+  for (const name of fs.readdirSync(from)) fs.copyFileSync(path.join(from, name), path.join(to, name));
+}
+
+// ---------------------------------------------------------------- the parent
+
+function fmt(n: number, digits = 0): string {
+  return Number.isFinite(n)
+    ? n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+    : 'n/a';
+}
+
+function ratio(a: number, b: number): string {
+  return Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? (a / b).toFixed(2) + 'x' : 'n/a';
+}
+
+async function medianOf(runs: number, label: string, make: (run: number) => Promise<Record<string, number>>) {
+  const results: Record<string, number>[] = [];
+  for (let run = 0; run < runs; run++) {
+    if (process.stderr.isTTY) process.stderr.write(`  ${label} ${run + 1}/${runs}\r`);
+    results.push(await make(run));
+  }
+  if (process.stderr.isTTY) process.stderr.write(' '.repeat(60) + '\r');
+  const keys = Object.keys(results[0]);
+  return Object.fromEntries(keys.map((k) => [k, median(results.map((r) => r[k]))])) as Record<string, number>;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const option = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const runs = Number(option('--runs') ?? 5);
+  const only = new Set((option('--only') ?? 'W1,W2,W3,W4').toUpperCase().split(','));
+  const base = option('--dir') ?? os.tmpdir();
+  const work = fs.mkdtempSync(path.join(base, 'tillora-bench-'));
+  console.log(
+    `Database benchmark: Node ${process.version}, ${os.cpus().length} cores, ${runs} fresh processes each, files in ${work}`,
+  );
+
+  try {
+    if (only.has('W1')) {
+      console.log(
+        `\nW1 sales day: ${VARIANTS.toLocaleString()} variants, then ${W1_TXNS.toLocaleString()} bills, each durable before the next`,
+      );
+      const candidates = [
+        'tivra',
+        'raw:async+datasync',
+        'raw:sync+fdatasync',
+        'raw:async, no sync',
+        'nedb+datasync',
+        'nedb',
+      ];
+      const tx: Record<string, number> = {};
+      for (const candidate of candidates) {
+        const result = await medianOf(runs, candidate, async (run) => {
+          const dir = path.join(work, `w1-${candidate.replace(/[^a-z]+/g, '-')}-${run}`);
+          fs.mkdirSync(dir);
+          try {
+            return await child(['w1', candidate, dir]);
+          } finally {
+            fs.rmSync(dir, { recursive: true, force: true });
+          }
+        });
+        tx[candidate] = result.txPerSecond;
+        console.log(`  ${candidate.padEnd(22)} ${fmt(result.txPerSecond).padStart(7)} tx/s`);
+      }
+      console.log(
+        `  tivra / nedb+datasync             ${ratio(tx.tivra, tx['nedb+datasync'])}   (goal >= 3x)`,
+      );
+      console.log(`  tivra / nedb as shipped (no sync) ${ratio(tx.tivra, tx.nedb)}`);
+      console.log(
+        `  raw async+datasync / tivra        ${ratio(tx['raw:async+datasync'], tx.tivra)}   (goal <= 1.5x)`,
+      );
+      console.log(`  raw sync+fdatasync / tivra        ${ratio(tx['raw:sync+fdatasync'], tx.tivra)}`);
+      console.log(
+        `  durability: raw without sync / with async datasync ${ratio(tx['raw:async, no sync'], tx['raw:async+datasync'])}`,
+      );
+    }
+
+    if (only.has('W2') || only.has('W3')) {
+      const t = now();
+      const files = writeW2Files(work);
+      console.log(
+        `\nW2 open: ${VARIANTS.toLocaleString()} variants + ${W2_SALES.toLocaleString()} sales, ${fmt(files.bytes / 1e6, 1)} MB (written in ${fmt((now() - t) / 1000, 1)} s)`,
+      );
+      const results: Record<string, Record<string, number>> = {};
+      for (const candidate of ['tivra', 'raw', 'nedb']) {
+        results[candidate] = await medianOf(runs, candidate, () =>
+          child(['w2', candidate, candidate === 'nedb' ? files.nedbDir : files.tivra]),
+        );
+        const r = results[candidate];
+        console.log(
+          `  ${candidate.padEnd(6)} open ${fmt(r.openMs).padStart(6)} ms   peak ${fmt(r.memoryMb).padStart(5)} MB`,
+        );
+      }
+      const [e, raw, nedb] = [results.tivra, results.raw, results.nedb];
+      console.log(`  tivra / raw parse floor, time     ${ratio(e.openMs, raw.openMs)}   (goal <= 1.3x)`);
+      console.log(`  nedb / tivra, time                ${ratio(nedb.openMs, e.openMs)}   (goal >= 3.5x)`);
+      console.log(`  tivra / raw parse floor, memory   ${ratio(e.memoryMb, raw.memoryMb)}   (goal <= 1.3x)`);
+      console.log(`  nedb / tivra, memory              ${ratio(nedb.memoryMb, e.memoryMb)}`);
+      console.log(
+        `\nW3 queries (median of ${W3_REPEATS} in each process): one day's sales by date range, newest first; variants with qty <= 2`,
+      );
+      for (const candidate of ['tivra', 'raw', 'nedb']) {
+        const r = results[candidate];
+        console.log(
+          `  ${candidate.padEnd(6)} day ${fmt(r.dayMs, 2).padStart(8)} ms (${r.found} sales)   low stock ${fmt(r.countMs, 2).padStart(7)} ms (${r.low})`,
+        );
+      }
+      console.log(`  tivra / raw filter+sort, day      ${ratio(e.dayMs, raw.dayMs)}   (goal <= 1.5x)`);
+      console.log(`  tivra / raw filter, count         ${ratio(e.countMs, raw.countMs)}   (goal <= 1.5x)`);
+      console.log(`  nedb / tivra, day                 ${ratio(nedb.dayMs, e.dayMs)}`);
+      fs.rmSync(files.tivra);
+      fs.rmSync(files.nedbDir, { recursive: true });
+    }
+
+    if (only.has('W4')) {
+      const t = now();
+      const files = writeW4Files(work);
+      console.log(
+        `\nW4 compaction: ${fmt(files.bytes / 1e6, 1)} MB, ${fmt(files.obsolete * 100, 1)} % obsolete lines (written in ${fmt((now() - t) / 1000, 1)} s)`,
+      );
+      const results: Record<string, Record<string, number>> = {};
+      for (const candidate of ['tivra', 'raw', 'nedb']) {
+        results[candidate] = await medianOf(runs, candidate, async (run) => {
+          if (candidate === 'nedb') {
+            const dir = path.join(work, `w4-nedb-${run}`);
+            copyDir(files.nedbDir, dir);
+            try {
+              return await child(['w4', candidate, dir]);
+            } finally {
+              fs.rmSync(dir, { recursive: true, force: true });
+            }
+          }
+          const dir = path.join(work, `w4-${candidate}-${run}`);
+          fs.mkdirSync(dir);
+          const copy = path.join(dir, 'tillora.db');
+          fs.copyFileSync(files.tivra, copy);
+          try {
+            return await child(['w4', candidate, copy]);
+          } finally {
+            fs.rmSync(dir, { recursive: true, force: true });
+          }
+        });
+      }
+      const [e, raw, nedb] = [results.tivra, results.raw, results.nedb];
+      console.log(
+        `  tivra  open with compaction ${fmt(e.openMs).padStart(6)} ms   compaction alone ${fmt(e.compactMs).padStart(6)} ms   (${fmt(e.bytes / 1e6, 1)} MB after)`,
+      );
+      console.log(
+        `  raw    re-encode, fsync, rename ${fmt(raw.compactMs).padStart(6)} ms   (${fmt(raw.bytes / 1e6, 1)} MB after)`,
+      );
+      console.log(`  nedb   compactDatafile          ${fmt(nedb.compactMs).padStart(6)} ms`);
+      console.log(
+        `  tivra / raw re-encode             ${ratio(e.compactMs, raw.compactMs)}   (goal <= 1.5x)`,
+      );
+      console.log(`  nedb / tivra                      ${ratio(nedb.compactMs, e.compactMs)}`);
+    }
+  } finally {
+    if (!args.includes('--keep')) fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const childAt = process.argv.indexOf('--child');
+if (childAt >= 0) {
+  const [workload, candidate, target] = process.argv.slice(childAt + 1);
+  const run = workload === 'w1' ? w1Child : workload === 'w2' ? w2Child : w4Child;
+  await run(candidate, target);
+} else {
+  await main();
+}
