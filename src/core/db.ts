@@ -228,7 +228,19 @@ export class Db {
     if (Array.isArray(value)) return value.map((v) => Db._deep(v));
     if (isMap(value)) {
       const copy: Rec = {};
-      for (const [k, v] of Object.entries(value)) copy[String(k)] = Db._deep(v);
+      for (const [k, v] of Object.entries(value)) {
+        // A field named "__proto__" (from a restored file) must stay a field, not become the prototype.
+        if (k === '__proto__') {
+          Object.defineProperty(copy, k, {
+            value: Db._deep(v),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        } else {
+          copy[k] = Db._deep(v);
+        }
+      }
       return copy;
     }
     return value;

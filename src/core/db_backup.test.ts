@@ -168,6 +168,11 @@ describe('refused documents', () => {
     ],
     ['a fractional id', { ...good(), variants: [{ id: 1.5 }] }, 'variants[0]: id must be a whole number'],
     ['no id', { ...good(), expenses: [{ amount: 1 }] }, 'expenses[0]: id must be a whole number'],
+    [
+      'a field named __proto__',
+      JSON.parse('{"app":"tillora","sales":[{"id":1,"items":[{"qty":1,"__proto__":{"x":1}}]}]}'),
+      'sales[0]: the field name "__proto__" cannot be stored (items[0].__proto__)',
+    ],
     ['counters that are not a map', { ...good(), counters: [1] }, 'counters: must be an object'],
     [
       'a counter that is not a number',

@@ -27,6 +27,25 @@ export async function exportAll(): Promise<Rec> {
   });
 }
 
+// JSON.parse keeps "__proto__" as a plain field, but assigning it anywhere later swaps an
+// object's prototype: the record would silently lose fields or break on reading.
+function protoPath(value: unknown, at = ''): string | null {
+  if (Array.isArray(value)) {
+    for (const [i, v] of value.entries()) {
+      const found = protoPath(v, `${at}[${i}]`);
+      if (found !== null) return found;
+    }
+  } else if (isMap(value)) {
+    for (const [k, v] of Object.entries(value)) {
+      const here = at ? `${at}.${k}` : k;
+      if (k === '__proto__') return here;
+      const found = protoPath(v, here);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
 interface Checked {
   records: Map<string, { id: number; value: Rec }[]>;
   counters: [string, number][];
@@ -47,6 +66,9 @@ function check(data: Rec): Checked {
         if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
           throw new Error(`${name}[${i}]: id must be a whole number`);
         }
+        const odd = protoPath(element);
+        if (odd !== null)
+          throw new Error(`${name}[${i}]: the field name "__proto__" cannot be stored (${odd})`);
         return { id, value: Db.clean(Db.cloneMap(element)) };
       }),
     );
