@@ -6,7 +6,9 @@ import {
   barcodeVideo,
   fakeCameraArgs,
   savedSales,
+  billFromElsewhere,
   seedBills,
+  slowLookups,
   seedStock,
   stockOf,
   type StockItem,
@@ -104,6 +106,14 @@ test('every scanned code lands, one line per variant, the field cleared and focu
   await expect(cartLine(page, 'Cotton Shirt')).toContainText('6 x ₹999.00');
   await expect(cartLine(page, 'Linen Kurta')).toContainText('9 x ₹2,700.00');
   await expect(page.locator('[data-variant]')).toHaveCount(2);
+  await expect(barcodeField(page)).toHaveValue('');
+  await expect(barcodeField(page)).toBeFocused();
+
+  // On a slow phone each lookup takes longer than the scanner needs for the next code.
+  await slowLookups(page, 150);
+  await scan(page, SHIRT.barcode, KURTA.barcode, SHIRT.barcode, KURTA.barcode, SHIRT.barcode);
+  await expect(cartLine(page, 'Cotton Shirt')).toContainText('9 x ₹999.00');
+  await expect(cartLine(page, 'Linen Kurta')).toContainText('11 x ₹2,700.00');
   await expect(barcodeField(page)).toHaveValue('');
   await expect(barcodeField(page)).toBeFocused();
 
@@ -274,6 +284,13 @@ test('a long day of bills lists newest first, counts them all and scrolls to the
   await expect(page.getByTestId('bill-total')).toHaveText('₹40,000.00');
   await expect(page.getByRole('listitem').first()).toContainText(`INV-${count}`);
   expect(await page.getByRole('listitem').count()).toBeLessThan(40);
+
+  // Bills synced in from another phone show up while the list is open; yesterday's stay out.
+  await billFromElsewhere(page, 'INV-2-1');
+  await billFromElsewhere(page, 'INV-2-0', 1);
+  await expect(page.getByTestId('bill-count')).toHaveText(`${count + 1} bills`);
+  await expect(page.getByTestId('bill-total')).toHaveText('₹40,250.00');
+  await expect(page.getByRole('listitem').first()).toContainText('INV-2-1  Other Phone');
 
   await page
     .locator('.tillora-page:not([aria-hidden]) .tillora-body')

@@ -18,6 +18,7 @@ interface DbHandle {
   variantByBarcode(code: string): Promise<Rec | null>;
   saveSale(sale: Rec): Promise<Rec>;
   dayKey(date: Date): string;
+  tick: { value: number; set(v: number): void };
 }
 
 export interface StockItem {
@@ -77,6 +78,45 @@ export async function seedBills(page: Page, count: number): Promise<void> {
       });
     }
   }, count);
+}
+
+/**
+ * A bill that arrives as sync would bring it from another phone: stored, then the change
+ * tick raised. `daysAgo` dates it before today.
+ */
+export async function billFromElsewhere(page: Page, invoiceNo: string, daysAgo = 0): Promise<void> {
+  await page.evaluate(
+    async ([number, back]) => {
+      const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+      const when = new Date();
+      when.setDate(when.getDate() - back);
+      const day = Db.dayKey(when);
+      await Db.save(Db.sales, {
+        date: day,
+        createdAt: `${day}T23:59:00.000`,
+        customerName: 'Other Phone',
+        customerPhone: '',
+        paymentMode: 'Card',
+        items: [{ name: 'Tee', qty: 1 }],
+        grandTotal: 250,
+        invoiceNo: number,
+      });
+      Db.tick.set(Db.tick.value + 1);
+    },
+    [invoiceNo, daysAgo] as const,
+  );
+}
+
+/** Makes every barcode lookup take `ms` longer, as on a slow phone with a big stock. */
+export async function slowLookups(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delay) => {
+    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    const real = Db.variantByBarcode.bind(Db);
+    Db.variantByBarcode = async (code: string) => {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      return real(code);
+    };
+  }, ms);
 }
 
 export async function stockOf(page: Page, barcode: string): Promise<number | null> {
