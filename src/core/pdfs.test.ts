@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { Db } from './db';
 import { gst } from './gst';
 import { pdfs } from './pdfs';
-import { findWord, lines, probe, type PdfFacts } from './pdfs/pdf_probe';
+import { darkSpan, findWord, lines, pageGray, probe, type PdfFacts } from './pdfs/pdf_probe';
 
 type Rec = Record<string, unknown>;
 
@@ -265,6 +266,31 @@ describe('roll receipt', () => {
   });
 });
 
+/** A solid black PNG of the given size. */
+function blackPng(width: number, height: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8); // 8-bit grey
+  const rows = Buffer.alloc((width + 1) * height); // filter byte 0, then black pixels
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(rows)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
 describe('logo', () => {
   const logo = new Uint8Array(fs.readFileSync(path.resolve('public/assets/logo.png')));
   const pictures = (facts: PdfFacts) =>
@@ -279,6 +305,20 @@ describe('logo', () => {
       expect(pictures(probe(await pdfs.buildInvoicePdf(sale(workedExample()))))).toBe(0);
     },
   );
+
+  it.each([
+    ['58mm', 164.41 - 2 * 8.5],
+    ['a4', 150],
+  ])('fits a wide logo inside the %s layout, centred', async (format, room) => {
+    Db.packagedLogo = blackPng(1200, 60);
+    const facts = await invoice(sale(workedExample()), format);
+    const [left, right] = darkSpan(pageGray(facts, 1, 72));
+    const pageWidth = facts.sizes[0][0];
+    expect(right - left).toBeLessThanOrEqual(room + 1);
+    expect(right - left).toBeGreaterThan(room * 0.9);
+    if (format === '58mm') expect(left + right).toBeCloseTo(pageWidth, -1);
+    else expect(left).toBeCloseTo(28, 0);
+  });
 
   it('still makes the bill when the logo is a picture pdfmake cannot read', async () => {
     Db.packagedLogo = new TextEncoder().encode('GIF89a not really a picture');

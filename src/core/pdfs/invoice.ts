@@ -52,7 +52,13 @@ function space(height: number): Node {
   return { text: '', margin: [0, 0, 0, height], fontSize: 0.001, lineHeight: 0 };
 }
 
-export function header(settings: Rec, logo: LogoImage | null, center = false, size = 18): Node {
+export function header(
+  settings: Rec,
+  logo: LogoImage | null,
+  center = false,
+  size = 18,
+  width = Infinity,
+): Node {
   const lines: Node[] = [text(settings.shopName, { bold: true, fontSize: size })];
   const address = str(settings.address);
   const phone = str(settings.phone);
@@ -63,19 +69,19 @@ export function header(settings: Rec, logo: LogoImage | null, center = false, si
   if (center) {
     const column: Node[] = [];
     if (logo) {
-      const [width, height] = fitInto(logo, 1e6, 40);
-      column.push({ image: logo.dataUrl, width, height, alignment: 'center' });
+      const [w, h] = fitInto(logo, width, 40);
+      column.push({ image: logo.dataUrl, width: w, height: h, alignment: 'center' });
     }
     column.push({ stack: lines, alignment: 'center' });
     return { stack: column, alignment: 'center' };
   }
   if (!logo) return { stack: lines };
-  const [width, height] = fitInto(logo, 150, 60);
+  const [w, h] = fitInto(logo, 150, 60);
   return {
     columns: [
       {
         width: 150,
-        stack: [{ image: logo.dataUrl, width, height, margin: [(150 - width) / 2, (60 - height) / 2, 0, 0] }],
+        stack: [{ image: logo.dataUrl, width: w, height: h, margin: [(150 - w) / 2, (60 - h) / 2, 0, 0] }],
       },
       { width: 10, text: '' },
       { width: '*', stack: lines },
@@ -304,7 +310,7 @@ export function rollInvoice(
       text(itemName(item), { bold: true }),
       {
         columns: [
-          { width: '*', text: left },
+          { width: '*', text: safeText(left) },
           { width: 'auto', text: two(item.total), alignment: 'right' },
         ],
       },
@@ -316,7 +322,7 @@ export function rollInvoice(
     pageMargins: [margin, margin, margin, margin],
     defaultStyle: { fontSize: s },
     content: [
-      header(settings, logo, true, 1.6 * s),
+      header(settings, logo, true, 1.6 * s, width),
       divider(width),
       { text: 'TAX INVOICE', bold: true, alignment: 'center' },
       text(`No: ${str(sale.invoiceNo)}   ${fmtDate(sale.createdAt)}`),

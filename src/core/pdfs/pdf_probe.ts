@@ -117,6 +117,55 @@ export function pagePng(facts: PdfFacts, page: number, dpi: number): Uint8Array 
   return fs.readFileSync(base + '.png');
 }
 
+export interface GrayPage {
+  width: number;
+  height: number;
+  /** One byte per pixel, 0 black to 255 white, row by row. */
+  pixels: Uint8Array;
+}
+
+/** Renders one page in grey at the given resolution. */
+export function pageGray(facts: PdfFacts, page: number, dpi: number): GrayPage {
+  const base = path.join(tmp, `gray${++serial}`);
+  run('pdftoppm', [
+    '-gray',
+    '-r',
+    String(dpi),
+    '-f',
+    String(page),
+    '-l',
+    String(page),
+    '-singlefile',
+    facts.file,
+    base,
+  ]);
+  const data = fs.readFileSync(base + '.pgm');
+  const head = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString('latin1'));
+  if (!head) throw new Error('Not a PGM picture');
+  const [width, height] = [Number(head[1]), Number(head[2])];
+  return {
+    width,
+    height,
+    pixels: new Uint8Array(data.subarray(head[0].length, head[0].length + width * height)),
+  };
+}
+
+/**
+ * First and last black column, in pixels, of the topmost row that holds a solid black run of more
+ * than `minRun` pixels (a filled picture rather than text).
+ */
+export function darkSpan(gray: GrayPage, minRun = 40): [number, number] {
+  for (let y = 0; y < gray.height; y++) {
+    const row = gray.pixels.subarray(y * gray.width, (y + 1) * gray.width);
+    const first = row.findIndex((v) => v < 64);
+    if (first < 0) continue;
+    let last = first;
+    while (last + 1 < row.length && row[last + 1] < 64) last++;
+    if (last - first + 1 > minRun) return [first, last + 1];
+  }
+  throw new Error('No black area on the page');
+}
+
 let detector: Promise<{ detect(image: Blob): Promise<{ rawValue: string; format: string }[]> }> | null = null;
 
 /** Decodes Code 128 barcodes from a PNG with the detector the app's scanner uses. */
