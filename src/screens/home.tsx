@@ -21,21 +21,12 @@ import { Db } from '../core/db';
 import { storage } from '../core/platform/storage';
 import { Sync } from '../core/sync';
 import { Empty, Screen, Tile, ui, useLiveReload, useNav } from '../core/ui';
-import { Filter } from '../tivra/index';
+import { loadHomeFigures, type HomeFigures } from './home_figures';
 import { LoginScreen, useMounted } from './login';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
-
-/** The day's and month's figures; absent until the first load has finished. */
-export interface HomeFigures {
-  todaySale: number;
-  todayBills: number;
-  monthSale: number;
-  monthExpenses: number;
-  lowStock: number;
-}
 
 interface FeatureCard {
   perm: string;
@@ -55,35 +46,6 @@ const CARDS: FeatureCard[] = [
 ];
 
 const WIDE = '(min-width: 701px)';
-
-function sumOf(records: Record<string, unknown>[], field: string): number {
-  let total = 0;
-  for (const r of records) {
-    const v = r[field];
-    if (typeof v === 'number' && Number.isFinite(v)) total += v;
-  }
-  return total;
-}
-
-export async function loadHomeFigures(now = new Date()): Promise<HomeFigures> {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
-  const todaySales = await Db.all(Db.sales, { filter: Db.dateRange(today, today) });
-  const monthSales = await Db.all(Db.sales, { filter: Db.dateRange(monthStart, today) });
-  const expenses = await Db.all(Db.expenses, { filter: Db.dateRange(monthStart, today) });
-  const general = await Db.all(Db.general, { filter: Db.dateRange(monthStart, today) });
-  const lowStock = await Db.variants.count(
-    Db.db,
-    Filter.lessThanOrEquals('qty', Number(Db.settings.lowStock)),
-  );
-  return {
-    todaySale: sumOf(todaySales, 'grandTotal'),
-    todayBills: todaySales.length,
-    monthSale: sumOf(monthSales, 'grandTotal'),
-    monthExpenses: sumOf(expenses, 'amount') + sumOf(general, 'amount'),
-    lowStock,
-  };
-}
 
 function SyncIndicator() {
   const [status, setStatus] = useState(Sync.status.value);

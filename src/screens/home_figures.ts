@@ -1,0 +1,42 @@
+// The dashboard's figures of the day and month, read through the data layer.
+import { Db, type Rec } from '../core/db';
+import { Filter } from '../tivra/index';
+
+export interface HomeFigures {
+  todaySale: number;
+  todayBills: number;
+  monthSale: number;
+  monthExpenses: number;
+  lowStock: number;
+}
+
+function sumOf(records: Rec[], field: string): number {
+  let total = 0;
+  for (const r of records) {
+    const v = r[field];
+    // Absent (or broken) amounts count as nothing rather than turning the total into NaN.
+    if (typeof v === 'number' && Number.isFinite(v)) total += v;
+  }
+  return total;
+}
+
+/** Today's and this month's figures for the local date of `now`. */
+export async function loadHomeFigures(now: Date = new Date()): Promise<HomeFigures> {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
+  const todaySales = await Db.all(Db.sales, { filter: Db.dateRange(today, today) });
+  const monthSales = await Db.all(Db.sales, { filter: Db.dateRange(monthStart, today) });
+  const expenses = await Db.all(Db.expenses, { filter: Db.dateRange(monthStart, today) });
+  const general = await Db.all(Db.general, { filter: Db.dateRange(monthStart, today) });
+  const lowStock = await Db.variants.count(
+    Db.db,
+    Filter.lessThanOrEquals('qty', Number(Db.settings.lowStock)),
+  );
+  return {
+    todaySale: sumOf(todaySales, 'grandTotal'),
+    todayBills: todaySales.length,
+    monthSale: sumOf(monthSales, 'grandTotal'),
+    monthExpenses: sumOf(expenses, 'amount') + sumOf(general, 'amount'),
+    lowStock,
+  };
+}
