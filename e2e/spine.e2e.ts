@@ -132,6 +132,28 @@ test('a page opened right after another closed is not closed by the late history
   await expect(page.getByRole('button', LOGIN_BUTTON)).toBeVisible();
 });
 
+test('a page opened over a dialog takes the keyboard, and back closes them one at a time', async ({
+  page,
+}) => {
+  await openApp(page);
+  await start(page, 'q', 'confirm', 'Keep the bill?', 'Pick an item first');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await start(page, 'p', 'page', 'Item picker', 'shirt');
+  await expect(heading(page, 'Item picker')).toBeVisible();
+  const note = page.getByLabel('Note');
+  await note.click();
+  await page.keyboard.type('blue, size M');
+  await expect(note).toHaveValue('blue, size M');
+  await expect(note).toBeFocused();
+
+  await page.goBack();
+  expect(await settle(page, 'p')).toBeNull();
+  await expect(page.getByRole('dialog')).toContainText('Pick an item first');
+  await page.goBack();
+  expect(await settle(page, 'q')).toBe(false);
+  await expect(page.getByRole('button', LOGIN_BUTTON)).toBeVisible();
+});
+
 test.describe('ui.confirm', () => {
   const ways: [string, (page: Page) => Promise<void>, boolean][] = [
     ['a tap outside', (page) => page.mouse.click(5, 5), false],

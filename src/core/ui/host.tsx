@@ -11,6 +11,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
+import Modal from '@mui/material/Modal';
 import Snackbar from '@mui/material/Snackbar';
 import {
   Nav,
@@ -39,12 +40,14 @@ function PageLayer({
   entry,
   index,
   hidden,
+  overDialog,
 }: {
   entry: StackEntry & { kind: 'page' };
   index: number;
   hidden: boolean;
+  overDialog: boolean;
 }) {
-  return (
+  const layer = (
     <Box
       className="tillora-page"
       data-page={index}
@@ -69,6 +72,14 @@ function PageLayer({
         </PageErrorBoundary>
       </NavContext.Provider>
     </Box>
+  );
+  if (!overDialog) return layer;
+  // A page opened from a dialog (a scanner, a picker) is itself modal while it is up: otherwise
+  // the dialog under it would keep the keyboard and hide the page from screen readers.
+  return (
+    <Modal open hideBackdrop disableEscapeKeyDown disableScrollLock sx={{ zIndex: Z_BASE + index }}>
+      {layer}
+    </Modal>
   );
 }
 
@@ -161,7 +172,13 @@ export function PageStack({ first }: { first: ReactNode }) {
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
       {entries.map((entry, i) =>
         entry.kind === 'page' ? (
-          <PageLayer key={entry.nav.id} entry={entry} index={i} hidden={i < topPage} />
+          <PageLayer
+            key={entry.nav.id}
+            entry={entry}
+            index={i}
+            hidden={i < topPage}
+            overDialog={entries.slice(0, i).some((e) => e.kind === 'dialog')}
+          />
         ) : (
           <DialogLayer key={entry.nav.id} entry={entry} index={i} />
         ),

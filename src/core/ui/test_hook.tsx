@@ -1,15 +1,18 @@
 // Browser tests reach into the running app through window.tillora (only with ?e2e=1 in the URL).
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import { photo } from '../photo';
-import { Screen, ui, useNav } from '../ui';
+import { Field, Screen, ui, useNav } from '../ui';
 import { currentNav } from './stack';
 
 function TestPage({ title, result }: { title: string; result: unknown }) {
   const nav = useNav();
+  const [note, setNote] = useState('');
   return (
     <Screen title={title}>
       <Box sx={{ p: 2 }}>
+        <Field label="Note" value={note} onChange={setNote} />
         <Button variant="contained" onClick={() => ui.pop(nav, result)}>
           Finish
         </Button>
