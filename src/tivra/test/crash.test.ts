@@ -12,7 +12,12 @@ const CHILD = path.join(import.meta.dirname, 'crash_child.ts');
 const CYCLES = 36;
 
 type Kill =
-  { kind: 'timer'; afterReadyMs: number } | { kind: 'spawn'; afterSpawnMs: number } | { kind: 'compaction' };
+  /** After that many acknowledgements and a short delay: anywhere inside the next transactions. */
+  | { kind: 'acks'; acks: number; delayMs: number }
+  /** From the start of the process: sometimes still inside the open and its compaction. */
+  | { kind: 'spawn'; afterSpawnMs: number }
+  /** As soon as a compaction has created its temporary file. */
+  | { kind: 'compaction' };
 
 interface ChildRun {
   lines: string[];
@@ -39,11 +44,15 @@ function runChild(file: string, run: number, kill: Kill | null): Promise<ChildRu
     const timers: NodeJS.Timeout[] = [];
     const stop = () => proc.kill('SIGKILL');
     proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    let killAhead = false;
     proc.stdout.on('data', (chunk: Buffer) => {
       const seenBefore = out.includes('STATE ');
       out += chunk.toString();
+      if (kill?.kind === 'acks' && !killAhead && (out.match(/^ACK /gm)?.length ?? 0) >= kill.acks) {
+        killAhead = true;
+        timers.push(setTimeout(stop, kill.delayMs));
+      }
       if (seenBefore || !out.includes('STATE ') || !kill) return;
-      if (kill.kind === 'timer') timers.push(setTimeout(stop, kill.afterReadyMs));
       if (kill.kind === 'compaction') {
         // The temporary file appears when a compaction starts writing.
         watcher = fs.watch(path.dirname(file), (_event, name) => {
@@ -72,7 +81,7 @@ function runChild(file: string, run: number, kill: Kill | null): Promise<ChildRu
 function planKill(random: Random, cycle: number): Kill {
   if (cycle % 3 === 2) return { kind: 'compaction' };
   if (cycle % 5 === 0) return { kind: 'spawn', afterSpawnMs: 150 + random.int(900) };
-  return { kind: 'timer', afterReadyMs: random.int(200) };
+  return { kind: 'acks', acks: 1 + random.int(40), delayMs: random.int(20) };
 }
 
 describe('the reopen check', () => {
