@@ -117,6 +117,17 @@ test('every scanned code lands, one line per variant, the field cleared and focu
   await expect(barcodeField(page)).toHaveValue('');
   await expect(barcodeField(page)).toBeFocused();
 
+  // The cashier tapped the minus and a payment mode; the next scan still lands in the field,
+  // and its Enter presses neither.
+  await cartLine(page, 'Linen Kurta').getByRole('button', { name: 'One less' }).click();
+  await expect(cartLine(page, 'Linen Kurta')).toContainText('10 x');
+  await scan(page, KURTA.barcode);
+  await expect(cartLine(page, 'Linen Kurta')).toContainText('11 x');
+  await page.getByRole('radio', { name: 'Card' }).click();
+  await scan(page, SHIRT.barcode);
+  await expect(cartLine(page, 'Cotton Shirt')).toContainText('10 x');
+  await expect(page.getByRole('radio', { name: 'Card' })).toHaveAttribute('aria-checked', 'true');
+
   // An item with no stock is still sold, with a note.
   await scan(page, '44444444');
   await expect(page.getByText('Note: "Silk Saree" has 0 stock')).toBeVisible();

@@ -84,6 +84,25 @@ export function NewSaleScreen() {
     }, 0);
   }, []);
 
+  // A scan that starts while a button or chip has the focus (after the minus, a payment mode
+  // or the save tap) is steered into the barcode field, so its characters land there and its
+  // Enter does not press that button. Typing into another text field is left alone.
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      const field = barcodeRef.current;
+      if (!field || e.key.length !== 1 || e.ctrlKey || e.altKey || e.metaKey) return;
+      const active = document.activeElement;
+      if (active === field) return;
+      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+      if (active instanceof HTMLElement && active.isContentEditable) return;
+      // Only while this screen is in front: not under another page, not under a dialog.
+      if (field.closest('[inert]') || document.querySelector('[role="dialog"]')) return;
+      field.focus();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
   const _changeCart = useCallback((change: (current: CartLine[]) => CartLine[]) => {
     cartRef.current = change(cartRef.current);
     setCart(cartRef.current);
