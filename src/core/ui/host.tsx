@@ -77,7 +77,7 @@ function PageLayer({
   // A page opened from a dialog (a scanner, a picker) is itself modal while it is up: otherwise
   // the dialog under it would keep the keyboard and hide the page from screen readers.
   return (
-    <Modal open hideBackdrop disableEscapeKeyDown disableScrollLock sx={{ zIndex: Z_BASE + index }}>
+    <Modal open hideBackdrop disableScrollLock sx={{ zIndex: Z_BASE + index }}>
       {layer}
     </Modal>
   );
