@@ -72,6 +72,26 @@ test('a new phone goes from first start to a signed-in owner', async ({ page }) 
     await expect(loginButton).toBeEnabled();
   }
 
+  // While the check runs the button shows a ring and cannot be pressed twice.
+  await page.evaluate(() => {
+    const auth = (window as unknown as AppWindow).tillora.Auth as unknown as {
+      login: (id: string, pw: string) => Promise<string | null>;
+    };
+    const real = auth.login.bind(auth);
+    auth.login = async (id, pw) => {
+      await new Promise((r) => setTimeout(r, 700));
+      return real(id, pw);
+    };
+  });
+  await loginPassword.fill('secret?');
+  await loginButton.click();
+  await expect(loginButton).toBeDisabled();
+  await expect(loginButton.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByTestId('login-error')).toHaveCount(0);
+  await expect(page.getByTestId('login-error')).toHaveText('User not found');
+  await expect(loginButton).toBeEnabled();
+  await expect(loginButton).toHaveText('Login');
+
   // Enter in the password field signs in; the user ID is trimmed and lower-cased.
   await loginId.fill('  OWNER ');
   await loginPassword.fill('secret');

@@ -222,14 +222,18 @@ export function HomeScreen() {
   const [figures, setFigures] = useState<HomeFigures | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
 
+  const loadSeq = useRef(0);
+
   const _load = useCallback(async () => {
+    // A tick and a pull can overlap: only the latest load may draw.
+    const seq = ++loadSeq.current;
     try {
       const next = await loadHomeFigures();
-      if (!isMounted()) return;
+      if (!isMounted() || seq !== loadSeq.current) return;
       setFigures(next);
       setLoadError(null);
     } catch (e) {
-      if (isMounted()) setLoadError(e instanceof Error ? e.message : String(e));
+      if (isMounted() && seq === loadSeq.current) setLoadError(e instanceof Error ? e.message : String(e));
     }
   }, [isMounted]);
 
