@@ -154,6 +154,36 @@ test('a page opened over a dialog takes the keyboard, and back closes them one a
   await expect(page.getByRole('button', LOGIN_BUTTON)).toBeVisible();
 });
 
+test('every open list reloads on a tick from sync, and a closed one no longer does', async ({ page }) => {
+  await openApp(page);
+  await start(page, 'lower', 'page', 'Stock', null);
+  await start(page, 'upper', 'page', 'Picker', null);
+  await expect(heading(page, 'Picker')).toBeVisible();
+  const reloads = (n: number) => page.locator(`[data-page="${n}"]`).getByTestId('reloads');
+  await expect(reloads(1)).toHaveText('Reloads: 0');
+  await expect(reloads(2)).toHaveText('Reloads: 0');
+
+  const tick = (v: number) =>
+    page.evaluate(
+      (v) =>
+        (window as unknown as { tillora: { Db: { tick: { set(v: number): void } } } }).tillora.Db.tick.set(v),
+      v,
+    );
+  await tick(1);
+  // The screen under the top one reloads too: it shows fresh figures when it comes back.
+  await expect(reloads(1)).toHaveText('Reloads: 1');
+  await expect(reloads(2)).toHaveText('Reloads: 1');
+
+  await page.goBack();
+  expect(await settle(page, 'upper')).toBeNull();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await tick(2);
+  await expect(reloads(1)).toHaveText('Reloads: 2');
+  await expect(reloads(2)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
 test.describe('ui.confirm', () => {
   const ways: [string, (page: Page) => Promise<void>, boolean][] = [
     ['a tap outside', (page) => page.mouse.click(5, 5), false],

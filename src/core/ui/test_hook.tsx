@@ -2,17 +2,21 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { photo } from '../photo';
-import { Field, Screen, ui, useNav } from '../ui';
+import { Field, Screen, ui, useLiveReload, useNav } from '../ui';
 import { currentNav } from './stack';
 
 function TestPage({ title, result }: { title: string; result: unknown }) {
   const nav = useNav();
   const [note, setNote] = useState('');
+  const [reloads, setReloads] = useState(0);
+  useLiveReload(() => setReloads((n) => n + 1));
   return (
     <Screen title={title}>
       <Box sx={{ p: 2 }}>
         <Field label="Note" value={note} onChange={setNote} />
+        <Typography data-testid="reloads">Reloads: {reloads}</Typography>
         <Button variant="contained" onClick={() => ui.pop(nav, result)}>
           Finish
         </Button>
