@@ -15,6 +15,7 @@ const harness = {
     await found.run({ io: opfsFileSystemIo, root, missing: MISSING });
   },
   engine: engineCases,
+  io: opfsFileSystemIo,
 };
 
 export type TivraHarness = typeof harness;
