@@ -88,6 +88,16 @@ test('labels for three variants preview, then share as "labels.pdf" by download 
   await expect(page.getByTestId('pdf-page')).toHaveCount(1);
   await expect(page.getByTestId('pdf-page').first()).toHaveAttribute('data-drawn', 'true');
   await page.screenshot({ path: 'test-results/labels-preview.png' });
+  const fitted = (await page.getByTestId('pdf-page').first().boundingBox())!.width;
+  expect(fitted).toBeLessThanOrEqual(360);
+  await page.getByRole('button', { name: 'Zoom in' }).click();
+  await expect
+    .poll(async () => (await page.getByTestId('pdf-page').first().boundingBox())!.width)
+    .toBeCloseTo(fitted * 2, 0);
+  await page.getByRole('button', { name: 'Fit to screen' }).click();
+  await expect
+    .poll(async () => (await page.getByTestId('pdf-page').first().boundingBox())!.width)
+    .toBeCloseTo(fitted, 0);
 
   expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
   const [download] = await Promise.all([

@@ -8,6 +8,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
+import ZoomInIcon from '@mui/icons-material/ZoomIn';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { ui, useNav } from './ui';
 import { drawPage, openPdf, type OpenPdf, type PDFDocumentProxy } from './pdfs/pdfjs';
 import { canPrint, printPdf } from './platform/print';
@@ -39,6 +41,8 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState<'print' | 'share' | null>(null);
   const [width, setWidth] = useState(0);
+  // An A4 page fitted to a phone's width is hard to read: zoom shows it twice as wide.
+  const [zoomed, setZoomed] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
 
@@ -112,7 +116,8 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
     }
   }, [bytes, fileName, nav]);
 
-  const pageWidth = (size: PageSize) => Math.max(1, Math.min(width - 16, size.width * MAX_CSS_PER_POINT));
+  const pageWidth = (size: PageSize) =>
+    Math.max(1, Math.min(width - 16, size.width * MAX_CSS_PER_POINT) * (zoomed ? 2 : 1));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="pdf-preview">
@@ -131,6 +136,15 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
           {fileName}
           {sizes.length > 1 ? ` · ${sizes.length} pages` : ''}
         </Typography>
+        <Tooltip title={zoomed ? 'Fit to screen' : 'Zoom in'}>
+          <IconButton
+            aria-label={zoomed ? 'Fit to screen' : 'Zoom in'}
+            onClick={() => setZoomed((z) => !z)}
+            sx={{ color: 'secondary.main' }}
+          >
+            {zoomed ? <ZoomOutIcon /> : <ZoomInIcon />}
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Print">
           <span>
             <IconButton
@@ -156,7 +170,7 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
           </span>
         </Tooltip>
       </Box>
-      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#9e9e9e', py: 1 }}>
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflow: 'auto', bgcolor: '#9e9e9e', py: 1 }}>
         {problem !== null ? (
           <Typography sx={{ p: 3, textAlign: 'center', color: '#fff' }}>
             Could not show the document: {problem}
@@ -230,7 +244,15 @@ function PdfPage({ doc, number, size, cssWidth }: PdfPageProps) {
   return (
     <Box
       ref={holder}
-      sx={{ mx: 'auto', my: 1, width: cssWidth, height: cssHeight, bgcolor: '#fff', boxShadow: 2 }}
+      sx={{
+        mx: 'auto',
+        my: 1,
+        width: cssWidth,
+        height: cssHeight,
+        bgcolor: '#fff',
+        boxShadow: 2,
+        flexShrink: 0,
+      }}
       data-testid="pdf-page"
       data-drawn={drawn ? 'true' : 'false'}
     >
