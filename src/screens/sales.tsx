@@ -259,117 +259,122 @@ export function NewSaleScreen() {
         </Fab>
       }
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1.5, pt: 1.5 }}>
-        <TextField
-          label="Barcode (scan or type)"
-          size="small"
-          fullWidth
-          autoFocus
-          autoComplete="off"
-          value={barcode}
-          onChange={(e) => setBarcode(e.target.value)}
-          onKeyDown={onBarcodeKey}
-          inputRef={barcodeRef}
-          slotProps={{
-            htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <QrCodeScannerIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Tooltip title="Scan with camera">
-          <IconButton
-            aria-label="Scan with camera"
-            onClick={() => void _scan()}
-            sx={{
-              bgcolor: 'secondary.main',
-              color: 'common.black',
-              '&:hover': { bgcolor: 'secondary.dark' },
+      <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto' }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1.5, pt: 1.5 }}>
+          <TextField
+            label="Barcode (scan or type)"
+            size="small"
+            fullWidth
+            autoFocus
+            autoComplete="off"
+            value={barcode}
+            onChange={(e) => setBarcode(e.target.value)}
+            onKeyDown={onBarcodeKey}
+            inputRef={barcodeRef}
+            slotProps={{
+              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <QrCodeScannerIcon />
+                  </InputAdornment>
+                ),
+              },
             }}
-          >
-            <CameraAltIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Search by name">
-          <IconButton
-            aria-label="Search by name"
-            onClick={() => void _pick()}
-            sx={{ bgcolor: 'rgba(201, 162, 39, 0.22)', color: 'common.black' }}
-          >
-            <SearchIcon />
-          </IconButton>
-        </Tooltip>
-      </Stack>
+          />
+          <Tooltip title="Scan with camera">
+            <IconButton
+              aria-label="Scan with camera"
+              onClick={() => void _scan()}
+              sx={{
+                bgcolor: 'secondary.main',
+                color: 'common.black',
+                '&:hover': { bgcolor: 'secondary.dark' },
+              }}
+            >
+              <CameraAltIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Search by name">
+            <IconButton
+              aria-label="Search by name"
+              onClick={() => void _pick()}
+              sx={{ bgcolor: 'rgba(201, 162, 39, 0.22)', color: 'common.black' }}
+            >
+              <SearchIcon />
+            </IconButton>
+          </Tooltip>
+        </Stack>
 
-      {lines.length === 0 ? (
-        <Empty message="Scan a barcode or add an item using search" />
-      ) : (
-        <Box sx={{ px: 1.5, pt: 1 }}>
-          {lines.map((line, index) => (
-            <CartCard
-              key={line.variantId}
-              line={line}
-              onOpen={() => void _editLine(index)}
-              onMinus={() => _changeCart((c) => minusOne(c, index))}
+        {lines.length === 0 ? (
+          <Empty message="Scan a barcode or add an item using search" />
+        ) : (
+          <Box sx={{ px: 1.5, pt: 1 }}>
+            {lines.map((line, index) => (
+              <CartCard
+                key={line.variantId}
+                line={line}
+                onOpen={() => void _editLine(index)}
+                onMinus={() => _changeCart((c) => minusOne(c, index))}
+              />
+            ))}
+          </Box>
+        )}
+
+        <Divider sx={{ my: 1 }} />
+
+        <ListItemButton onClick={() => setCustomerOpen((o) => !o)} aria-expanded={customerOpen}>
+          <Typography sx={{ flex: 1, fontWeight: 500, fontSize: 14 }}>Customer details (optional)</Typography>
+          <ExpandMoreIcon
+            sx={{ transform: customerOpen ? 'rotate(180deg)' : 'none', transition: 'transform 0.2s' }}
+          />
+        </ListItemButton>
+        <Collapse in={customerOpen}>
+          <Box sx={{ px: 1.5 }}>
+            <Field label="Customer name" value={customerName} onChange={setCustomerName} />
+            <Field label="Mobile number" value={customerPhone} onChange={setCustomerPhone} number />
+            <Field label="Customer GSTIN (if B2B)" value={customerGstin} onChange={setCustomerGstin} />
+            <FormControlLabel
+              control={<Switch checked={interState} onChange={(e) => setInterState(e.target.checked)} />}
+              label="Customer from another state (IGST)"
+            />
+          </Box>
+        </Collapse>
+
+        <Stack direction="row" spacing={1} sx={{ px: 1.5, py: 1, flexWrap: 'wrap' }} role="radiogroup">
+          {PAYMENT_MODES.map((mode) => (
+            <Chip
+              key={mode}
+              label={mode}
+              role="radio"
+              aria-checked={paymentMode === mode}
+              color={paymentMode === mode ? 'secondary' : 'default'}
+              variant={paymentMode === mode ? 'filled' : 'outlined'}
+              onClick={() => setPaymentMode(mode)}
             />
           ))}
+        </Stack>
+
+        <Box sx={{ px: 2, pb: 1 }}>
+          {_row('Taxable', bill.taxable)}
+          {interState ? (
+            _row('IGST', bill.igst)
+          ) : (
+            <>
+              {_row('CGST', bill.cgst)}
+              {_row('SGST', bill.sgst)}
+            </>
+          )}
+          {_row('Round off', bill.roundOff)}
+          {_row('Total', bill.grandTotal, true)}
         </Box>
-      )}
-
-      <Divider sx={{ my: 1 }} />
-
-      <ListItemButton onClick={() => setCustomerOpen((o) => !o)} aria-expanded={customerOpen}>
-        <Typography sx={{ flex: 1, fontWeight: 500, fontSize: 14 }}>Customer details (optional)</Typography>
-        <ExpandMoreIcon
-          sx={{ transform: customerOpen ? 'rotate(180deg)' : 'none', transition: 'transform 0.2s' }}
-        />
-      </ListItemButton>
-      <Collapse in={customerOpen}>
-        <Box sx={{ px: 1.5 }}>
-          <Field label="Customer name" value={customerName} onChange={setCustomerName} />
-          <Field label="Mobile number" value={customerPhone} onChange={setCustomerPhone} number />
-          <Field label="Customer GSTIN (if B2B)" value={customerGstin} onChange={setCustomerGstin} />
-          <FormControlLabel
-            control={<Switch checked={interState} onChange={(e) => setInterState(e.target.checked)} />}
-            label="Customer from another state (IGST)"
-          />
-        </Box>
-      </Collapse>
-
-      <Stack direction="row" spacing={1} sx={{ px: 1.5, py: 1, flexWrap: 'wrap' }} role="radiogroup">
-        {PAYMENT_MODES.map((mode) => (
-          <Chip
-            key={mode}
-            label={mode}
-            role="radio"
-            aria-checked={paymentMode === mode}
-            color={paymentMode === mode ? 'secondary' : 'default'}
-            variant={paymentMode === mode ? 'filled' : 'outlined'}
-            onClick={() => setPaymentMode(mode)}
-          />
-        ))}
-      </Stack>
-
-      <Box sx={{ px: 2, pb: 1 }}>
-        {_row('Taxable', bill.taxable)}
-        {interState ? (
-          _row('IGST', bill.igst)
-        ) : (
-          <>
-            {_row('CGST', bill.cgst)}
-            {_row('SGST', bill.sgst)}
-          </>
-        )}
-        {_row('Round off', bill.roundOff)}
-        {_row('Total', bill.grandTotal, true)}
       </Box>
     </Screen>
   );
 }
+
+// On a desktop window the bill keeps a phone-like column instead of spreading across the screen.
+const CONTENT_WIDTH = 760;
 
 function _row(label: string, amount: number, big = false) {
   const size = big ? 20 : 14;

@@ -67,45 +67,47 @@ export function SalesListScreen() {
 
   return (
     <Screen title="Sale Bills">
-      <Box sx={{ px: 1.5, pt: 1 }}>
-        <DateRangeBar
-          from={from}
-          to={to}
-          onChange={(f, t) => {
-            setFrom(f);
-            setTo(t);
-          }}
-        />
-        <TextField
-          size="small"
-          fullWidth
-          placeholder="Bill no, name or mobile"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          sx={{ mt: 1 }}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search bills', autoComplete: 'off' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
-          <Typography data-testid="bill-count">{`${count} bills`}</Typography>
-          <Typography sx={{ fontWeight: 700 }} data-testid="bill-total">
-            {ui.money(total)}
-          </Typography>
-        </Stack>
+      <Box sx={{ maxWidth: 760, mx: 'auto' }}>
+        <Box sx={{ px: 1.5, pt: 1 }}>
+          <DateRangeBar
+            from={from}
+            to={to}
+            onChange={(f, t) => {
+              setFrom(f);
+              setTo(t);
+            }}
+          />
+          <TextField
+            size="small"
+            fullWidth
+            placeholder="Bill no, name or mobile"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            sx={{ mt: 1 }}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Search bills', autoComplete: 'off' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
+            <Typography data-testid="bill-count">{`${count} bills`}</Typography>
+            <Typography sx={{ fontWeight: 700 }} data-testid="bill-total">
+              {ui.money(total)}
+            </Typography>
+          </Stack>
+        </Box>
+        {bills == null ? null : shown.length === 0 ? (
+          <Empty message="No bills for these dates" />
+        ) : (
+          <BillList bills={shown} onOpen={(bill) => void _open(bill)} />
+        )}
       </Box>
-      {bills == null ? null : shown.length === 0 ? (
-        <Empty message="No bills for these dates" />
-      ) : (
-        <BillList bills={shown} onOpen={(bill) => void _open(bill)} />
-      )}
     </Screen>
   );
 }
