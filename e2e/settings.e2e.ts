@@ -197,7 +197,6 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Meera Fashions' })).toBeVisible();
   expect((await settings(page)).gstin).toBe('08ABCDE1234F1Z5');
-  await page.goto('/?e2e=1');
 
   // "Remove logo" leaves no logo at all: the shop-front icon comes back.
   await signIn(page, OWNER.userId, OWNER.password);
