@@ -303,6 +303,13 @@ test('a long day of bills lists newest first, counts them all and scrolls to the
   await expect(page.getByTestId('bill-total')).toHaveText('₹40,250.00');
   await expect(page.getByRole('listitem').first()).toContainText('INV-2-1  Other Phone');
 
+  // The month takes in yesterday's bill too, unless today is the first.
+  const firstOfMonth = await page.evaluate(() => new Date().getDate() === 1);
+  await page.getByRole('button', { name: 'This month' }).click();
+  await expect(page.getByTestId('bill-count')).toHaveText(`${count + (firstOfMonth ? 1 : 2)} bills`);
+  await page.getByRole('button', { name: 'Today' }).click();
+  await expect(page.getByTestId('bill-count')).toHaveText(`${count + 1} bills`);
+
   await page
     .locator('.tillora-page:not([aria-hidden]) .tillora-body')
     .evaluate((body) => body.scrollTo(0, body.scrollHeight));

@@ -46,12 +46,17 @@ export function SalesListScreen() {
 
   const _load = useCallback(async () => {
     const seq = ++loadSeq.current;
-    const rows = (await Db.all(Db.sales, {
-      filter: Db.dateRange(from, to),
-      sort: [new SortOrder('createdAt', false)],
-    })) as SaleBill[];
-    if (mounted.current && seq === loadSeq.current) setBills(rows);
-  }, [from, to]);
+    try {
+      const rows = (await Db.all(Db.sales, {
+        filter: Db.dateRange(from, to),
+        sort: [new SortOrder('createdAt', false)],
+      })) as SaleBill[];
+      if (mounted.current && seq === loadSeq.current) setBills(rows);
+    } catch (e) {
+      if (mounted.current && seq === loadSeq.current)
+        ui.toast(nav, e instanceof Error ? e.message : String(e));
+    }
+  }, [from, to, nav]);
 
   useEffect(() => {
     void _load();
