@@ -214,6 +214,28 @@ describe('A4 invoice figures', () => {
     for (const word of facts.words) expect(word.yMax).toBeLessThanOrEqual(841.89 - 28 + 1);
   });
 
+  // Around the first page's end the totals and the footer each move on whole, never cut or overlapping.
+  it.each([
+    [35, 1, 1],
+    [36, 2, 1],
+    [39, 2, 2],
+  ])(
+    'a bill of %i lines has %i pages, totals on page %i, footer at the foot of the last',
+    async (count, pages, totalsPage) => {
+      const items = Array.from({ length: count }, (_, i) => line(`Item ${i + 1}`, 100, 0, 5, 1));
+      const facts = await invoice(sale(items));
+      expect(facts.pages).toBe(pages);
+      const grand = findWord(facts, 'Grand');
+      const [signatory] = findWord(facts, 'Signatory');
+      expect(grand.map((w) => w.page)).toEqual([totalsPage]);
+      expect(signatory.page).toBe(pages);
+      expect(841.89 - 28 - signatory.yMax).toBeLessThan(4);
+      for (const word of facts.words) expect(word.yMax).toBeLessThanOrEqual(841.89 - 28 + 1);
+      const [forShop] = findWord(facts, 'For', pages);
+      if (totalsPage === pages) expect(grand[0].yMax).toBeLessThan(forShop.yMin);
+    },
+  );
+
   it('prints "?" for what the standard fonts cannot show, and keeps the rest', async () => {
     const items = [line('Kurta ₹ कुर्ता Café', 500, 0, 5, 1, { size: 'XL' })];
     const text = all(await invoice(sale(items, { customerName: 'राम Kumar' })));
