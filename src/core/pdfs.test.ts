@@ -238,9 +238,13 @@ describe('A4 invoice figures', () => {
 
   it('prints "?" for what the standard fonts cannot show, and keeps the rest', async () => {
     const items = [line('Kurta ₹ कुर्ता Café', 500, 0, 5, 1, { size: 'XL' })];
-    const text = all(await invoice(sale(items, { customerName: 'राम Kumar' })));
+    const facts = await invoice(sale(items, { customerName: 'राम Kumar', invoiceNo: 'बिल-7' }));
+    const text = all(facts);
     expect(text).toMatch(/Kurta \? \?{6} Café \(XL\)/);
     expect(text).toMatch(/\?{3} Kumar/);
+    expect(text).toMatch(/Invoice No: \?{3}-7/);
+    // The document title is Unicode text in the PDF, so it keeps the number as typed.
+    expect(facts.title).toBe('बिल-7');
   });
 });
 

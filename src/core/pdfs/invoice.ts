@@ -230,7 +230,7 @@ export const FOOTER_END = 'tillora-footer-end';
  * a marker whose position tells how far the footer must move down. */
 export function a4Invoice(sale: Rec, settings: Rec, logo: LogoImage | null, lift?: number): DocDefinition {
   return {
-    info: { title: safeText(sale.invoiceNo) },
+    info: { title: str(sale.invoiceNo) },
     pageSize: { width: A4.width, height: A4.height },
     pageMargins: [A4_MARGIN, A4_MARGIN, A4_MARGIN, A4_MARGIN],
     defaultStyle: { fontSize: 9 },
@@ -317,7 +317,7 @@ export function rollInvoice(
     ];
   });
   return {
-    info: { title: safeText(sale.invoiceNo) },
+    info: { title: str(sale.invoiceNo) },
     pageSize: { width: pageWidth, height: 'auto' },
     pageMargins: [margin, margin, margin, margin],
     defaultStyle: { fontSize: s },
