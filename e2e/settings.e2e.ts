@@ -141,13 +141,21 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
   await logoShown(page);
   await expect(page.getByRole('button', { name: 'KAVRO logo' })).toBeVisible();
 
-  // Something that is not a picture never reaches the bills.
-  await chooseLogo(page, {
-    name: 'notes.png',
-    mimeType: 'image/png',
-    buffer: Buffer.from('not a picture at all'),
-  });
-  await expect(page.getByText('This file is not a picture')).toBeVisible();
+  // Only what a bill can print is taken: not a broken file, not another picture format.
+  const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+  for (const file of [
+    { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+    { name: 'broken.png', mimeType: 'image/png', buffer: pngOfSize(2000).subarray(0, 60) },
+    { name: 'dot.gif', mimeType: 'image/gif', buffer: gif },
+  ]) {
+    const before = await page.getByRole('button', { name: 'Logo', exact: true }).innerHTML();
+    await chooseLogo(page, file);
+    await expect(page.getByText('Choose a PNG or JPEG picture')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Logo', exact: true })).toHaveJSProperty(
+      'innerHTML',
+      before,
+    );
+  }
 
   await page.getByLabel('Shop name', { exact: true }).fill('  Meera Fashions ');
   await page.getByLabel('GSTIN', { exact: true }).fill('08abcde1234f1z5');

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -46,7 +46,15 @@ function fileToBase64(file: File): Promise<string> {
   });
 }
 
-async function isPicture(file: File): Promise<boolean> {
+/**
+ * Bills can print only PNG and JPEG pictures, so the logo must be one of them, and
+ * one that decodes: anything else would show here but be missing from every bill.
+ */
+async function isPrintablePicture(file: File): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  const png = head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47;
+  const jpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  if (!png && !jpeg) return false;
   try {
     const bitmap = await createImageBitmap(file);
     bitmap.close();
@@ -106,6 +114,7 @@ export function SettingsScreen() {
   const [copy, setCopy] = useState<Settings>(() => ({ ...Db.settings }));
   const [texts, setTexts] = useState<Record<TextKey, string>>(() => fieldTexts(Db.settings));
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
 
   const logo = copy.logo;
   const logoBytes = useMemo(() => logoPicture(logo, Db.packagedLogo), [logo]);
@@ -118,15 +127,14 @@ export function SettingsScreen() {
   const set = (key: string, value: unknown) => setCopy((c) => ({ ...c, [key]: value }));
 
   const _chooseLogo = async () => {
-    const file = await pickFile({ accept: 'image/*' });
+    const file = await pickFile({ accept: 'image/png,image/jpeg' });
     if (!file || !isMounted()) return;
     if (file.size > LOGO_MAX_BYTES) {
       ui.toast(nav, 'Keep the logo under 400 KB');
       return;
     }
-    // A file that is no picture would break every printed bill.
-    if (!(await isPicture(file))) {
-      if (isMounted()) ui.toast(nav, 'This file is not a picture');
+    if (!(await isPrintablePicture(file))) {
+      if (isMounted()) ui.toast(nav, 'Choose a PNG or JPEG picture');
       return;
     }
     const base64 = await fileToBase64(file);
@@ -134,7 +142,8 @@ export function SettingsScreen() {
   };
 
   const _save = async () => {
-    if (saving) return;
+    if (savingRef.current) return;
+    savingRef.current = true;
     setSaving(true);
     try {
       await Db.saveSettings(applyFieldTexts(copy, texts));
@@ -143,6 +152,7 @@ export function SettingsScreen() {
       // so Save can be pressed again, rather than claim the settings were kept.
       const failed = Db.saveError.value;
       if (failed !== null) {
+        savingRef.current = false;
         setSaving(false);
         ui.toast(nav, 'Changes are not being saved: ' + failed);
         return;
@@ -150,6 +160,7 @@ export function SettingsScreen() {
       ui.toast(nav, 'Settings saved');
       ui.pop(nav, true);
     } catch (e) {
+      savingRef.current = false;
       if (isMounted()) {
         setSaving(false);
         ui.toast(nav, e instanceof Error ? e.message : String(e));
