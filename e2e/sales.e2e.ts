@@ -197,9 +197,23 @@ test('a bill made by scan, search and line edits is saved, shown, listed and tak
   await page.getByRole('button', { name: 'Share' }).click();
   expect((await download).suggestedFilename()).toBe('Bill_INV-1.pdf');
   await expect(page.getByText('Saved Bill_INV-1.pdf to downloads')).toBeVisible();
+  // Print hands the pages to the browser's print once; a browser without print shares the file.
+  await page.evaluate(() => {
+    const w = window as unknown as { printed: number };
+    w.printed = 0;
+    window.print = () => void w.printed++;
+  });
   await page.getByRole('button', { name: 'Print' }).click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
   await expect(page.getByRole('button', { name: 'Print' })).toBeEnabled();
   await expect(page.getByText(/^Could not print/)).toHaveCount(0);
+  await page.evaluate(() => {
+    (window as unknown as { print?: unknown }).print = undefined;
+  });
+  const fallback = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Print' }).click();
+  expect((await fallback).suggestedFilename()).toBe('Bill_INV-1.pdf');
+  await expect(page.getByText('This browser cannot print; the PDF was shared instead')).toBeVisible();
   await expect(page.getByText('Bill INV-1', { exact: true })).toBeVisible();
 
   expect([
