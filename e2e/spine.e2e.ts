@@ -398,6 +398,17 @@ test('after one visit the app starts with the network off', async ({ page, conte
       );
     }
   });
+  // The scanner's WASM and the PDF worker come from our own cache too, never the network.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached.some((u) => /\/assets\/zxing_reader-[\w-]+\.wasm$/.test(u))).toBe(true);
+  expect(cached.some((u) => /\/assets\/pdf\.worker\.min-[\w-]+\.mjs$/.test(u))).toBe(true);
+  expect(cached).toContain('/assets/logo.png');
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('button', LOGIN_BUTTON)).toBeVisible();
