@@ -1,28 +1,19 @@
 // The counter screen: scan or pick items into a cart, adjust lines, save the bill.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Collapse from '@mui/material/Collapse';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
 import SaveIcon from '@mui/icons-material/Save';
 import SearchIcon from '@mui/icons-material/Search';
 import { Db } from '../core/db';
@@ -31,13 +22,13 @@ import { gst } from '../core/gst';
 import { Empty, Field, Screen, ui, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
+import { BarcodeField, CartCard, LineDialog, errorText, type LineDialogResult } from './sales_parts';
 import {
   PAYMENT_MODES,
   addVariant,
   applyLineEdit,
   buildSale,
   hasNoStock,
-  lineTitle,
   minusOne,
   recalc,
   removeLine,
@@ -56,7 +47,6 @@ export function NewSaleScreen() {
   const [customerName, setCustomerName] = useState('');
   const [customerPhone, setCustomerPhone] = useState('');
   const [customerGstin, setCustomerGstin] = useState('');
-  const [barcode, setBarcode] = useState('');
   const barcodeRef = useRef<HTMLInputElement | null>(null);
   const mounted = useRef(true);
   // The cart as of the last change, ahead of the redraw: a save right after a scan must see it.
@@ -161,15 +151,6 @@ export function NewSaleScreen() {
     [_drainScans],
   );
 
-  const onBarcodeKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    // Read the field itself and clear it at once: the scanner may already be typing the next code.
-    const code = barcodeRef.current?.value ?? '';
-    setBarcode('');
-    _queueScan(code);
-  };
-
   const _scan = async () => {
     const code = await ui.push<string>(nav, <ScanScreen />);
     if (code != null) _queueScan(code);
@@ -261,27 +242,7 @@ export function NewSaleScreen() {
     >
       <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto' }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1.5, pt: 1.5 }}>
-          <TextField
-            label="Barcode (scan or type)"
-            size="small"
-            fullWidth
-            autoFocus
-            autoComplete="off"
-            value={barcode}
-            onChange={(e) => setBarcode(e.target.value)}
-            onKeyDown={onBarcodeKey}
-            inputRef={barcodeRef}
-            slotProps={{
-              htmlInput: { enterKeyHint: 'done', autoCapitalize: 'off', spellCheck: false },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <QrCodeScannerIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <BarcodeField inputRef={barcodeRef} onCode={_queueScan} />
           <Tooltip title="Scan with camera">
             <IconButton
               aria-label="Scan with camera"
@@ -385,68 +346,4 @@ function _row(label: string, amount: number, big = false) {
       <Typography sx={{ fontSize: size, fontWeight: weight }}>{ui.money(amount)}</Typography>
     </Stack>
   );
-}
-
-function CartCard({ line, onOpen, onMinus }: { line: CartLine; onOpen: () => void; onMinus: () => void }) {
-  const discount = line.discountPct > 0 ? `  (-${line.discountPct}%)` : '';
-  return (
-    <Card variant="outlined" sx={{ mb: 1 }} data-variant={line.variantId}>
-      <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <ListItemButton onClick={onOpen} sx={{ flex: 1, minWidth: 0, py: 1 }}>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontSize: 14, fontWeight: 500, whiteSpace: 'pre-wrap' }} className="line-title">
-              {lineTitle(line)}
-            </Typography>
-            <Typography
-              sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'pre-wrap' }}
-              className="line-sub"
-            >
-              {`${line.qty} x ${ui.money(line.price)}${discount}   GST ${line.gstRate}%`}
-            </Typography>
-          </Box>
-        </ListItemButton>
-        <IconButton aria-label="One less" onClick={onMinus}>
-          <RemoveCircleOutlinedIcon />
-        </IconButton>
-        <Typography
-          sx={{ fontSize: 15, fontWeight: 700, pr: 1.5, whiteSpace: 'nowrap' }}
-          className="line-total"
-        >
-          {ui.money(line.total ?? 0)}
-        </Typography>
-      </Stack>
-    </Card>
-  );
-}
-
-type LineDialogResult = 'remove' | { qty: number; price: number; discountPct: number };
-
-function LineDialog({ line, close }: { line: CartLine; close: (result: LineDialogResult | null) => void }) {
-  const [qty, setQty] = useState(String(line.qty));
-  const [price, setPrice] = useState(String(line.price));
-  const [discount, setDiscount] = useState(String(line.discountPct));
-  const ok = () => close({ qty: ui.numOf(qty), price: ui.numOf(price), discountPct: ui.numOf(discount) });
-  return (
-    <>
-      <DialogTitle>{line.name}</DialogTitle>
-      <DialogContent>
-        <Field label="Qty" value={qty} onChange={setQty} number autoFocus onEnter={ok} />
-        <Field label="Rate (per piece)" value={price} onChange={setPrice} number onEnter={ok} />
-        <Field label="Discount %" value={discount} onChange={setDiscount} number onEnter={ok} />
-      </DialogContent>
-      <DialogActions>
-        <Button color="error" onClick={() => close('remove')}>
-          Remove
-        </Button>
-        <Button variant="contained" onClick={ok}>
-          OK
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
