@@ -91,8 +91,9 @@ export function CartCard({
           <RemoveCircleOutlinedIcon />
         </IconButton>
         <Typography
-          sx={{ fontSize: 15, fontWeight: 700, pr: 1.5, whiteSpace: 'nowrap' }}
+          sx={{ fontSize: 15, fontWeight: 700, pr: 1.5, whiteSpace: 'nowrap', cursor: 'pointer' }}
           className="line-total"
+          onClick={onOpen}
         >
           {ui.money(line.total ?? 0)}
         </Typography>
