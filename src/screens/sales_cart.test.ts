@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Db } from '../core/db';
 import {
   addVariant,
   applyLineEdit,
@@ -190,6 +191,26 @@ describe('the saved sale', () => {
     expect(items).toHaveLength(3);
     for (const item of items) expect(item).not.toHaveProperty('stock');
     expect(sale.createdBy).toBeNull();
+  });
+
+  describe('when the GST settings change while the cart is open', () => {
+    afterEach(() => {
+      Db.settings = { ...Db.defaultSettings };
+    });
+
+    it('saves the figures of the settings at the tap, not those of the scan', () => {
+      const cart = addVariant([], variant({ salePrice: 1000 }));
+      expect(cart[0]).toMatchObject({ gstRate: 5, total: 1000 });
+      Db.settings = { ...Db.defaultSettings, pricesIncludeGst: false, gstLow: 12 };
+      const sale = buildSale(cart, customer, 'Cash', false, null, when);
+      expect((sale.items as Record<string, unknown>[])[0]).toMatchObject({
+        gstRate: 12,
+        taxable: 1000,
+        tax: 120,
+        total: 1120,
+      });
+      expect(sale).toMatchObject({ grandTotal: 1120, cgst: 60, sgst: 60 });
+    });
   });
 
   it.each([
