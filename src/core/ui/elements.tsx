@@ -8,7 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNav } from './host';
-import { closeEntry } from './stack';
+import { closeEntry, isFirstPage } from './stack';
 
 export interface FieldProps {
   label: string;
@@ -113,14 +113,15 @@ export interface ScreenProps {
   fab?: ReactNode;
   /** Fixed under the scrolling body (totals, a save button). */
   bottom?: ReactNode;
-  /** A back arrow that closes the page; true unless the page is a root (login, home). */
+  /** A back arrow that closes the page (default true; never on the first page, which has nothing under it). */
   back?: boolean;
   children?: ReactNode;
 }
 
 /** The frame of every page: top bar, scrolling body, optional floating button and bottom bar. */
-export function Screen({ title, actions, fab, bottom, back = true, children }: ScreenProps) {
+export function Screen({ title, actions, fab, bottom, back: wantBack = true, children }: ScreenProps) {
   const nav = useNav();
+  const back = wantBack && !isFirstPage(nav);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>

@@ -173,6 +173,11 @@ export function closeEntry(nav: Nav, result: unknown): void {
   historyOp(() => goBack(closed.length));
 }
 
+/** True when `nav` is the page at the bottom of the stack (login or home), which has nothing to go back to. */
+export function isFirstPage(nav: Nav): boolean {
+  return entries[0]?.nav === nav;
+}
+
 /** True while `nav` belongs to a page or dialog that is still open. */
 export function isOpen(nav: Nav): boolean {
   return entries.some((e) => e.nav === nav);
