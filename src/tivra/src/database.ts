@@ -164,6 +164,7 @@ export class TivraDatabase implements Database {
     let failure: { error: unknown } | null = null;
     const txn = new TivraTransaction(this, ++this.txnCounter);
     this.currentTransaction = txn;
+    if (versionChange) this.openTransaction = txn;
     try {
       result = await action(txn);
       const records = this.commitInMemory();
@@ -185,6 +186,7 @@ export class TivraDatabase implements Database {
       this.txnStores = [];
       txn.complete();
       this.currentTransaction = null;
+      this.openTransaction = null;
       this.transactionLock.release();
     }
     await this.drainPendingWrites();
@@ -517,9 +519,10 @@ export class TivraDatabase implements Database {
           throw new FormatError('Invalid map value in ' + line);
         }
         if (store.name !== name) store = this.storeNamed(name);
-        if (store.records.has(k)) stats.obsoleteLineCount++;
-        if (deleted) store.removeCommitted(k);
-        else store.setCommitted(new ImmutableTivraRecord(name, k, value as Value, false, plain));
+        const had = deleted
+          ? store.removeCommitted(k)
+          : store.setCommitted(new ImmutableTivraRecord(name, k, value as Value, false, plain));
+        if (had) stats.obsoleteLineCount++;
         store.noteKey(k);
       } catch (e) {
         if (safe) {

@@ -5,7 +5,17 @@ import { DatabaseException } from './api/exception';
 import { StoreRef, intMapStoreFactory, mainStoreRef } from './api/store_ref';
 import { Blob } from './blob';
 import { Timestamp } from './timestamp';
-import { FailingIo, fileLines, openDb, reopen, tempDbPath, tempDir, writeFile } from './testing/fixtures';
+import { FsDatabaseStorage } from './storage';
+import {
+  ChunkedIo,
+  FailingIo,
+  fileLines,
+  openDb,
+  reopen,
+  tempDbPath,
+  tempDir,
+  writeFile,
+} from './testing/fixtures';
 
 const sales = intMapStoreFactory.store('sales');
 const header = '{"version":1,"tivra":1}';
@@ -102,6 +112,38 @@ describe('the file', () => {
     writeFile(path, `${header}\r\n${saleLine(1, { a: 1 })}\r${saleLine(2, { a: 2 })}\n`);
     const db = await openDb(path);
     expect(await sales.findKeys(db)).toEqual([1, 2]);
+  });
+});
+
+describe('reading lines', () => {
+  const text = 'a\r\nb\n\nसाड़ी\r\rc\r\n\n👕 d\ne';
+  const expected = ['a', 'b', '', 'साड़ी', '', 'c', '', '👕 d', 'e'];
+
+  it.each([1, 2, 3, 5, 7, 64])('splits the same at line ends whatever the chunk size (%i)', async (chunk) => {
+    const path = tempDbPath();
+    for (const [content, lines] of [
+      [text, expected],
+      [text + '\n', expected],
+      [text + '\r', expected],
+      ['\n', ['']],
+      ['', []],
+    ] as const) {
+      writeFile(path, content);
+      for (const io of [new ChunkedIo(chunk), new ChunkedIo(chunk, true)]) {
+        const seen: string[] = [];
+        await new FsDatabaseStorage(io, path).readLines((l) => seen.push(l));
+        expect(seen, JSON.stringify(content)).toEqual(lines);
+      }
+    }
+  });
+
+  it('fails on malformed UTF-8 but passes a real U+FFFD', async () => {
+    const path = tempDbPath();
+    const read = (io: ChunkedIo) => new FsDatabaseStorage(io, path).readLines(() => undefined);
+    fs.writeFileSync(path, Buffer.from('ok \ufffd\n', 'utf8'));
+    await expect(read(new ChunkedIo(3))).resolves.toEqual({ endsWithLineEnd: true });
+    fs.writeFileSync(path, Buffer.concat([Buffer.from('ok\n'), Buffer.from([0xe0, 0xa4])]));
+    await expect(read(new ChunkedIo(2))).rejects.toThrow(TypeError);
   });
 });
 

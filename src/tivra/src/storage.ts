@@ -4,6 +4,7 @@ import { FileSystemError } from './api/exception';
 import type { FileIo, FileSystemIo } from './io/file_system_io';
 
 const encoder = new TextEncoder();
+const lenient = new TextDecoder('utf-8');
 
 /** The platform's error as a file-system error carrying its message. */
 export function toFsError(e: unknown): Error {
@@ -104,10 +105,19 @@ export class FsDatabaseStorage {
    * "\n", "\r" or "\r\n". The file is streamed, never held as one text.
    */
   async readLines(onLine: (line: string) => void): Promise<ReadResult> {
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    let carry = '';
-    let lastByte = -1;
-    const take = (text: string, final: boolean) => {
+    const strict = new TextDecoder('utf-8', { fatal: true });
+    const io = this.io;
+    const fast = io.decodeUtf8 ? (b: Uint8Array) => io.decodeUtf8!(b) : (b: Uint8Array) => lenient.decode(b);
+    // Checked decoding: the fast decoder, and the strict one only where U+FFFD shows up (either
+    // a real U+FFFD in the file or malformed bytes, which make the strict decoder throw).
+    const decode = (bytes: Uint8Array) => {
+      const text = fast(bytes);
+      return text.indexOf('\ufffd') < 0 ? text : strict.decode(bytes);
+    };
+    // `terminated`: the text stood before a "\n", so its last line is complete (even if empty),
+    // and a "\r" at its very end was the first half of "\r\n".
+    const take = (text: string, terminated: boolean) => {
+      if (terminated && text.endsWith('\r')) text = text.slice(0, -1);
       let pos = 0;
       if (text.indexOf('\r') < 0) {
         for (;;) {
@@ -122,23 +132,30 @@ export class FsDatabaseStorage {
           const cr = text.indexOf('\r', pos);
           const end = nl < 0 ? cr : cr < 0 ? nl : Math.min(nl, cr);
           if (end < 0) break;
-          // A "\r" at the very end of a piece may be the first half of "\r\n".
-          if (end === text.length - 1 && text[end] === '\r' && !final) break;
           onLine(text.slice(pos, end));
           pos = end + (text[end] === '\r' && text[end + 1] === '\n' ? 2 : 1);
         }
       }
-      return pos === 0 ? text : text.slice(pos);
+      if (terminated || pos < text.length) onLine(text.slice(pos));
     };
+    let carry: Uint8Array | null = null;
+    let lastByte = -1;
+    // Each chunk is decoded up to its last "\n" byte, which never falls inside a multi-byte
+    // character (nor between "\r" and "\n"); the rest of the chunk waits for the next one.
     // Malformed UTF-8 and the caller's own errors pass unchanged; read errors become file errors.
     for await (const chunk of chunksOf(this.io, this.path)) {
       if (chunk.length === 0) continue;
       lastByte = chunk[chunk.length - 1];
-      const text = decoder.decode(chunk, { stream: true });
-      carry = take(carry.length > 0 ? carry + text : text, false);
+      const bytes: Uint8Array = carry !== null ? concat(carry, chunk) : chunk;
+      const end = bytes.lastIndexOf(0x0a);
+      if (end < 0) {
+        carry = bytes;
+        continue;
+      }
+      take(decode(bytes.subarray(0, end)), true);
+      carry = end + 1 < bytes.length ? bytes.subarray(end + 1) : null;
     }
-    carry = take(carry + decoder.decode(), true);
-    if (carry.length > 0) onLine(carry);
+    if (carry !== null) take(decode(carry), false);
     return { endsWithLineEnd: lastByte === -1 || lastByte === 0x0a || lastByte === 0x0d };
   }
 

@@ -10,7 +10,7 @@ import { cooperativeSort } from './sort';
 import type { TivraTransaction } from './transaction';
 import {
   cloneForStore,
-  compareValue,
+  compareStored,
   immutableValueOrNull,
   sanitizeInputValue,
   type Key,
@@ -297,9 +297,13 @@ export class TivraStore {
       }
     }
     const array = this.recordArray();
-    for (let i = 0; i < array.length; i++) {
-      const p = cooperator.cooperate();
-      if (p) await p;
+    const n = array.length;
+    for (let i = 0; i < n; i++) {
+      // Asking every 32nd record keeps the pauses within the budget and the walk near a plain loop.
+      if ((i & 31) === 0) {
+        const p = cooperator.cooperate();
+        if (p) await p;
+      }
       const r = array[i];
       if (txnRecords !== null && txnRecords.has(r.key)) continue;
       if (filter !== null && !filter.matches(r.key, r.value)) continue;
@@ -358,7 +362,10 @@ export class TivraStore {
             const vb = b.v[i];
             const na = va === undefined || va === null;
             const nb = vb === undefined || vb === null;
-            const c = na || nb ? (na && nb ? 0 : na ? -1 : 1) : compareValue(va, vb);
+            let c: number;
+            if (typeof va === 'string' && typeof vb === 'string') c = va < vb ? -1 : va > vb ? 1 : 0;
+            else if (na || nb) c = na && nb ? 0 : na ? -1 : 1;
+            else c = compareStored(va, vb);
             if (c !== 0) return orders[i].ascending ? c : -c;
           }
           return compareKeys(a.r.key, b.r.key);

@@ -265,14 +265,17 @@ export function compareSameKind(a: unknown, b: unknown): number | undefined {
 
 /** The engine's single value order: null < boolean < number < Timestamp < text < Blob < list < map. */
 export function compareValue(a: unknown, b: unknown): number {
-  a = unwrapView(a);
-  b = unwrapView(b);
+  return compareStored(unwrapView(a), unwrapView(b));
+}
+
+/** The value order over stored values (no views): the engine's own sorts. */
+export function compareStored(a: unknown, b: unknown): number {
   const same = compareSameKind(a, b);
   if (same !== undefined) return same;
   if (Array.isArray(a) && Array.isArray(b)) {
     const n = Math.min(a.length, b.length);
     for (let i = 0; i < n; i++) {
-      const c = compareValue(a[i], b[i]);
+      const c = compareStored(a[i], b[i]);
       if (c !== 0) return c;
     }
     return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;

@@ -44,26 +44,79 @@ export abstract class Filter {
   }
 }
 
-function appliesTo(path: FieldPath, value: unknown): boolean {
-  return path.kind !== 'path' || isMap(value);
+/** Marks "the record value is not a map, so a field path gives no match". */
+const notMap = Symbol('not a map');
+
+// Plain records answer `constructor === Object` through an inline cache; anything else takes
+// the full test (null-prototype maps, a map with its own "constructor" entry, other kinds).
+function isMapFast(v: unknown): v is Record<string, unknown> {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    ((v as { constructor?: unknown }).constructor === Object || isMap(v))
+  );
+}
+
+/**
+ * Reads the value a path names, or `notMap`. A path of one name that no object inherits (most
+ * filters: "date", "qty", "barcode") is read directly; other paths go through the general walk.
+ */
+function compileReader(path: FieldPath): (key: unknown, value: unknown) => unknown {
+  if (path.kind === 'key') return (key) => key;
+  if (path.kind === 'value') return (_key, value) => value;
+  const parts = path.parts;
+  if (parts.length === 1 && !(parts[0] in Object.prototype)) {
+    const name = parts[0];
+    return (_key, value) => (isMapFast(value) ? value[name] : notMap);
+  }
+  return (key, value) => (isMap(value) ? valueAtPath(path, key, value) : notMap);
+}
+
+/** The comparison against a fixed text or number by the operators themselves; null for other kinds. */
+function compileComparison(op: FilterOperation, value: unknown): ((c: unknown) => boolean) | null {
+  const kind = typeof value;
+  if (kind !== 'string' && kind !== 'number') return null;
+  const v = value as string;
+  switch (op) {
+    case FilterOperation.lessThan:
+      return (c) => typeof c === kind && (c as string) < v;
+    case FilterOperation.lessThanOrEquals:
+      return (c) => typeof c === kind && (c as string) <= v;
+    case FilterOperation.greaterThanOrEquals:
+      return (c) => typeof c === kind && (c as string) >= v;
+    default:
+      return null;
+  }
 }
 
 export class EqualsFilter extends Filter {
   readonly field: string;
   readonly value: unknown;
   private readonly path: FieldPath;
+  /** A text, number or boolean equals only itself (5 and 5.0 are one number here). */
+  private readonly primitive: boolean;
+  /** Direct reader, or null for a path of several parts ("@" and indexes need the walk). */
+  private readonly read: ((key: unknown, value: unknown) => unknown) | null;
 
   constructor(field: string, value: unknown) {
     super();
     this.field = field;
     this.value = value;
     this.path = parseFieldPath(field);
+    const kind = typeof value;
+    this.primitive = kind === 'string' || kind === 'number' || kind === 'boolean';
+    const walks = this.path.kind === 'path' && this.path.parts.length > 1;
+    this.read = walks ? null : compileReader(this.path);
   }
 
   matches(key: unknown, value: unknown): boolean {
-    if (!appliesTo(this.path, value)) return false;
-    if (this.path.kind !== 'path') return this.candidateMatches(valueAtPath(this.path, key, value));
-    return this.matchParts(value, this.path.parts, 0);
+    if (this.read !== null) {
+      const c = this.read(key, value);
+      if (c === notMap) return false;
+      return this.primitive ? c === this.value : this.candidateMatches(c);
+    }
+    if (!isMap(value)) return false;
+    return this.matchParts(value, (this.path as { parts: readonly string[] }).parts, 0);
   }
 
   // "@" over a list means any element: the rest of the path is followed from each in turn.
@@ -103,19 +156,22 @@ export class ComparisonFilter extends Filter {
   readonly field: string;
   readonly operation: FilterOperation;
   readonly value: unknown;
-  private readonly path: FieldPath;
+  private readonly read: (key: unknown, value: unknown) => unknown;
+  private readonly test: ((c: unknown) => boolean) | null;
 
   constructor(field: string, operation: FilterOperation, value: unknown) {
     super();
     this.field = field;
     this.operation = operation;
     this.value = value;
-    this.path = parseFieldPath(field);
+    this.read = compileReader(parseFieldPath(field));
+    this.test = compileComparison(operation, value);
   }
 
   matches(key: unknown, value: unknown): boolean {
-    if (!appliesTo(this.path, value)) return false;
-    const c = valueAtPath(this.path, key, value);
+    const c = this.read(key, value);
+    if (c === notMap) return false;
+    if (this.test !== null) return this.test(c);
     const cmp = compareSameKind(c, this.value);
     switch (this.operation) {
       case FilterOperation.lessThan:

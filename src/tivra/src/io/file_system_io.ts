@@ -37,6 +37,11 @@ export interface FileSystemIo {
    * closes. Later calls may open it again.
    */
   release?(path: string): Promise<void>;
+  /**
+   * Optional: decodes UTF-8 without checking it (malformed bytes become U+FFFD), where the
+   * platform has a faster decoder than TextDecoder. The engine checks any piece holding U+FFFD.
+   */
+  decodeUtf8?(bytes: Uint8Array): string;
   /** Optional: the absolute, normalised form of a path; without it '/'-paths are normalised as text. */
   resolve?(path: string): string;
 }

@@ -58,6 +58,11 @@ export class NodeFileSystemIo implements FileSystemIo {
   /** Descriptors kept open by `appendDurably`, by path. */
   private readonly appendFds = new Map<string, number>();
 
+  // Buffer's decoder is several times faster than Node's TextDecoder on large files.
+  decodeUtf8(bytes: Uint8Array): string {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  }
+
   resolve(path: string): string {
     return nodePath.resolve(path);
   }
@@ -77,8 +82,11 @@ export class NodeFileSystemIo implements FileSystemIo {
   }
 
   async createEmpty(path: string): Promise<void> {
+    const existed = await this.exists(path);
     const handle = await fsp.open(path, 'a');
     await handle.close();
+    // A new file survives a power cut only once its folder entry is on the device.
+    if (!existed) await syncDirectory(nodePath.dirname(path));
   }
 
   async *read(path: string): AsyncIterable<Uint8Array> {

@@ -78,3 +78,21 @@ export class FailingIo extends NodeFileSystemIo {
     };
   }
 }
+
+/** A Node file system that reads in chunks of the given size; `decodeUtf8` off when `plain`. */
+export class ChunkedIo extends NodeFileSystemIo {
+  private readonly chunk: number;
+
+  constructor(chunk: number, plain = false) {
+    super();
+    this.chunk = chunk;
+    if (plain) this.decodeUtf8 = undefined as never;
+  }
+
+  override async *read(path: string): AsyncIterable<Uint8Array> {
+    const all = fs.readFileSync(path);
+    for (let i = 0; i < all.length; i += this.chunk) {
+      yield new Uint8Array(all.subarray(i, i + this.chunk));
+    }
+  }
+}
