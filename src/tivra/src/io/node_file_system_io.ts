@@ -72,7 +72,9 @@ export class NodeFileSystemIo implements FileSystemIo {
       await fsp.stat(path);
       return true;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      const code = (e as NodeJS.ErrnoException).code;
+      // A path below a file is as missing as one below a missing folder.
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
       throw e;
     }
   }
