@@ -138,7 +138,11 @@ export function Screen({ title, actions, fab, bottom, back: wantBack = true, chi
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box className="tillora-body" sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        {/* A desktop window gets a readable column rather than fields a metre wide. */}
+        <Box
+          className="tillora-body"
+          sx={{ position: 'absolute', inset: 0, mx: 'auto', maxWidth: 960, overflowY: 'auto' }}
+        >
           {children}
           {fab && <Box sx={{ height: 88 }} />}
         </Box>
