@@ -56,7 +56,7 @@ describe('the cooperator', () => {
     });
     const before = globalCooperator.pauses;
     globalCooperator.restart();
-    await db.txnCompact();
+    await db.compact();
     expect(globalCooperator.pauses).toBeGreaterThan(before);
   });
 });

@@ -228,7 +228,7 @@ describe('key generation', () => {
       await sales.record(10).delete(txn);
       await sales.record(8).delete(txn);
     });
-    await again.txnCompact();
+    await again.compact();
     again = await reopen(again);
     expect(await again.transaction((txn) => sales.add(txn, {}))).toBe(8);
   });

@@ -332,7 +332,16 @@ export class TivraDatabase implements Database {
     }
   }
 
-  /** Rewrites the file from memory through the temporary file, replaced in one rename. */
+  /** Compacts now, after the writes already pending (tools and tests). */
+  compact(): Promise<void> {
+    this.checkNotClosed();
+    return this.databaseLock.synchronized(() => this.txnCompact());
+  }
+
+  /**
+   * Rewrites the file from memory through the temporary file, replaced in one rename. Runs
+   * under the database lock, so no commit appends to the old file meanwhile.
+   */
   async txnCompact(): Promise<void> {
     const tmp = this.storage.tmpStorage();
     const stats = new DatabaseExportStat();

@@ -74,7 +74,7 @@ describe('the file', () => {
       await sales.record(2).put(txn, { a: 2 });
     });
     await db.transaction((txn) => sales.record(1).delete(txn));
-    await db.txnCompact();
+    await db.compact();
     expect(fileLines(path)).toEqual([header, saleLine(2, { a: 2 })]);
   });
 
@@ -103,7 +103,7 @@ describe('the file', () => {
     expect(read.at).toBeInstanceOf(Timestamp);
     expect(read.bytes).toBeInstanceOf(Blob);
     // A compaction writes the same line again.
-    await again.txnCompact();
+    await again.compact();
     expect(fileLines(path)[1]).toBe(line);
   });
 
@@ -206,6 +206,15 @@ describe('loading', () => {
     expect(fileLines(path)).toHaveLength(3);
   });
 
+  it('fails to open when the tolerant reading meets a line that is not a map', async () => {
+    const path = tempDbPath();
+    fs.writeFileSync(
+      path,
+      Buffer.concat([Buffer.from(`${header}\n[1]\n`), Buffer.from([0xff]), Buffer.from('\n')]),
+    );
+    await expect(openDb(path)).rejects.toThrow('Invalid line, not a map');
+  });
+
   it('fails to open a file with a codec signature, with [2] Invalid codec signature', async () => {
     const path = tempDbPath();
     const content = '{"version":1,"tivra":1,"codec":"x"}\n' + saleLine(1, {}) + '\n';
@@ -302,9 +311,37 @@ describe('the temporary file of a compaction', () => {
     writeFile(nodePath.join(dir, '~tillora.db'), ['half a compaction']);
     const db = await openDb(path);
     expect(await sales.findKeys(db)).toEqual([1]);
-    await db.txnCompact();
+    await db.compact();
     expect(fs.readdirSync(dir)).toEqual(['tillora.db']);
     expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 })]);
+  });
+});
+
+describe('commits during a compaction', () => {
+  it('reach the new file, whichever moment they land', async () => {
+    const path = tempDbPath();
+    const db = await openDb(path);
+    await db.transaction(async (txn) => {
+      for (let i = 1; i <= 20000; i++) await sales.record(i).put(txn, { i, text: 'x'.repeat(60) });
+    });
+    // Rewriting many records crosses the compaction threshold while others keep committing.
+    const writes: Promise<unknown>[] = [];
+    for (let round = 0; round < 60; round++) {
+      writes.push(
+        db.transaction(async (txn) => {
+          for (let j = 0; j < 200; j++) {
+            const key = 1 + ((round * 7919 + j * 104729) % 20000);
+            await sales.record(key).put(txn, { i: key, round });
+          }
+          await sales.add(txn, { round });
+        }),
+      );
+    }
+    await Promise.all(writes);
+    expect(db.stats.compactCount).toBeGreaterThan(0);
+    const inMemory = (await sales.find(db)).map((r) => [r.key, r.value]);
+    const again = await reopen(db);
+    expect((await sales.find(again)).map((r) => [r.key, r.value])).toEqual(inMemory);
   });
 });
 

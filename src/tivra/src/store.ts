@@ -69,6 +69,8 @@ export class TivraStore {
   private inOrder = true;
   private maxKey: Key | undefined = undefined;
   private cachedArray: ImmutableTivraRecord[] | null = null;
+  /** The values of `cachedArray`, in the same order, for filters. */
+  cachedValues: unknown[] | null = null;
   /** The running transaction's writes, in order of first write; null when it wrote nothing here. */
   txnRecords: Map<Key, ImmutableTivraRecord> | null = null;
 
@@ -117,9 +119,10 @@ export class TivraStore {
       this.inOrder = true;
       this.maxKey = sorted.length > 0 ? sorted[sorted.length - 1].key : undefined;
       this.cachedArray = sorted;
-      return sorted;
+    } else {
+      this.cachedArray = [...this.records.values()];
     }
-    this.cachedArray = [...this.records.values()];
+    this.cachedValues = this.cachedArray.map((r) => r.value);
     return this.cachedArray;
   }
 
@@ -297,6 +300,9 @@ export class TivraStore {
       }
     }
     const array = this.recordArray();
+    const values = this.cachedValues!;
+    const match = filter?.match ?? null;
+    const needsKey = filter?.needsKey ?? false;
     const n = array.length;
     for (let i = 0; i < n; i++) {
       // Asking every 32nd record keeps the pauses within the budget and the walk near a plain loop.
@@ -304,9 +310,10 @@ export class TivraStore {
         const p = cooperator.cooperate();
         if (p) await p;
       }
+      // Values are read from their own array: the record object is touched only for a match.
+      if (match !== null && !match(needsKey ? array[i].key : undefined, values[i])) continue;
       const r = array[i];
       if (txnRecords !== null && txnRecords.has(r.key)) continue;
-      if (filter !== null && !filter.matches(r.key, r.value)) continue;
       if (visit(r)) return;
     }
   }

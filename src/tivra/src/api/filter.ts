@@ -19,9 +19,15 @@ function valueText(v: unknown): string {
 
 /** Which records a query takes. Filters look at stored values in place and copy nothing. */
 export abstract class Filter {
-  /** Whether the record with this key and stored value matches. */
-  abstract matches(key: unknown, value: unknown): boolean;
+  /** Whether the record with this key and stored value matches: one closure, built once. */
+  abstract readonly match: (key: unknown, value: unknown) => boolean;
+  /** Whether matching reads the key ("_key"); walks skip loading it otherwise. */
+  abstract readonly needsKey: boolean;
   abstract toString(): string;
+
+  matches(key: unknown, value: unknown): boolean {
+    return this.match(key, value);
+  }
 
   static equals(field: string, value: unknown): Filter {
     return new EqualsFilter(field, unwrapView(value));
@@ -72,6 +78,46 @@ function compileReader(path: FieldPath): (key: unknown, value: unknown) => unkno
   return (key, value) => (isMap(value) ? valueAtPath(path, key, value) : notMap);
 }
 
+/** The single map key a path reads directly, or null when it needs the general walk. */
+function directName(path: FieldPath): string | null {
+  if (path.kind !== 'path' || path.parts.length !== 1) return null;
+  const name = path.parts[0];
+  return name in Object.prototype ? null : name;
+}
+
+/** A whole comparison filter as one closure, for one direct name and a text or number. */
+function compileDirectComparison(
+  name: string | null,
+  op: FilterOperation,
+  value: unknown,
+): ((key: unknown, record: unknown) => boolean) | null {
+  const kind = typeof value;
+  if (name === null || (kind !== 'string' && kind !== 'number')) return null;
+  const v = value as string;
+  switch (op) {
+    case FilterOperation.lessThan:
+      return (_key, r) => {
+        if (!isMapFast(r)) return false;
+        const c = r[name];
+        return typeof c === kind && (c as string) < v;
+      };
+    case FilterOperation.lessThanOrEquals:
+      return (_key, r) => {
+        if (!isMapFast(r)) return false;
+        const c = r[name];
+        return typeof c === kind && (c as string) <= v;
+      };
+    case FilterOperation.greaterThanOrEquals:
+      return (_key, r) => {
+        if (!isMapFast(r)) return false;
+        const c = r[name];
+        return typeof c === kind && (c as string) >= v;
+      };
+    default:
+      return null;
+  }
+}
+
 /** The comparison against a fixed text or number by the operators themselves; null for other kinds. */
 function compileComparison(op: FilterOperation, value: unknown): ((c: unknown) => boolean) | null {
   const kind = typeof value;
@@ -95,6 +141,7 @@ export class EqualsFilter extends Filter {
   private readonly path: FieldPath;
   /** A text, number or boolean equals only itself (5 and 5.0 are one number here). */
   private readonly primitive: boolean;
+  readonly needsKey: boolean;
   /** Direct reader, or null for a path of several parts ("@" and indexes need the walk). */
   private readonly read: ((key: unknown, value: unknown) => unknown) | null;
 
@@ -103,13 +150,23 @@ export class EqualsFilter extends Filter {
     this.field = field;
     this.value = value;
     this.path = parseFieldPath(field);
+    this.needsKey = this.path.kind === 'key';
     const kind = typeof value;
     this.primitive = kind === 'string' || kind === 'number' || kind === 'boolean';
     const walks = this.path.kind === 'path' && this.path.parts.length > 1;
     this.read = walks ? null : compileReader(this.path);
+    const name = directName(this.path);
+    if (name !== null && this.primitive) {
+      const v = value;
+      this.match = (_key, record) => isMapFast(record) && record[name] === v;
+    } else {
+      this.match = (key, record) => this.general(key, record);
+    }
   }
 
-  matches(key: unknown, value: unknown): boolean {
+  readonly match: (key: unknown, value: unknown) => boolean;
+
+  private general(key: unknown, value: unknown): boolean {
     if (this.read !== null) {
       const c = this.read(key, value);
       if (c === notMap) return false;
@@ -158,17 +215,25 @@ export class ComparisonFilter extends Filter {
   readonly value: unknown;
   private readonly read: (key: unknown, value: unknown) => unknown;
   private readonly test: ((c: unknown) => boolean) | null;
+  readonly needsKey: boolean;
 
   constructor(field: string, operation: FilterOperation, value: unknown) {
     super();
     this.field = field;
     this.operation = operation;
     this.value = value;
-    this.read = compileReader(parseFieldPath(field));
+    const path = parseFieldPath(field);
+    this.needsKey = path.kind === 'key';
+    this.read = compileReader(path);
     this.test = compileComparison(operation, value);
+    this.match =
+      compileDirectComparison(directName(path), operation, value) ??
+      ((key, record) => this.general(key, record));
   }
 
-  matches(key: unknown, value: unknown): boolean {
+  readonly match: (key: unknown, value: unknown) => boolean;
+
+  private general(key: unknown, value: unknown): boolean {
     const c = this.read(key, value);
     if (c === notMap) return false;
     if (this.test !== null) return this.test(c);
@@ -192,15 +257,23 @@ export class ComparisonFilter extends Filter {
 
 export class AndFilter extends Filter {
   readonly filters: readonly Filter[];
+  readonly needsKey: boolean;
+  readonly match: (key: unknown, value: unknown) => boolean;
 
   constructor(filters: readonly Filter[]) {
     super();
     this.filters = [...filters];
-  }
-
-  matches(key: unknown, value: unknown): boolean {
-    for (const f of this.filters) if (!f.matches(key, value)) return false;
-    return true;
+    this.needsKey = this.filters.some((f) => f.needsKey);
+    const matchers = this.filters.map((f) => f.match);
+    if (matchers.length === 2) {
+      const [a, b] = matchers;
+      this.match = (key, value) => a(key, value) && b(key, value);
+    } else {
+      this.match = (key, value) => {
+        for (const m of matchers) if (!m(key, value)) return false;
+        return true;
+      };
+    }
   }
 
   toString(): string {
