@@ -48,12 +48,20 @@ export function StartupFailure({ error }: { error: unknown }) {
       >
         {text}
       </Typography>
+      {!window.isSecureContext && (
+        <Typography data-testid="insecure-hint">
+          This address is not secure. The browser keeps the shop's data only for https:// addresses (or
+          localhost): open the app through its https:// address.
+        </Typography>
+      )}
       <Button variant="contained" onClick={() => location.reload()}>
         Try again
       </Button>
-      <Button variant="outlined" onClick={() => void saveRaw()}>
-        Save the data file
-      </Button>
+      {window.isSecureContext && (
+        <Button variant="outlined" onClick={() => void saveRaw()}>
+          Save the data file
+        </Button>
+      )}
       {saveNote && <Typography variant="body2">{saveNote}</Typography>}
       <Typography variant="body2" color="text.secondary">
         Nothing has been changed or deleted. Keep the saved file: it holds every bill and item.
