@@ -46,7 +46,13 @@ async function startShop(): Promise<void> {
 function main(): void {
   const updateSW = registerSW({
     immediate: true,
-    onNeedRefresh: () => appUpdate.set(() => void updateSW(true)),
+    onNeedRefresh: () =>
+      appUpdate.set(() => {
+        void updateSW(true);
+        // A page opened before any worker was installed is not controlled by one and hears no
+        // hand-over: start it again ourselves once the new worker has had time to take over.
+        setTimeout(() => location.reload(), 1500);
+      }),
   });
   if (!navigator.locks) {
     // Without Web Locks there is no way to keep a second tab out; open anyway rather than refuse.
