@@ -146,10 +146,20 @@ export class FsDatabaseStorage {
     for await (const chunk of chunksOf(this.io, this.path)) {
       if (chunk.length === 0) continue;
       lastByte = chunk[chunk.length - 1];
-      const bytes: Uint8Array = carry !== null ? concat(carry, chunk) : chunk;
+      let bytes = chunk;
+      if (carry !== null) {
+        // Only the line that spans the two chunks is copied, not the whole chunk.
+        const first = chunk.indexOf(0x0a);
+        if (first < 0) {
+          carry = concat(carry, chunk);
+          continue;
+        }
+        take(decode(concat(carry, chunk.subarray(0, first))), true);
+        bytes = chunk.subarray(first + 1);
+      }
       const end = bytes.lastIndexOf(0x0a);
       if (end < 0) {
-        carry = bytes;
+        carry = bytes.length > 0 ? bytes : null;
         continue;
       }
       take(decode(bytes.subarray(0, end)), true);
