@@ -14,3 +14,10 @@ if (!fs.existsSync(path.join(distDir, 'index.html'))) {
 const app = await buildServer({ distDir, dataDir });
 await app.listen({ port, host: '0.0.0.0' });
 console.log(`Tillora is running on http://localhost:${port} (data in ${dataDir})`);
+
+// Stop taking requests and let the ones in flight finish, so the sync data is never cut mid-write.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
