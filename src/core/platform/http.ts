@@ -5,7 +5,7 @@ export class HttpTimeout extends Error {
     readonly url: string,
     readonly ms: number,
   ) {
-    super(`No reply from ${new URL(url, 'http://localhost').host} within ${Math.round(ms / 1000)} seconds`);
+    super(`No reply from ${new URL(url, 'http://localhost').host} within ${ms / 1000} seconds`);
     this.name = 'HttpTimeout';
   }
 }
