@@ -65,10 +65,19 @@ export class FormatError extends Error {
 /** A file operation failed; the message is the platform's, or "FsIoException(error …)" for other failures. */
 export class FileSystemError extends Error {
   readonly cause: unknown;
+  /** The platform's error code where it has one ("ENOSPC", "NotFoundError"). */
+  readonly code: string | undefined;
 
   constructor(message: string, cause?: unknown) {
     super(message);
     this.name = 'FileSystemError';
     this.cause = cause;
+    const c = cause as { code?: unknown; name?: unknown } | undefined;
+    this.code =
+      typeof c?.code === 'string'
+        ? c.code
+        : typeof c?.name === 'string' && c.name !== 'Error'
+          ? c.name
+          : undefined;
   }
 }
