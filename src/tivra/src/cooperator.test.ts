@@ -3,7 +3,7 @@ import { Filter } from './api/filter';
 import { Finder } from './api/finder';
 import { SortOrder } from './api/sort_order';
 import { intMapStoreFactory } from './api/store_ref';
-import { Cooperator, globalCooperator } from './cooperator';
+import { Cooperator, globalCooperator, makeYield } from './cooperator';
 import { openDb, tempDbPath } from './testing/fixtures';
 
 /** Counts event-loop turns taken by others while `work` runs. */
@@ -23,6 +23,34 @@ async function turnsDuring(work: () => Promise<unknown>): Promise<number> {
 }
 
 describe('the cooperator', () => {
+  it.each([
+    ['setImmediate (Node)', { setImmediate }],
+    ['a timer (anything else)', {}],
+  ])('yields a macrotask through %s', async (_what, env) => {
+    const yieldOnce = makeYield(env);
+    // Other macrotasks get turns between the yields; a microtask yield would give them none.
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      if (!running) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    for (let i = 0; i < 20; i++) await yieldOnce();
+    running = false;
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  // Node runs all port messages of one batch together, so only the browser shows the turns;
+  // here the channel's own bookkeeping is checked: every waiter resumes, in order.
+  it('yields through a MessageChannel, resuming waiters in order', async () => {
+    const yieldOnce = makeYield({ MessageChannel });
+    const order: number[] = [];
+    await Promise.all([1, 2, 3].map((n) => yieldOnce().then(() => order.push(n))));
+    expect(order).toEqual([1, 2, 3]);
+  });
+
   it('does not suspend while there is time left', () => {
     const c = new Cooperator();
     c.restart();

@@ -13,14 +13,23 @@ type Yield = () => Promise<void>;
 
 // A macrotask, not a timer: timers are clamped far above the pause we want. Node has
 // setImmediate; the browser posts to itself through a MessageChannel.
-function makeYield(): Yield {
-  if (typeof setImmediate === 'function') {
-    return () => new Promise<void>((resolve) => setImmediate(resolve));
+export function makeYield(
+  env: {
+    setImmediate?: (callback: () => void) => unknown;
+    MessageChannel?: typeof MessageChannel;
+  } = globalThis as never,
+): Yield {
+  const immediate = env.setImmediate;
+  if (typeof immediate === 'function') {
+    return () => new Promise<void>((resolve) => immediate(resolve));
   }
-  if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel();
+  const Channel = env.MessageChannel;
+  if (typeof Channel === 'function') {
+    const channel = new Channel();
     const waiting: (() => void)[] = [];
     channel.port1.onmessage = () => waiting.shift()?.();
+    // Node's ports would keep the process alive; browsers have no unref.
+    (channel.port1 as { unref?: () => void }).unref?.();
     return () =>
       new Promise<void>((resolve) => {
         waiting.push(resolve);
