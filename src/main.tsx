@@ -62,6 +62,8 @@ function main(): void {
   // The lock is held until the page goes away: only one tab ever writes the database file.
   void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, async (lock) => {
     if (!lock) {
+      // No queueing for the lock here: a waiting tab would snatch the shop from the first one
+      // the moment that one is reloaded. This tab opens only when asked to ("Try again").
       root.render(
         <Bare>
           <AlreadyOpen />
