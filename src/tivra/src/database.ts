@@ -470,7 +470,8 @@ export class TivraDatabase implements Database {
         first = false;
         let obj: unknown;
         try {
-          obj = JSON.parse(line);
+          // Decoding keeps a byte-order mark as a character; a header may carry one from an editor.
+          obj = JSON.parse(line.charCodeAt(0) === 0xfeff ? line.slice(1) : line);
         } catch {
           obj = null;
         }

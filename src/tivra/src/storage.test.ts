@@ -107,6 +107,13 @@ describe('the file', () => {
     expect(fileLines(path)[1]).toBe(line);
   });
 
+  it('reads a header with a byte-order mark', async () => {
+    const path = tempDbPath();
+    writeFile(path, `\ufeff${header}\n${saleLine(1, { a: 1 })}\n`);
+    const db = await openDb(path);
+    expect(await sales.findKeys(db)).toEqual([1]);
+  });
+
   it('accepts "\\r\\n" and "\\r" line ends', async () => {
     const path = tempDbPath();
     writeFile(path, `${header}\r\n${saleLine(1, { a: 1 })}\r${saleLine(2, { a: 2 })}\n`);
@@ -116,8 +123,9 @@ describe('the file', () => {
 });
 
 describe('reading lines', () => {
-  const text = 'a\r\nb\n\nसाड़ी\r\rc\r\n\n👕 d\ne';
-  const expected = ['a', 'b', '', 'साड़ी', '', 'c', '', '👕 d', 'e'];
+  // A byte-order mark at the start of a line is data, not a mark to drop.
+  const text = 'a\r\nb\n\nसाड़ी\r\rc\r\n\n👕 d\n\ufeffe';
+  const expected = ['a', 'b', '', 'साड़ी', '', 'c', '', '👕 d', '\ufeffe'];
 
   it.each([1, 2, 3, 5, 7, 64])('splits the same at line ends whatever the chunk size (%i)', async (chunk) => {
     const path = tempDbPath();

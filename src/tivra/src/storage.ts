@@ -4,7 +4,7 @@ import { FileSystemError } from './api/exception';
 import type { FileIo, FileSystemIo } from './io/file_system_io';
 
 const encoder = new TextEncoder();
-const lenient = new TextDecoder('utf-8');
+const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The platform's error as a file-system error carrying its message. */
 export function toFsError(e: unknown): Error {
@@ -105,7 +105,7 @@ export class FsDatabaseStorage {
    * "\n", "\r" or "\r\n". The file is streamed, never held as one text.
    */
   async readLines(onLine: (line: string) => void): Promise<ReadResult> {
-    const strict = new TextDecoder('utf-8', { fatal: true });
+    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const io = this.io;
     const fast = io.decodeUtf8 ? (b: Uint8Array) => io.decodeUtf8!(b) : (b: Uint8Array) => lenient.decode(b);
     // Checked decoding: the fast decoder, and the strict one only where U+FFFD shows up (either
@@ -174,7 +174,7 @@ export class FsDatabaseStorage {
    * decoded as strict UTF-8 and dropped silently when that fails.
    */
   async readSafeLines(onLine: (line: string) => void): Promise<ReadResult> {
-    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     let carry: Uint8Array = new Uint8Array(0);
     let lastByte = -1;
     const emit = (piece: Uint8Array) => {
