@@ -175,6 +175,8 @@ async function main() {
   const server = await startServer();
   const context = await launchApp(baseURL, { viewport: { width: 360, height: 640 } });
   try {
+    // tsx keeps function names with a helper that the page does not have; the page gets a no-op one.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = context.pages()[0] ?? (await context.newPage());
     await signInAsOwner(page);
     const seedStart = Date.now();

@@ -1,7 +1,7 @@
 import { launchApp, test, expect } from './fixtures';
 import { signInAsOwner } from './helpers/session';
 import { barcodeVideo } from './scan_video';
-import { openStock, seedProducts } from './stock_helpers';
+import { openStock, seedProducts, shot } from './stock_helpers';
 import type { Page } from '@playwright/test';
 
 const CODE = 'TIL-4711';
@@ -15,15 +15,23 @@ const shirt = {
   ],
 };
 
-/** Whether any camera track of the page is still live. */
-async function liveCameraTracks(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('video')).reduce((n, v) => {
-      const stream = v.srcObject as MediaStream | null;
-      return n + (stream ? stream.getTracks().filter((t) => t.readyState === 'live').length : 0);
-    }, 0),
-  );
+// Keeps every stream the app opens, so a test can see whether the camera was let go.
+const RECORD_STREAMS = `
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  window.__streams = [];
+  navigator.mediaDevices.getUserMedia = async (c) => { const s = await open(c); window.__streams.push(s); return s; };
+`;
+
+/** How many camera streams were opened, and how many of their tracks are still live. */
+async function cameraUse(page: Page): Promise<{ opened: number; live: number }> {
+  return page.evaluate(() => {
+    const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
+    const live = streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+    return { opened: streams.length, live };
+  });
 }
+
+const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 test.describe('camera', () => {
   let video = '';
@@ -35,13 +43,10 @@ test.describe('camera', () => {
     baseURL,
   }) => {
     const context = await launchApp(baseURL!, {
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
+      args: [...FAKE_CAMERA, `--use-file-for-fake-video-capture=${video}`],
     });
     try {
+      await context.addInitScript({ content: RECORD_STREAMS });
       const page = context.pages()[0] ?? (await context.newPage());
       const wasmFrom: string[] = [];
       page.on('request', (r) => {
@@ -54,22 +59,39 @@ test.describe('camera', () => {
       // The owner may edit stock, so the scan opens the product in the editor.
       await expect(page.getByRole('heading', { name: 'Edit Product' })).toBeVisible({ timeout: 20_000 });
       await expect(page.getByLabel('Product name (e.g. Men Cotton Shirt)')).toHaveValue('Linen Shirt');
-      expect(await liveCameraTracks(page)).toBe(0);
+      expect(await cameraUse(page)).toEqual({ opened: 1, live: 0 });
       // The detector's code came from our own server, never from elsewhere.
       expect(wasmFrom.length).toBeGreaterThan(0);
       expect(new Set(wasmFrom)).toEqual(new Set([new URL(baseURL!).origin]));
-
-      // Back from the editor and scanning again: the camera closes with Back as well.
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('button', { name: 'Find by barcode' }).click();
-      await expect(page.getByRole('heading', { name: 'Scan barcode' })).toBeVisible();
-      await expect.poll(() => liveCameraTracks(page)).toBeGreaterThan(0);
-      await expect(page.getByRole('button', { name: 'Torch' })).toBeDisabled();
-      await page.screenshot({ path: 'test-results/scan-camera.png' });
     } finally {
       await context.close();
     }
   });
+});
+
+test('a camera with nothing to read shows its picture, has no torch, and is let go on Back', async ({
+  baseURL,
+}) => {
+  const context = await launchApp(baseURL!, { args: FAKE_CAMERA });
+  try {
+    await context.addInitScript({ content: RECORD_STREAMS });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signInAsOwner(page);
+    await openStock(page);
+    await page.getByRole('button', { name: 'Find by barcode' }).click();
+    await expect(page.getByRole('heading', { name: 'Scan barcode' })).toBeVisible();
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
+    expect(await cameraUse(page)).toEqual({ opened: 1, live: 1 });
+    // The fake camera has no torch: the button is there but cannot be pressed.
+    await expect(page.getByRole('button', { name: 'Torch' })).toBeDisabled();
+    await expect(page.getByText(NO_CAMERA)).toHaveCount(0);
+    await shot(page, 'scan-camera');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
+    await expect.poll(() => cameraUse(page)).toEqual({ opened: 1, live: 0 });
+  } finally {
+    await context.close();
+  }
 });
 
 test('without a camera the screen says so and a typed code still works, trimmed', async ({ page }) => {
@@ -78,7 +100,7 @@ test('without a camera the screen says so and a typed code still works, trimmed'
   await openStock(page);
   await page.getByRole('button', { name: 'Find by barcode' }).click();
   await expect(page.getByText(NO_CAMERA)).toBeVisible();
-  await page.screenshot({ path: 'test-results/scan-no-camera.png' });
+  await shot(page, 'scan-no-camera');
   const field = page.getByLabel('Or type the barcode number here');
   // A blank code is ignored and the screen stays.
   await field.fill('   ');
@@ -124,7 +146,7 @@ test('the item picker searches one substring and returns the chosen variant to t
   await search.fill('white l');
   await expect(page.getByText('No items found. Add a product in Stock first.')).toBeVisible();
   await search.fill('FABINDIA l');
-  await page.screenshot({ path: 'test-results/picker.png' });
+  await shot(page, 'picker');
   await rows.first().click();
   await expect(page.getByRole('heading', { name: 'Select item' })).toHaveCount(0);
   // The chosen variant lands on the bill.

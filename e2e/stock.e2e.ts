@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { test, expect } from './fixtures';
 import { addUser, signIn, signInAsOwner } from './helpers/session';
 import { notAPhoto, photoFile } from './scan_video';
-import { allOf, openStock, pressSave, seedProducts } from './stock_helpers';
+import { allOf, openStock, pressSave, seedProducts, shot } from './stock_helpers';
 import type { Page } from '@playwright/test';
 
 const variantOf = (size: string, color: string, qty: number, barcode: string, purchasePrice = 100) => ({
@@ -63,6 +63,7 @@ test('a new product with a photo and sizes × colours is stored with in-house ba
   const cards = page.getByTestId('variant-card');
   await expect(cards.nth(1).getByLabel('Size', { exact: true })).toHaveValue('S');
   await expect(cards.nth(1).getByLabel('Color', { exact: true })).toHaveValue('Blue');
+  await shot(page, 'editor-new');
 
   await pressSave(page);
   await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
@@ -98,7 +99,7 @@ test('a new product with a photo and sizes × colours is stored with in-house ba
   await expect(page.getByTestId('variant-row').first()).toContainText(
     `Barcode: ${variants[0].barcode}  •  MRP ₹499.00`,
   );
-  await page.screenshot({ path: 'test-results/stock-list.png' });
+  await shot(page, 'stock-list');
 });
 
 test('search finds a product by a barcode seen only in its variant lines; low-stock shows red counts; totals ignore filters', async ({
@@ -139,7 +140,7 @@ test('search finds a product by a barcode seen only in its variant lines; low-st
   await expect(qty).toHaveText(['5', '2']);
   await expect(qty.nth(1)).toHaveCSS('color', 'rgb(211, 47, 47)');
   await expect(qty.nth(0)).not.toHaveCSS('color', 'rgb(211, 47, 47)');
-  await page.screenshot({ path: 'test-results/stock-low.png' });
+  await shot(page, 'stock-low');
 });
 
 test('editing a variant stock saves it; a repeated or foreign typed barcode is refused and nothing is written', async ({

@@ -1,4 +1,6 @@
 // Reaching the stock screen and seeding stock straight through the data layer for the stock tests.
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 
@@ -67,4 +69,9 @@ export async function pressSave(page: Page): Promise<void> {
   await page.mouse.move(5, 5);
   await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 8000 });
   await page.getByRole('button', { name: 'Save', exact: true }).click();
+}
+
+/** A phone-sized picture of the screen, kept outside test-results (which every run empties) for review. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(os.tmpdir(), 'tillora-shots', `${name}.png`) });
 }

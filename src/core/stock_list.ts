@@ -69,9 +69,23 @@ export function isLow(variant: ShopRecord, lowStock: number): boolean {
 export interface StockRow {
   product: ShopRecord;
   variants: ShopRecord[];
-  /** Lower-case search text, made once per load so a keystroke only compares strings. */
-  search: string;
   pieces: number;
+  /** Lower-case search text, made on first need and kept, so a keystroke only compares strings. */
+  search?: string;
+}
+
+export function searchTextOf(row: StockRow): string {
+  return (row.search ??= productSearchText(row.product, row.variants));
+}
+
+/**
+ * Makes the search texts of up to `budget` rows from `start` on; gives where it stopped. Run in
+ * slices after the list is drawn, so opening the screen does not wait for texts no one searched yet.
+ */
+export function prepareSearch(rows: readonly StockRow[], start: number, budget: number): number {
+  const end = Math.min(rows.length, start + budget);
+  for (let i = start; i < end; i++) searchTextOf(rows[i]);
+  return end;
 }
 
 export interface StockView {
@@ -85,7 +99,7 @@ export function buildStockView(products: readonly ShopRecord[], variants: readon
   const groups = groupVariants(variants);
   const rows = sortProducts(products).map((product) => {
     const own = groups.get(product.id) ?? [];
-    return { product, variants: own, search: productSearchText(product, own), pieces: sumQty(own) };
+    return { product, variants: own, pieces: sumQty(own) };
   });
   const totals = stockTotals(variants);
   return { rows, ...totals };
@@ -119,7 +133,8 @@ export function filterStock(
   const q = query.toLowerCase();
   return rows.filter(
     (row) =>
-      (!lowOnly || row.variants.some((v) => isLow(v, lowStock))) && (q === '' || row.search.includes(q)),
+      (!lowOnly || row.variants.some((v) => isLow(v, lowStock))) &&
+      (q === '' || searchTextOf(row).includes(q)),
   );
 }
 
@@ -147,15 +162,18 @@ export function pickerSearchText(variant: VariantWithProduct): string {
     .toLowerCase();
 }
 
-/** Variants whose joined words contain the query as one piece of text, in the loaded order. */
+/**
+ * Variants whose joined words contain the query as one piece of text, in the loaded order.
+ * `search` caches the texts by position; missing ones are made on first need.
+ */
 export function filterPicker<T extends VariantWithProduct>(
   variants: readonly T[],
-  search: readonly string[],
+  search: (string | undefined)[],
   query: string,
 ): T[] {
   const q = query.toLowerCase();
   if (q === '') return variants.slice();
-  return variants.filter((_, i) => search[i].includes(q));
+  return variants.filter((v, i) => (search[i] ??= pickerSearchText(v)).includes(q));
 }
 
 export function pickerSubtitle(variant: ShopRecord): string {

@@ -11,7 +11,6 @@ import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Db } from '../core/db';
 import { ProductPhoto } from '../core/photo';
 import { camera, type CameraScanner } from '../core/platform/camera';
 import {
@@ -22,6 +21,7 @@ import {
   type VariantWithProduct,
 } from '../core/stock_list';
 import { Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
+import { readVariantsWithProduct } from './stock_read';
 
 const NO_CAMERA = 'Could not open the camera. Type the barcode number below, or use a USB/Bluetooth scanner.';
 
@@ -163,7 +163,7 @@ export function VariantPicker({ title }: { title: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const reload = useCallback(async () => {
-    const list = (await Db.variantsWithProduct()) as VariantWithProduct[];
+    const list = await readVariantsWithProduct();
     if (mounted.current) setVariants(list);
   }, []);
 
@@ -176,8 +176,19 @@ export function VariantPicker({ title }: { title: string }) {
   }, [reload]);
   useLiveReload(reload);
 
-  // The search texts are made once per load, so a keystroke compares strings and reads nothing.
-  const search = useMemo(() => (variants ?? []).map(pickerSearchText), [variants]);
+  // Search texts are made once per load (in slices after the list is drawn, or on first need),
+  // so a keystroke compares strings and reads nothing.
+  const search = useMemo(() => new Array<string | undefined>(variants?.length ?? 0), [variants]);
+  useEffect(() => {
+    if (!variants) return;
+    let at = 0;
+    let timer = setTimeout(function slice() {
+      const end = Math.min(variants.length, at + 2000);
+      for (; at < end; at++) search[at] ??= pickerSearchText(variants[at]);
+      if (at < variants.length) timer = setTimeout(slice, 0);
+    }, 100);
+    return () => clearTimeout(timer);
+  }, [variants, search]);
   const listed = useMemo(() => filterPicker(variants ?? [], search, query), [variants, search, query]);
 
   const virtualizer = useVirtualizer({
@@ -222,21 +233,20 @@ export function VariantPicker({ title }: { title: string }) {
                     key={String(v.id)}
                     data-testid="picker-row"
                     onClick={() => ui.pop(nav, v)}
-                    sx={{
+                    // The offset goes in a plain style: a style class per offset would pile up CSS rules.
+                    style={{
                       position: 'absolute',
                       top: 0,
                       left: 0,
                       right: 0,
-                      height: PICKER_ROW,
                       transform: `translateY(${item.start}px)`,
-                      gap: 1.5,
-                      px: 1.5,
                     }}
+                    sx={{ height: PICKER_ROW, gap: 1.5, px: 1.5 }}
                   >
                     <ProductPhoto photo={(v.product.photo as string | undefined) ?? null} size={44} />
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Typography noWrap>{String(v.product.name ?? '')}</Typography>
-                      <Typography variant="body2" color="text.secondary" noWrap>
+                      <Typography variant="body2" color="text.secondary" noWrap sx={{ whiteSpace: 'pre' }}>
                         {pickerSubtitle(v)}
                       </Typography>
                     </Box>

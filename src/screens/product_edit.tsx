@@ -186,7 +186,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
         )
       }
       fab={
-        <Fab variant="extended" color="primary" onClick={() => void _save()}>
+        <Fab variant="extended" onClick={() => void _save()}>
           <SaveIcon sx={{ mr: 1 }} />
           Save
         </Fab>

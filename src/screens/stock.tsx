@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
@@ -26,6 +26,7 @@ import {
   lowStockOf,
   num,
   numText,
+  prepareSearch,
   productSubtitle,
   variantTitle,
   type ShopRecord,
@@ -36,6 +37,7 @@ import { Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
 import { LabelPrintScreen } from './labels';
 import { ScanScreen } from './pickers';
 import { ProductEditScreen } from './product_edit';
+import { readAll, readStockLines } from './stock_read';
 
 const PRODUCT_ROW = 72;
 const VARIANT_ROW = 52;
@@ -57,8 +59,9 @@ export function StockScreen() {
   const lowStock = lowStockOf(Db.settings);
 
   const _load = useCallback(async () => {
-    const [products, variants] = await Promise.all([Db.all(Db.products), Db.all(Db.variants)]);
-    if (mounted.current) setView(buildStockView(products, variants));
+    const [products, variants] = await Promise.all([readAll(Db.products), readStockLines()]);
+    const built = buildStockView(products, variants);
+    if (mounted.current) setView(built);
   }, []);
 
   useEffect(() => {
@@ -69,6 +72,18 @@ export function StockScreen() {
     };
   }, [_load]);
   useLiveReload(_load);
+
+  // Search texts are made in small slices once the list is on screen, so the first keystroke finds
+  // them ready without the opening having waited for them.
+  useEffect(() => {
+    if (!view) return;
+    let at = 0;
+    let timer = setTimeout(function slice() {
+      at = prepareSearch(view.rows, at, 400);
+      if (at < view.rows.length) timer = setTimeout(slice, 0);
+    }, 100);
+    return () => clearTimeout(timer);
+  }, [view]);
 
   const shown = useMemo(
     () => (view ? filterStock(view.rows, query, lowOnly, lowStock) : []),
@@ -97,18 +112,26 @@ export function StockScreen() {
     overscan: 10,
   });
 
-  const toggle = (id: unknown) =>
-    setOpen((was) => {
-      const next = new Set(was);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+  const toggle = useCallback(
+    (id: unknown) =>
+      setOpen((was) => {
+        const next = new Set(was);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        return next;
+      }),
+    [],
+  );
 
-  const _edit = async (product: ShopRecord | null) => {
-    await ui.push(nav, <ProductEditScreen product={product} />);
-    if (mounted.current) await _load();
-  };
+  const _edit = useCallback(
+    async (product: ShopRecord | null) => {
+      await ui.push(nav, <ProductEditScreen product={product} />);
+      if (mounted.current) await _load();
+    },
+    [nav, _load],
+  );
+  const edit = useCallback((product: ShopRecord) => void _edit(product), [_edit]);
+  const showPicture = useCallback((picture: string) => void photo.showPhoto(nav, picture), [nav]);
 
   const _scanFind = async () => {
     const code = await ui.push<string>(nav, <ScanScreen />);
@@ -154,7 +177,7 @@ export function StockScreen() {
   );
 
   const fab = canEdit ? (
-    <Fab variant="extended" color="primary" onClick={() => void _edit(null)}>
+    <Fab variant="extended" onClick={() => void _edit(null)}>
       <AddIcon sx={{ mr: 1 }} />
       New product
     </Fab>
@@ -185,6 +208,7 @@ export function StockScreen() {
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, flexWrap: 'wrap' }}>
           <Chip
+            size="small"
             label={`Low stock only (≤ ${numText(lowStock)})`}
             color={lowOnly ? 'primary' : 'default'}
             variant={lowOnly ? 'filled' : 'outlined'}
@@ -205,26 +229,22 @@ export function StockScreen() {
             <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
               {virtualizer.getVirtualItems().map((vi) => {
                 const item = items[vi.index];
-                const place = {
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  transform: `translateY(${vi.start}px)`,
-                } as const;
-                return item.kind === 'product' ? (
-                  <ProductLine
-                    key={vi.key}
-                    row={item.row}
-                    expanded={open.has(item.row.product.id)}
-                    canEdit={canEdit}
-                    onToggle={() => toggle(item.row.product.id)}
-                    onEdit={() => void _edit(item.row.product)}
-                    onPhoto={(picture) => photo.showPhoto(nav, picture)}
-                    sx={place}
-                  />
-                ) : (
-                  <VariantLine key={vi.key} variant={item.variant} lowStock={lowStock} sx={place} />
+                // Position through a plain style: a style class per row offset would pile up CSS rules.
+                return (
+                  <div key={vi.key} style={{ ...PLACE, transform: `translateY(${vi.start}px)` }}>
+                    {item.kind === 'product' ? (
+                      <ProductLine
+                        row={item.row}
+                        expanded={open.has(item.row.product.id)}
+                        canEdit={canEdit}
+                        onToggle={toggle}
+                        onEdit={edit}
+                        onPhoto={showPicture}
+                      />
+                    ) : (
+                      <VariantLine variant={item.variant} lowStock={lowStock} />
+                    )}
+                  </div>
                 );
               })}
             </Box>
@@ -236,17 +256,26 @@ export function StockScreen() {
   );
 }
 
+const PLACE = { position: 'absolute', top: 0, left: 0, right: 0 } as const;
+
 interface ProductLineProps {
   row: StockRow;
   expanded: boolean;
   canEdit: boolean;
-  onToggle(): void;
-  onEdit(): void;
+  onToggle(id: unknown): void;
+  onEdit(product: ShopRecord): void;
   onPhoto(picture: string): void;
-  sx: object;
 }
 
-function ProductLine({ row, expanded, canEdit, onToggle, onEdit, onPhoto, sx }: ProductLineProps) {
+// Rows keep their props between keystrokes, so only rows that come into view are drawn anew.
+const ProductLine = memo(function ProductLine({
+  row,
+  expanded,
+  canEdit,
+  onToggle,
+  onEdit,
+  onPhoto,
+}: ProductLineProps) {
   const picture = typeof row.product.photo === 'string' ? row.product.photo : '';
   const hasVariants = row.variants.length > 0;
   return (
@@ -254,9 +283,8 @@ function ProductLine({ row, expanded, canEdit, onToggle, onEdit, onPhoto, sx }: 
       role="button"
       aria-expanded={hasVariants ? expanded : undefined}
       data-testid="product-row"
-      onClick={hasVariants ? onToggle : undefined}
+      onClick={hasVariants ? () => onToggle(row.product.id) : undefined}
       sx={{
-        ...sx,
         height: PRODUCT_ROW,
         display: 'flex',
         alignItems: 'center',
@@ -282,7 +310,19 @@ function ProductLine({ row, expanded, canEdit, onToggle, onEdit, onPhoto, sx }: 
         <Typography noWrap sx={{ fontWeight: 500 }}>
           {String(row.product.name ?? '')}
         </Typography>
-        <Typography variant="body2" color="text.secondary" noWrap sx={{ whiteSpace: 'pre' }}>
+        {/* Two lines at most, so the stock figure at the end stays readable on a narrow phone. */}
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{
+            whiteSpace: 'pre-wrap',
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            lineHeight: 1.3,
+          }}
+        >
           {productSubtitle(row.product, row.variants.length, row.pieces)}
         </Typography>
       </Box>
@@ -291,7 +331,7 @@ function ProductLine({ row, expanded, canEdit, onToggle, onEdit, onPhoto, sx }: 
           aria-label={`Edit ${String(row.product.name ?? '')}`}
           onClick={(e) => {
             e.stopPropagation();
-            onEdit();
+            onEdit(row.product);
           }}
         >
           <EditIcon />
@@ -305,15 +345,20 @@ function ProductLine({ row, expanded, canEdit, onToggle, onEdit, onPhoto, sx }: 
       ) : null}
     </Box>
   );
-}
+});
 
-function VariantLine({ variant, lowStock, sx }: { variant: ShopRecord; lowStock: number; sx: object }) {
+const VariantLine = memo(function VariantLine({
+  variant,
+  lowStock,
+}: {
+  variant: ShopRecord;
+  lowStock: number;
+}) {
   const low = isLow(variant, lowStock);
   return (
     <Box
       data-testid="variant-row"
       sx={{
-        ...sx,
         height: VARIANT_ROW,
         display: 'flex',
         alignItems: 'center',
@@ -344,4 +389,4 @@ function VariantLine({ variant, lowStock, sx }: { variant: ShopRecord; lowStock:
       </Typography>
     </Box>
   );
-}
+});

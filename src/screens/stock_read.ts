@@ -1,0 +1,60 @@
+// Whole-store reads for the stock screens. A shop holds tens of thousands of variants, and copying
+// each one field by field through the engine's read-only views costs most of a second on a phone;
+// the engine's own copy of the stored value is a plain walk and several times faster.
+import { Db, type DataStore, type Rec } from '../core/db';
+import type { VariantWithProduct } from '../core/stock_list';
+import { cloneValue } from '../tivra/index';
+
+/** Every record of a store, as changeable copies carrying their key under "id" (as `Db.all` gives them). */
+export async function readAll(store: DataStore): Promise<Rec[]> {
+  const found = await store.find(Db.db);
+  const out = new Array<Rec>(found.length);
+  for (let i = 0; i < found.length; i++) {
+    const copy = cloneValue(found[i].value) as Rec;
+    // `delete` would turn every copy into a slow dictionary object; stored values rarely hold "id".
+    if ('id' in copy) delete copy.id;
+    copy.id = found[i].key;
+    out[i] = copy;
+  }
+  return out;
+}
+
+/**
+ * The variant fields the stock list shows and counts, read straight from the stored values into
+ * small objects of one shape: the list never changes them nor hands them on.
+ */
+export async function readStockLines(): Promise<Rec[]> {
+  const found = await Db.variants.find(Db.db);
+  const out = new Array<Rec>(found.length);
+  for (let i = 0; i < found.length; i++) {
+    const v = found[i].value;
+    out[i] = {
+      productId: v.productId,
+      size: v.size,
+      color: v.color,
+      barcode: v.barcode,
+      purchasePrice: v.purchasePrice,
+      salePrice: v.salePrice,
+      qty: v.qty,
+      id: found[i].key,
+    };
+  }
+  return out;
+}
+
+/** Every variant that has a product, with that product under "product", in variant key order. */
+export async function readVariantsWithProduct(): Promise<VariantWithProduct[]> {
+  const [products, variants] = await Promise.all([readAll(Db.products), readAll(Db.variants)]);
+  const byKey = new Map<unknown, Rec>();
+  for (const p of products) byKey.set(p.id, p);
+  const out: VariantWithProduct[] = [];
+  for (const v of variants) {
+    const product = byKey.get(v.productId);
+    if (product) {
+      // The copy is ours alone, so the product is set on it instead of copying it once more.
+      v.product = product;
+      out.push(v as VariantWithProduct);
+    }
+  }
+  return out;
+}
