@@ -56,7 +56,7 @@ export function Field({
       inputRef={inputRef}
       sx={{ my: '6px' }}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && !multiline && onEnter) {
+        if (e.key === 'Enter' && !multiline && onEnter && !e.nativeEvent.isComposing) {
           e.preventDefault();
           onEnter();
         }
