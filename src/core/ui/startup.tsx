@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
@@ -90,6 +91,7 @@ export function AlreadyOpen() {
 export function Starting() {
   return (
     <Frame>
+      <CircularProgress color="secondary" size={32} aria-label="Opening" />
       <Typography color="text.secondary">Opening the shop…</Typography>
     </Frame>
   );
