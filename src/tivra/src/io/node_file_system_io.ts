@@ -1,6 +1,6 @@
 // The Node file system. Commits keep one descriptor per file open and write with a synchronous
-// write into the page cache (microseconds) followed by one asynchronous fdatasync: a single
-// trip through the thread pool per commit, which is what a durable commit costs here.
+// write into the page cache (microseconds) followed by fdatasync: blocking by default, so a
+// durable commit costs no trip through the thread pool (about 0.1 ms per await here).
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -53,8 +53,24 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+export interface NodeFileSystemIoOptions {
+  /**
+   * Force commits to the device with a blocking fdatasync on the event loop (the default): a
+   * commit then costs no trip through the thread pool, about twice the commits per second.
+   * False waits for the sync on the thread pool instead, for processes that must keep
+   * answering while the device is slow.
+   */
+  readonly blockingSync?: boolean;
+}
+
 export class NodeFileSystemIo implements FileSystemIo {
   readonly name = 'node';
+  private readonly blockingSync: boolean;
+
+  constructor(options: NodeFileSystemIoOptions = {}) {
+    this.blockingSync = options.blockingSync ?? true;
+  }
+
   /** Descriptors kept open by `appendDurably`, by path. */
   private readonly appendFds = new Map<string, number>();
 
@@ -118,7 +134,8 @@ export class NodeFileSystemIo implements FileSystemIo {
     }
     try {
       writeAll(fd, data);
-      await fdatasync(fd);
+      if (this.blockingSync) fs.fdatasyncSync(fd);
+      else await fdatasync(fd);
     } catch (e) {
       // A descriptor that failed once is not trusted again; the next write opens afresh.
       this.closeFd(path);
