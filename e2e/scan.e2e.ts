@@ -100,6 +100,7 @@ test('without a camera the screen says so and a typed code still works, trimmed'
   await openStock(page);
   await page.getByRole('button', { name: 'Find by barcode' }).click();
   await expect(page.getByText(NO_CAMERA)).toBeVisible();
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 8000 });
   await shot(page, 'scan-no-camera');
   const field = page.getByLabel('Or type the barcode number here');
   // A blank code is ignored and the screen stays.

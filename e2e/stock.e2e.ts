@@ -65,10 +65,15 @@ test('a new product with a photo and sizes × colours is stored with in-house ba
   await expect(cards.nth(1).getByLabel('Color', { exact: true })).toHaveValue('Blue');
   await shot(page, 'editor-new');
 
-  await pressSave(page);
+  // An impatient double tap on Save stores the product once.
+  await page.mouse.move(5, 5);
+  await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 8000 });
+  await page.getByRole('button', { name: 'Save', exact: true }).dblclick();
   await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
 
-  const [product] = await allOf(page, 'products');
+  const products = await allOf(page, 'products');
+  expect(products).toHaveLength(1);
+  const [product] = products;
   expect(product).toMatchObject({
     name: 'Men Cotton Shirt',
     category: 'Shirt',
@@ -100,6 +105,18 @@ test('a new product with a photo and sizes × colours is stored with in-house ba
     `Barcode: ${variants[0].barcode}  •  MRP ₹499.00`,
   );
   await shot(page, 'stock-list');
+
+  // The picture opens whole, and a tap closes it.
+  await row.getByRole('button', { name: 'Show photo' }).click();
+  const whole = page.getByRole('dialog').getByRole('img', { name: 'Photo' });
+  await expect(whole).toBeVisible();
+  await whole.click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The label button opens the label screen with this product's variants.
+  await page.getByRole('button', { name: 'Print barcode labels' }).click();
+  await expect(page.getByRole('heading', { name: 'Barcode Labels' })).toBeVisible();
+  await expect(page.getByText(String(variants[3].barcode)).filter({ visible: true })).toHaveCount(1);
 });
 
 test('search finds a product by a barcode seen only in its variant lines; low-stock shows red counts; totals ignore filters', async ({
@@ -169,6 +186,7 @@ test('editing a variant stock saves it; a repeated or foreign typed barcode is r
   const cards = page.getByTestId('variant-card');
   await expect(cards).toHaveCount(2);
   await expect(page.getByLabel('GST')).toContainText('12%');
+  await shot(page, 'editor-edit');
 
   const barcode = (i: number) => cards.nth(i).getByLabel('Barcode (blank = auto)');
   await barcode(1).fill('30000001');
