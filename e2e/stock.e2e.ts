@@ -158,6 +158,20 @@ test('search finds a product by a barcode seen only in its variant lines; low-st
   await expect(qty.nth(1)).toHaveCSS('color', 'rgb(211, 47, 47)');
   await expect(qty.nth(0)).not.toHaveCSS('color', 'rgb(211, 47, 47)');
   await shot(page, 'stock-low');
+
+  // Changes from another device raise the tick, and the open list reads them in.
+  await seedProducts(page, [
+    { product: { name: 'Dhoti', gst: -1 }, variants: [variantOf('', 'White', 1, '60000001')] },
+  ]);
+  await expect(rows).toHaveText([/Kurta/]);
+  await page.evaluate(() => {
+    const { Db } = (
+      window as unknown as { tillora: { Db: { tick: { value: number; set(v: number): void } } } }
+    ).tillora;
+    Db.tick.set(Db.tick.value + 1);
+  });
+  await expect(rows).toHaveText([/Dhoti/, /Kurta/]);
+  await expect(page.getByTestId('stock-total')).toHaveText('Total: 16 pcs  •  ₹7,200.00  ');
 });
 
 test('editing a variant stock saves it; a repeated or foreign typed barcode is refused and nothing is written', async ({
@@ -197,7 +211,11 @@ test('editing a variant stock saves it; a repeated or foreign typed barcode is r
   await expect(page.getByText('Barcode 40000001 belongs to another item')).toBeVisible();
   expect((await allOf(page, 'variants')).map((v) => v.barcode)).toEqual(['30000001', '30000002', '40000001']);
 
-  await barcode(1).fill('30000002');
+  // A code can be scanned (or typed on the scanner screen) straight into a row.
+  await cards.nth(1).getByRole('button', { name: 'Scan the barcode printed on the product' }).click();
+  await page.getByLabel('Or type the barcode number here').fill(' 30000002 ');
+  await page.getByRole('button', { name: 'Use this barcode' }).click();
+  await expect(barcode(1)).toHaveValue('30000002');
   await cards.nth(0).getByLabel('Stock', { exact: true }).fill('12.5');
   await pressSave(page);
   await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
