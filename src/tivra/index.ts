@@ -8,6 +8,13 @@
 //
 // Values handed out are read-only views (a change throws StateError "read only"). Take a
 // changeable deep copy with `cloneValue`; structuredClone cannot copy a view.
+//
+// Durability: `transaction` resolves once the commit's lines are on the device (one append and
+// one flush per commit; commits that queue up behind a write go out together).
+//
+// File systems: `FileSystemIo` (src/io/file_system_io.ts) with optional `release(path)`
+// (close kept handles when a database closes), `decodeUtf8(bytes)` (a faster decoder than
+// TextDecoder) and `resolve(path)` (absolute paths). Node: `nodeFileSystemIo` in node.ts.
 
 export { databaseFactoryIo, DatabaseFactoryIo, DatabaseOpenHelper } from './src/io/database_factory_io';
 export type { FileSystemIo, FileIo } from './src/io/file_system_io';
