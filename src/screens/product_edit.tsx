@@ -110,7 +110,11 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
     if (code && mounted.current) setRow(uid, { barcode: code });
   };
 
+  const picking = useRef(false);
   const _pickPhoto = async () => {
+    // One file chooser at a time: a tap on the picture while a photo is still being shrunk waits.
+    if (picking.current) return;
+    picking.current = true;
     setBusy(true);
     try {
       const picked = await photo.pickPhotoBase64();
@@ -119,6 +123,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
       console.debug(`Photo error: ${String(e)}`);
       if (mounted.current) ui.toast(nav, 'Could not open this photo. Choose a JPG or PNG photo.');
     } finally {
+      picking.current = false;
       if (mounted.current) setBusy(false);
     }
   };
