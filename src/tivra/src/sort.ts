@@ -1,33 +1,8 @@
 // Sorting for finders. The sort must give way to the event loop on big stores, so it is our own
 // dual-pivot quicksort that asks the cooperator inside its loops.
-import type { SortOrder } from './api/sort_order';
 import { globalCooperator, type Cooperator } from './cooperator';
-import { valueAtPath } from './field_path';
-import { compareValue } from './value';
-
-export interface SortItem {
-  readonly key: unknown;
-  readonly value: unknown;
-}
 
 type Compare<T> = (a: T, b: T) => number;
-
-/** Compares two records by the sort orders, then by key. */
-export function sortOrderComparator(orders: readonly SortOrder[]): Compare<SortItem> {
-  return (a, b) => {
-    for (const order of orders) {
-      const va = valueAtPath(order.path, a.key, a.value);
-      const vb = valueAtPath(order.path, b.key, b.value);
-      let c: number;
-      const na = va === undefined || va === null;
-      const nb = vb === undefined || vb === null;
-      if (na || nb) c = na && nb ? 0 : na ? -1 : 1;
-      else c = compareValue(va, vb);
-      if (c !== 0) return order.ascending ? c : -c;
-    }
-    return compareValue(a.key, b.key);
-  };
-}
 
 const insertionThreshold = 32;
 
