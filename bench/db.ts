@@ -90,6 +90,8 @@ async function openEngine(file: string) {
 // ---------------------------------------------------------------- W1: a sales day
 
 interface Shop {
+  /** Compactions the store ran during the day (NaN where there is no such thing). */
+  compactions(): number;
   loadVariants(): Promise<void>;
   /** One bill: counter + 1, three variants' stock - 1, the sale stored; durable on return. */
   sell(n: number): Promise<void>;
@@ -103,6 +105,7 @@ async function engineShop(dir: string): Promise<Shop> {
   const meta = new tivra.StoreRef<string, unknown>('meta');
   const counter = meta.record('counter_invoice');
   return {
+    compactions: () => (db as TivraDatabase).stats.compactCount,
     async loadVariants() {
       await db.transaction(async (txn) => {
         for (let i = 0; i < VARIANTS; i++) await variants.record(i + 1).put(txn, variant(i));
@@ -145,6 +148,7 @@ function rawShop(dir: string, mode: 'async+datasync' | 'sync+fdatasync' | 'async
     if (mode === 'async+datasync') await fh.datasync();
   };
   return {
+    compactions: () => NaN,
     async loadVariants() {
       const lines: string[] = [TIVRA_HEADER];
       for (let i = 0; i < VARIANTS; i++) {
@@ -189,6 +193,7 @@ async function nedbShop(dir: string, datasync: boolean): Promise<Shop> {
   const fds = ['meta', 'variants', 'sales'].map((name) => fs.openSync(path.join(dir, name + '.db'), 'r'));
   const syncAll = () => Promise.all(fds.map((fd) => new Promise((done) => fs.fdatasync(fd, done))));
   return {
+    compactions: () => NaN,
     async loadVariants() {
       await variants.insertAsync(
         Array.from({ length: VARIANTS }, (_, i) => ({ ...variant(i), _id: String(i + 1) })),
@@ -231,7 +236,7 @@ async function w1Child(candidate: string, dir: string): Promise<void> {
   for (let n = 0; n < W1_TXNS; n++) await shop.sell(n);
   const seconds = (now() - started) / 1000;
   await shop.close();
-  report({ txPerSecond: W1_TXNS / seconds, seconds });
+  report({ txPerSecond: W1_TXNS / seconds, seconds, compactions: shop.compactions() });
 }
 
 // ---------------------------------------------------------------- W2 + W3: open and query
@@ -530,7 +535,10 @@ async function main(): Promise<void> {
           }
         });
         tx[candidate] = result.txPerSecond;
-        console.log(`  ${candidate.padEnd(22)} ${fmt(result.txPerSecond).padStart(7)} tx/s`);
+        const compacted = !Number.isFinite(result.compactions)
+          ? ''
+          : `   (${result.compactions} compactions included)`;
+        console.log(`  ${candidate.padEnd(22)} ${fmt(result.txPerSecond).padStart(7)} tx/s${compacted}`);
       }
       console.log(
         `  tivra / nedb+datasync             ${ratio(tx.tivra, tx['nedb+datasync'])}   (goal >= 3x)`,
