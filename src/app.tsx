@@ -34,6 +34,10 @@ export const theme = createTheme({
     MuiButton: {
       styleOverrides: { root: { textTransform: 'none' } },
     },
+    // Thumb-sized: every icon button is at least 48 px square.
+    MuiIconButton: {
+      styleOverrides: { sizeMedium: { padding: 12 } },
+    },
     MuiFab: {
       defaultProps: { color: 'secondary' },
       styleOverrides: { root: { color: '#000000' } },

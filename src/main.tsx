@@ -29,7 +29,7 @@ async function startShop(): Promise<void> {
     Sync.start();
     if (new URLSearchParams(location.search).has('e2e')) {
       const { installTestHook } = await import('./core/ui/test_hook');
-      installTestHook({ Db, Auth });
+      installTestHook({ Db, Auth, Sync });
     }
   } catch (error) {
     console.error('start-up', error);

@@ -54,7 +54,7 @@ export function Field({
       size="small"
       variant="outlined"
       inputRef={inputRef}
-      sx={{ my: '6px' }}
+      sx={{ my: '6px', '& .MuiInputBase-root': { minHeight: 48 } }}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && !multiline && onEnter && !e.nativeEvent.isComposing) {
           e.preventDefault();

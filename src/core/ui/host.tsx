@@ -148,6 +148,8 @@ function Toast() {
       open
       message={toast.message}
       autoHideDuration={4000}
+      // Above a page's floating button, so a message never blocks "Save".
+      sx={{ bottom: { xs: 88, sm: 88 } }}
       onClose={(_, reason) => {
         // A tap elsewhere must not swallow a message the user has not read yet.
         if (reason !== 'clickaway') hideToast(toast.seq);
