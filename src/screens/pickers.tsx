@@ -195,7 +195,7 @@ export function VariantPicker({ title }: { title: string }) {
     count: listed.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => PICKER_ROW,
-    overscan: 8,
+    overscan: 3,
   });
 
   return (

@@ -1,6 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -109,7 +108,7 @@ export function StockScreen() {
       const item = items[i];
       return item.kind === 'product' ? `p${String(item.row.product.id)}` : `v${String(item.variant.id)}`;
     },
-    overscan: 10,
+    overscan: 3,
   });
 
   const toggle = useCallback(
@@ -258,6 +257,55 @@ export function StockScreen() {
 
 const PLACE = { position: 'absolute', top: 0, left: 0, right: 0 } as const;
 
+// The rows are plain elements with fixed styles: a list of thousands is scrolled and searched, and
+// theme-computed styles on every row cost a phone more than the rows themselves.
+const ELLIPSIS = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' } as const;
+const S = {
+  product: {
+    height: PRODUCT_ROW,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: '0 12px',
+    boxSizing: 'border-box',
+    borderBottom: '1px solid rgba(0, 0, 0, 0.12)',
+    background: '#ffffff',
+  },
+  photoButton: {
+    border: 0,
+    padding: 0,
+    background: 'none',
+    borderRadius: 8,
+    cursor: 'pointer',
+    flexShrink: 0,
+  },
+  text: { flex: 1, minWidth: 0 },
+  name: { ...ELLIPSIS, fontSize: 16, fontWeight: 500, lineHeight: 1.4 },
+  // Two lines at most, so the stock figure at the end stays readable on a narrow phone.
+  productSub: {
+    fontSize: 14,
+    lineHeight: 1.3,
+    color: 'rgba(0, 0, 0, 0.6)',
+    whiteSpace: 'pre-wrap',
+    overflow: 'hidden',
+    display: '-webkit-box',
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: 'vertical',
+  },
+  variant: {
+    height: VARIANT_ROW,
+    display: 'flex',
+    alignItems: 'center',
+    padding: '0 20px 0 72px',
+    boxSizing: 'border-box',
+    background: 'rgba(0, 0, 0, 0.04)',
+  },
+  variantTitle: { ...ELLIPSIS, fontSize: 14, lineHeight: 1.43 },
+  variantSub: { ...ELLIPSIS, fontSize: 12, lineHeight: 1.66, color: 'rgba(0, 0, 0, 0.6)' },
+  qty: { fontWeight: 700, fontSize: 16, color: 'rgba(0, 0, 0, 0.87)' },
+  lowQty: { fontWeight: 700, fontSize: 16, color: '#d32f2f' },
+} as const satisfies Record<string, CSSProperties>;
+
 interface ProductLineProps {
   row: StockRow;
   expanded: boolean;
@@ -278,57 +326,33 @@ const ProductLine = memo(function ProductLine({
 }: ProductLineProps) {
   const picture = typeof row.product.photo === 'string' ? row.product.photo : '';
   const hasVariants = row.variants.length > 0;
+  const name = String(row.product.name ?? '');
   return (
-    <Box
+    <div
       role="button"
       aria-expanded={hasVariants ? expanded : undefined}
       data-testid="product-row"
       onClick={hasVariants ? () => onToggle(row.product.id) : undefined}
-      sx={{
-        height: PRODUCT_ROW,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 1.5,
-        cursor: hasVariants ? 'pointer' : 'default',
-        borderBottom: 1,
-        borderColor: 'divider',
-        bgcolor: 'background.paper',
-      }}
+      style={{ ...S.product, cursor: hasVariants ? 'pointer' : 'default' }}
     >
-      <ButtonBase
+      <button
+        type="button"
         aria-label="Show photo"
-        sx={{ borderRadius: 2 }}
+        style={S.photoButton}
         onClick={(e) => {
           e.stopPropagation();
           if (picture) onPhoto(picture);
         }}
       >
         <ProductPhoto photo={picture || null} size={48} />
-      </ButtonBase>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 500 }}>
-          {String(row.product.name ?? '')}
-        </Typography>
-        {/* Two lines at most, so the stock figure at the end stays readable on a narrow phone. */}
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          sx={{
-            whiteSpace: 'pre-wrap',
-            overflow: 'hidden',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            lineHeight: 1.3,
-          }}
-        >
-          {productSubtitle(row.product, row.variants.length, row.pieces)}
-        </Typography>
-      </Box>
+      </button>
+      <div style={S.text}>
+        <div style={S.name}>{name}</div>
+        <div style={S.productSub}>{productSubtitle(row.product, row.variants.length, row.pieces)}</div>
+      </div>
       {canEdit ? (
         <IconButton
-          aria-label={`Edit ${String(row.product.name ?? '')}`}
+          aria-label={`Edit ${name}`}
           onClick={(e) => {
             e.stopPropagation();
             onEdit(row.product);
@@ -343,7 +367,7 @@ const ProductLine = memo(function ProductLine({
           <ExpandMoreIcon color="action" />
         )
       ) : null}
-    </Box>
+    </div>
   );
 });
 
@@ -354,39 +378,17 @@ const VariantLine = memo(function VariantLine({
   variant: ShopRecord;
   lowStock: number;
 }) {
-  const low = isLow(variant, lowStock);
   return (
-    <Box
-      data-testid="variant-row"
-      sx={{
-        height: VARIANT_ROW,
-        display: 'flex',
-        alignItems: 'center',
-        pl: 9,
-        pr: 2.5,
-        bgcolor: 'action.hover',
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body2" noWrap sx={{ whiteSpace: 'pre' }}>
-          {variantTitle(variant)}
-        </Typography>
-        <Typography
-          variant="caption"
-          color="text.secondary"
-          noWrap
-          component="div"
-          sx={{ whiteSpace: 'pre' }}
-        >
+    <div data-testid="variant-row" style={S.variant}>
+      <div style={S.text}>
+        <div style={S.variantTitle}>{variantTitle(variant)}</div>
+        <div style={S.variantSub}>
           {`Barcode: ${String(variant.barcode ?? '')}  •  MRP ${ui.money(num(variant.salePrice))}`}
-        </Typography>
-      </Box>
-      <Typography
-        data-testid="variant-qty"
-        sx={{ fontWeight: 700, fontSize: 16, color: low ? 'error.main' : 'text.primary' }}
-      >
+        </div>
+      </div>
+      <div data-testid="variant-qty" style={isLow(variant, lowStock) ? S.lowQty : S.qty}>
         {numText(variant.qty)}
-      </Typography>
-    </Box>
+      </div>
+    </div>
   );
 });
