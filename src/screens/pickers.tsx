@@ -1,11 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
@@ -154,6 +152,40 @@ export function ScanScreen() {
 
 const PICKER_ROW = 64;
 
+// Plain elements with fixed styles: thousands of rows are searched, and theme-computed styles on
+// every row would cost a phone more than the rows themselves.
+const ELLIPSIS = {
+  display: 'block',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'pre',
+} as const;
+const ROW = {
+  item: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: PICKER_ROW,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    padding: '0 12px',
+    border: 0,
+    borderBottom: '1px solid rgba(0, 0, 0, 0.08)',
+    background: '#ffffff',
+    font: 'inherit',
+    color: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    width: '100%',
+  },
+  text: { flex: 1, minWidth: 0 },
+  name: { ...ELLIPSIS, fontSize: 16, lineHeight: 1.4 },
+  sub: { ...ELLIPSIS, fontSize: 14, lineHeight: 1.43, color: 'rgba(0, 0, 0, 0.6)' },
+  price: { fontWeight: 600, fontSize: 16, flexShrink: 0 },
+} as const satisfies Record<string, CSSProperties>;
+
 /** Lists every variant that has a product; closes with the chosen one (carrying "product"), or null. */
 export function VariantPicker({ title }: { title: string }) {
   const nav = useNav();
@@ -229,29 +261,21 @@ export function VariantPicker({ title }: { title: string }) {
               {virtualizer.getVirtualItems().map((item) => {
                 const v = listed[item.index];
                 return (
-                  <ListItemButton
+                  <button
                     key={String(v.id)}
+                    type="button"
                     data-testid="picker-row"
                     onClick={() => ui.pop(nav, v)}
                     // The offset goes in a plain style: a style class per offset would pile up CSS rules.
-                    style={{
-                      position: 'absolute',
-                      top: 0,
-                      left: 0,
-                      right: 0,
-                      transform: `translateY(${item.start}px)`,
-                    }}
-                    sx={{ height: PICKER_ROW, gap: 1.5, px: 1.5 }}
+                    style={{ ...ROW.item, transform: `translateY(${item.start}px)` }}
                   >
                     <ProductPhoto photo={(v.product.photo as string | undefined) ?? null} size={44} />
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography noWrap>{String(v.product.name ?? '')}</Typography>
-                      <Typography variant="body2" color="text.secondary" noWrap sx={{ whiteSpace: 'pre' }}>
-                        {pickerSubtitle(v)}
-                      </Typography>
-                    </Box>
-                    <Typography sx={{ fontWeight: 600 }}>{ui.money(num(v.salePrice))}</Typography>
-                  </ListItemButton>
+                    <span style={ROW.text}>
+                      <span style={ROW.name}>{String(v.product.name ?? '')}</span>
+                      <span style={ROW.sub}>{pickerSubtitle(v)}</span>
+                    </span>
+                    <span style={ROW.price}>{ui.money(num(v.salePrice))}</span>
+                  </button>
                 );
               })}
             </Box>
