@@ -19,7 +19,7 @@ import {
   type VariantWithProduct,
 } from '../core/stock_list';
 import { Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
-import { readVariantsWithProduct } from './stock_read';
+import { fullVariant, readVariantsWithProduct } from './stock_read';
 
 const NO_CAMERA = 'Could not open the camera. Type the barcode number below, or use a USB/Bluetooth scanner.';
 
@@ -208,6 +208,14 @@ export function VariantPicker({ title }: { title: string }) {
   }, [reload]);
   useLiveReload(reload);
 
+  const choosing = useRef(false);
+  const choose = async (listed: VariantWithProduct) => {
+    if (choosing.current) return;
+    choosing.current = true;
+    const chosen = await fullVariant(listed);
+    if (mounted.current) ui.pop(nav, chosen);
+  };
+
   // Search texts are made once per load (in slices after the list is drawn, or on first need),
   // so a keystroke compares strings and reads nothing.
   const search = useMemo(() => new Array<string | undefined>(variants?.length ?? 0), [variants]);
@@ -265,7 +273,7 @@ export function VariantPicker({ title }: { title: string }) {
                     key={String(v.id)}
                     type="button"
                     data-testid="picker-row"
-                    onClick={() => ui.pop(nav, v)}
+                    onClick={() => void choose(v)}
                     // The offset goes in a plain style: a style class per offset would pile up CSS rules.
                     style={{ ...ROW.item, transform: `translateY(${item.start}px)` }}
                   >

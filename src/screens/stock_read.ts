@@ -42,19 +42,28 @@ export async function readStockLines(): Promise<Rec[]> {
   return out;
 }
 
-/** Every variant that has a product, with that product under "product", in variant key order. */
+/**
+ * Every variant that has a product, with that product under "product", in variant key order. The
+ * variants carry the fields lists show and search; `fullVariant` gives the whole record of the one chosen.
+ */
 export async function readVariantsWithProduct(): Promise<VariantWithProduct[]> {
-  const [products, variants] = await Promise.all([readAll(Db.products), readAll(Db.variants)]);
+  const [products, variants] = await Promise.all([readAll(Db.products), readStockLines()]);
   const byKey = new Map<unknown, Rec>();
   for (const p of products) byKey.set(p.id, p);
   const out: VariantWithProduct[] = [];
   for (const v of variants) {
     const product = byKey.get(v.productId);
     if (product) {
-      // The copy is ours alone, so the product is set on it instead of copying it once more.
+      // The line is ours alone, so the product is set on it instead of copying it once more.
       v.product = product;
       out.push(v as VariantWithProduct);
     }
   }
   return out;
+}
+
+/** The stored variant behind a listed one, whole and with its product; the listed one if it is gone. */
+export async function fullVariant(listed: VariantWithProduct): Promise<VariantWithProduct> {
+  const stored = await Db.get(Db.variants, listed.id as number);
+  return stored ? { ...stored, product: listed.product } : listed;
 }
