@@ -213,7 +213,12 @@ export function VariantPicker({ title }: { title: string }) {
     if (choosing.current) return;
     choosing.current = true;
     const chosen = await fullVariant(listed);
-    if (mounted.current) ui.pop(nav, chosen);
+    if (!mounted.current) return;
+    choosing.current = false;
+    if (chosen) return ui.pop(nav, chosen);
+    // Another device removed it after the list was read: nothing to sell, so the list is read again.
+    ui.toast(nav, 'This item was just removed. Choose another.');
+    void reload();
   };
 
   // Search texts are made once per load (in slices after the list is drawn, or on first need),

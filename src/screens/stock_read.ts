@@ -62,8 +62,8 @@ export async function readVariantsWithProduct(): Promise<VariantWithProduct[]> {
   return out;
 }
 
-/** The stored variant behind a listed one, whole and with its product; the listed one if it is gone. */
-export async function fullVariant(listed: VariantWithProduct): Promise<VariantWithProduct> {
+/** The stored variant behind a listed one, whole and with its product; null when it was deleted meanwhile. */
+export async function fullVariant(listed: VariantWithProduct): Promise<VariantWithProduct | null> {
   const stored = await Db.get(Db.variants, listed.id as number);
-  return stored ? { ...stored, product: listed.product } : listed;
+  return stored ? { ...stored, product: listed.product } : null;
 }
