@@ -40,7 +40,7 @@ export const theme = createTheme({
     },
     MuiFab: {
       defaultProps: { color: 'secondary' },
-      styleOverrides: { root: { color: '#000000' } },
+      styleOverrides: { root: { color: '#000000', textTransform: 'none' } },
     },
     MuiCard: {
       defaultProps: { variant: 'elevation', elevation: 1 },
