@@ -531,6 +531,16 @@ describe('copies', () => {
     expect(await Db.get(Db.sales, key)).toEqual({ items: [{ qty: 1 }], byRate: [], id: key });
   });
 
+  it('puts the key under "id", last, over any "id" the stored value holds', async () => {
+    // Such a value can only come from outside the data layer, which never stores "id".
+    await Db.db.transaction((txn) => Db.expenses.record(7).put(txn, { id: 99, amount: 5 }));
+    const read = (await Db.all(Db.expenses))[0];
+    expect(Object.entries(read)).toEqual([
+      ['amount', 5],
+      ['id', 7],
+    ]);
+  });
+
   it('cleans without touching the original', () => {
     const record = { a: 1, id: 3 };
     expect(Db.clean(record)).toEqual({ a: 1 });

@@ -1,6 +1,7 @@
 import {
   Filter,
   Finder,
+  cloneValue,
   intMapStoreFactory,
   StoreRef,
   type Database,
@@ -214,8 +215,11 @@ export class Db {
   }
 
   static withId(record: { key: number | string; value: unknown }): Rec {
-    const copy = Db.cloneMap(record.value);
-    delete copy.id;
+    // The engine's own copy is a plain walk of the stored value, several times faster than a
+    // field-by-field copy through its read-only view; lists of thousands of variants rely on it.
+    const copy = cloneValue(record.value) as Rec;
+    // `delete` turns an object into a slow dictionary, and stored values rarely hold "id".
+    if (Object.hasOwn(copy, 'id')) delete copy.id;
     copy.id = record.key;
     return copy;
   }

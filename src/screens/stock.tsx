@@ -36,7 +36,7 @@ import { Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
 import { LabelPrintScreen } from './labels';
 import { ScanScreen } from './pickers';
 import { ProductEditScreen } from './product_edit';
-import { readAll, readStockLines } from './stock_read';
+import { readStockLines } from './stock_read';
 
 const PRODUCT_ROW = 72;
 const VARIANT_ROW = 52;
@@ -58,7 +58,7 @@ export function StockScreen() {
   const lowStock = lowStockOf(Db.settings);
 
   const _load = useCallback(async () => {
-    const [products, variants] = await Promise.all([readAll(Db.products), readStockLines()]);
+    const [products, variants] = await Promise.all([Db.all(Db.products), readStockLines()]);
     const built = buildStockView(products, variants);
     if (mounted.current) setView(built);
   }, []);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, type Rec } from '../core/db';
 import { openTempShop, type TempShop } from '../core/db_testing';
-import { fullVariant, readAll, readStockLines, readVariantsWithProduct } from './stock_read';
+import { fullVariant, readStockLines, readVariantsWithProduct } from './stock_read';
 
 let shop: TempShop;
 
@@ -48,17 +48,6 @@ async function seed(): Promise<{ shirt: number; jeans: number }> {
 }
 
 describe('stock reads', () => {
-  it('read whole stores exactly as the data layer hands them out, as copies of their own', async () => {
-    await seed();
-    for (const store of [Db.products, Db.variants]) {
-      const read = await readAll(store);
-      expect(read).toEqual(await Db.all(store));
-      // A changed copy leaves the stored record alone.
-      read[0].name = 'changed';
-      expect((await Db.all(store))[0].name).not.toBe('changed');
-    }
-  });
-
   it('stock lines carry what the list shows and counts, with the key, in key order', async () => {
     await seed();
     const lines = await readStockLines();

@@ -1,23 +1,7 @@
-// Whole-store reads for the stock screens. A shop holds tens of thousands of variants, and copying
-// each one field by field through the engine's read-only views costs most of a second on a phone;
-// the engine's own copy of the stored value is a plain walk and several times faster.
-import { Db, type DataStore, type Rec } from '../core/db';
+// Whole-store reads for the stock screens. A shop holds tens of thousands of variants: the lists
+// take only the fields they show, in small objects of one shape.
+import { Db, type Rec } from '../core/db';
 import type { VariantWithProduct } from '../core/stock_list';
-import { cloneValue } from '../tivra/index';
-
-/** Every record of a store, as changeable copies carrying their key under "id" (as `Db.all` gives them). */
-export async function readAll(store: DataStore): Promise<Rec[]> {
-  const found = await store.find(Db.db);
-  const out = new Array<Rec>(found.length);
-  for (let i = 0; i < found.length; i++) {
-    const copy = cloneValue(found[i].value) as Rec;
-    // `delete` would turn every copy into a slow dictionary object; stored values rarely hold "id".
-    if ('id' in copy) delete copy.id;
-    copy.id = found[i].key;
-    out[i] = copy;
-  }
-  return out;
-}
 
 /**
  * The variant fields the stock list shows and counts, read straight from the stored values into
@@ -47,7 +31,7 @@ export async function readStockLines(): Promise<Rec[]> {
  * variants carry the fields lists show and search; `fullVariant` gives the whole record of the one chosen.
  */
 export async function readVariantsWithProduct(): Promise<VariantWithProduct[]> {
-  const [products, variants] = await Promise.all([readAll(Db.products), readStockLines()]);
+  const [products, variants] = await Promise.all([Db.all(Db.products), readStockLines()]);
   const byKey = new Map<unknown, Rec>();
   for (const p of products) byKey.set(p.id, p);
   const out: VariantWithProduct[] = [];

@@ -1,7 +1,7 @@
 // The JSON-encodable form of values: adapter values become {"@" + name: text}, and a map whose
 // only key starts with "@" is escaped as {"@": map} so that it never reads back as an adapter.
 import { ArgumentError } from './api/exception';
-import { isMap, typeName, unwrapView, type MapValue } from './value';
+import { isMap, setEntry, typeName, unwrapView, type MapValue } from './value';
 import { tivraDefaultTypeAdapters, type TivraTypeAdapter } from './type_adapter';
 
 export class JsonEncodableCodec {
@@ -88,10 +88,10 @@ function encode(v: unknown, adapters: readonly TivraTypeAdapter[], whole: unknow
         out = {};
         for (const k2 in v) {
           if (k2 === k) break;
-          out[k2] = v[k2];
+          setEntry(out, k2, v[k2]);
         }
       }
-      if (out !== null) out[k] = enc;
+      if (out !== null) setEntry(out, k, enc);
     }
     return out ?? v;
   }
@@ -152,10 +152,10 @@ function decode(v: unknown, names: ReadonlyMap<string, TivraTypeAdapter>, whole:
         out = {};
         for (const k2 in v) {
           if (k2 === k) break;
-          out[k2] = v[k2];
+          setEntry(out, k2, v[k2]);
         }
       }
-      if (out !== null) out[k] = dec;
+      if (out !== null) setEntry(out, k, dec);
     }
     return out ?? v;
   }

@@ -130,6 +130,21 @@ describe('records', () => {
     expect(fileLines(path).at(-1)).toBe('{"key":5,"deleted":true,"store":"sales"}');
   });
 
+  it('keeps an entry named "__proto__" as an entry, in memory, in the file and after reopening', async () => {
+    // JSON.parse gives such an entry from a restored file; it must not become the prototype.
+    const value = JSON.parse('{"a":1,"__proto__":{"x":1},"t":{"@Timestamp":"1970-01-01T00:00:00.000Z"}}');
+    let db = await openDb(tempDbPath());
+    await db.transaction((txn) => sales.record(1).put(txn, value));
+    for (let round = 0; round < 2; round++) {
+      const copy = cloneValue(await sales.record(1).get(db)) as Record<string, unknown>;
+      expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+      expect(Object.keys(copy)).toEqual(['a', '__proto__', 't']);
+      expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({ x: 1 });
+      db = await reopen(db);
+    }
+    expect(fileLines(db.path).at(-1)).toContain('"__proto__":{"x":1}');
+  });
+
   it('copies the value on put, so later changes of the caller do not reach the database', async () => {
     const db = await openDb(tempDbPath());
     const sale = { lines: [{ qty: 1 }], total: 5 };

@@ -23,6 +23,18 @@ export function isMap(v: unknown): v is MapValue {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * Sets one entry of a map being built. A key "__proto__" (JSON.parse keeps it as an ordinary
+ * entry) must stay an entry: plain assignment would replace the map's prototype and drop it.
+ */
+export function setEntry(map: MapValue, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    map[key] = value;
+  }
+}
+
 export function typeName(v: unknown): string {
   if (v === null) return 'Null';
   if (typeof v === 'object' || typeof v === 'function') {
@@ -173,7 +185,7 @@ function clone(v: unknown): unknown {
     const out: MapValue = {};
     for (const k in raw) {
       const e = raw[k];
-      if (e !== undefined) out[k] = clone(e);
+      if (e !== undefined) setEntry(out, k, clone(e));
     }
     return out;
   }
@@ -213,7 +225,7 @@ function cloneMarked(v: unknown, state: { plain: boolean }, escaped: boolean): u
     if (escapes) state.plain = false;
     for (const k in raw) {
       const e = raw[k];
-      if (e !== undefined) out[k] = cloneMarked(e, state, escaped || escapes);
+      if (e !== undefined) setEntry(out, k, cloneMarked(e, state, escaped || escapes));
     }
     return out;
   }
