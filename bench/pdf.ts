@@ -4,14 +4,12 @@
 // PDF size, and the median as a share of its goal (invoice or receipt 150 ms, 240 labels 2 s).
 // The first build of each kind (loading pdfmake and bwip-js) is reported on its own.
 //   npm run bench:pdf            (needs a build: npx vite build)
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { launchApp } from '../e2e/fixtures';
 import { Db } from '../src/core/db';
 import { gst } from '../src/core/gst';
 import { pdfs } from '../src/core/pdfs';
+import { startServer } from './server';
 
 type Rec = Record<string, unknown>;
 
@@ -154,25 +152,6 @@ async function inNode(c: Case): Promise<Result> {
   return { first, times, bytes };
 }
 
-async function startServer(): Promise<ChildProcess> {
-  if (!fs.existsSync('dist/index.html')) throw new Error('No build in dist/: run npx vite build first');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-bench-pdf-'));
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(baseURL)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error(`The server did not start on port ${port}`);
-}
-
 /** The built documents module, found by its chunk name in the production build. */
 function pdfsChunk(): string {
   const chunk = fs.readdirSync('dist/assets').find((f) => /^pdfs-[\w-]+\.js$/.test(f));
@@ -181,7 +160,7 @@ function pdfsChunk(): string {
 }
 
 async function inChromium(all: Case[]): Promise<Result[]> {
-  const server = await startServer();
+  const server = await startServer(port);
   const context = await launchApp(baseURL);
   try {
     const page = context.pages()[0] ?? (await context.newPage());

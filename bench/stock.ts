@@ -2,14 +2,11 @@
 // 5,000 products of 5 variants (photos on a fifth), then opening the stock list, a search keystroke,
 // opening the item picker and saving a product of 12 variants. Needs a build (npx vite build).
 //   npm run bench:stock
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { launchApp } from '../e2e/fixtures';
 import { signInAsOwner } from '../e2e/helpers/session';
 import { photoFile } from '../e2e/scan_video';
+import { startServer } from './server';
 
 const PRODUCTS = 5000;
 const VARIANTS_EACH = 5;
@@ -20,25 +17,6 @@ const GOALS = { open: 300, keystroke: 50, picker: 300, save: 150 };
 
 const port = Number(process.env.BENCH_PORT ?? 8197);
 const baseURL = `http://localhost:${port}`;
-
-async function startServer(): Promise<ChildProcess> {
-  if (!fs.existsSync('dist/index.html')) throw new Error('No build in dist/: run npx vite build first');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-bench-server-'));
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(baseURL)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error(`The server did not start on port ${port}`);
-}
 
 /** Seeds the shop in batches of one transaction each, with distinct photos drawn in the page. */
 async function seed(page: Page): Promise<void> {
@@ -172,7 +150,7 @@ function report(name: string, goal: number, runs: number[]) {
 }
 
 async function main() {
-  const server = await startServer();
+  const server = await startServer(port);
   const context = await launchApp(baseURL, { viewport: { width: 360, height: 640 } });
   try {
     // tsx keeps function names with a helper that the page does not have; the page gets a no-op one.

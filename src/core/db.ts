@@ -8,6 +8,7 @@ import {
   type SortOrder,
   type Transaction,
 } from '../tivra/index';
+import { base64ToBytes } from './base64';
 import { Notifier } from './notifier';
 import { exportAll, importAll } from './db_backup';
 import type * as NodeOpen from './db_open_node';
@@ -106,24 +107,13 @@ export class Db {
     const logo = Db.settings.logo;
     if (logo === null || logo === undefined) return Db.packagedLogo;
     if (typeof logo !== 'string' || logo === '') return null;
-    // Screens read this on every draw: decode a logo text once.
-    if (Db._logoCache?.text !== logo) Db._logoCache = { text: logo, bytes: Db._decodeBase64(logo) };
+    // Screens read this on every draw: decode a logo text once. A text that does not decode
+    // shows as no logo rather than breaking every bill.
+    if (Db._logoCache?.text !== logo) Db._logoCache = { text: logo, bytes: base64ToBytes(logo) };
     return Db._logoCache.bytes;
   }
 
   private static _logoCache: { text: string; bytes: Uint8Array | null } | null = null;
-
-  private static _decodeBase64(text: string): Uint8Array | null {
-    try {
-      const bin = atob(text);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      return bytes;
-    } catch {
-      // A logo text that does not decode shows as no logo rather than breaking every bill.
-      return null;
-    }
-  }
 
   static async init(options: DbInitOptions = {}): Promise<void> {
     const inNode =

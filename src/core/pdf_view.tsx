@@ -10,7 +10,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import ShareIcon from '@mui/icons-material/Share';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
-import { ui, useNav } from './ui';
+import { ui, useMounted, useNav } from './ui';
 import { drawPage, openPdf, type OpenPdf, type PDFDocumentProxy } from './pdfs/pdfjs';
 import { canPrint, printPdf } from './platform/print';
 import { shareFile } from './platform/share';
@@ -44,14 +44,7 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
   // An A4 page fitted to a phone's width is hard to read: zoom shows it twice as wide.
   const [zoomed, setZoomed] = useState(false);
   const scroller = useRef<HTMLDivElement | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   useEffect(() => {
     let live = true;
@@ -93,28 +86,28 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
       if (!canPrint()) {
         // No print here: the file itself still reaches the user, to print from another app.
         await shareFile(bytes, fileName, 'application/pdf');
-        if (mounted.current) ui.toast(nav, 'This browser cannot print; the PDF was shared instead');
+        if (isMounted()) ui.toast(nav, 'This browser cannot print; the PDF was shared instead');
         return;
       }
       await printPdf(bytes);
     } catch (error) {
-      if (mounted.current) ui.toast(nav, 'Could not print: ' + message(error));
+      if (isMounted()) ui.toast(nav, 'Could not print: ' + message(error));
     } finally {
-      if (mounted.current) setBusy(null);
+      if (isMounted()) setBusy(null);
     }
-  }, [bytes, fileName, nav]);
+  }, [bytes, fileName, nav, isMounted]);
 
   const _share = useCallback(async () => {
     setBusy('share');
     try {
       const outcome = await shareFile(bytes, fileName, 'application/pdf');
-      if (outcome === 'downloaded' && mounted.current) ui.toast(nav, 'Saved ' + fileName + ' to downloads');
+      if (outcome === 'downloaded' && isMounted()) ui.toast(nav, 'Saved ' + fileName + ' to downloads');
     } catch (error) {
-      if (mounted.current) ui.toast(nav, 'Could not share: ' + message(error));
+      if (isMounted()) ui.toast(nav, 'Could not share: ' + message(error));
     } finally {
-      if (mounted.current) setBusy(null);
+      if (isMounted()) setBusy(null);
     }
-  }, [bytes, fileName, nav]);
+  }, [bytes, fileName, nav, isMounted]);
 
   const pageWidth = (size: PageSize) =>
     Math.max(1, Math.min(width - 16, size.width * MAX_CSS_PER_POINT) * (zoomed ? 2 : 1));

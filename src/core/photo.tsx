@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CheckroomIcon from '@mui/icons-material/Checkroom';
+import { bytesToBase64, base64ToBytes } from './base64';
 import { pickFile } from './platform/files';
 import { photoTargetSize } from './photo_size';
 import { ui, type Nav } from './ui';
@@ -40,7 +41,7 @@ async function shrinkPhoto(bytes: Uint8Array | Blob): Promise<string> {
       });
     }
     const jpeg = await encodeJpeg(small);
-    return base64Of(new Uint8Array(await jpeg.arrayBuffer()));
+    return bytesToBase64(new Uint8Array(await jpeg.arrayBuffer()));
   } finally {
     if (small !== full) small.close();
     full.close();
@@ -58,22 +59,6 @@ async function encodeJpeg(picture: ImageBitmap): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
 }
 
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
-function bytesOf(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 // Base64 text -> an object URL of its decoded bytes: decoded once per run, so scrolling a long
 // list does not decode the same photos again. Entries live as long as the page.
 const pictureCache = new Map<string, string>();
@@ -81,12 +66,10 @@ const pictureCache = new Map<string, string>();
 function pictureUrl(base64: string): string | null {
   let url = pictureCache.get(base64);
   if (url === undefined) {
-    try {
-      url = URL.createObjectURL(new Blob([bytesOf(base64) as BlobPart], { type: 'image/jpeg' }));
-    } catch {
-      // A damaged photo text shows the placeholder instead of breaking the list.
-      return null;
-    }
+    const bytes = base64ToBytes(base64);
+    // A damaged photo text shows the placeholder instead of breaking the list.
+    if (!bytes) return null;
+    url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
     pictureCache.set(base64, url);
   }
   return url;

@@ -15,6 +15,10 @@ export { useNav, PageStack } from './ui/host';
 export { Field, Tile, Empty, Screen } from './ui/elements';
 export type { FieldProps, TileProps, ScreenProps } from './ui/elements';
 export { DateRangeBar } from './ui/date_range_bar';
+export { SearchField } from './ui/search_field';
+export type { SearchFieldProps } from './ui/search_field';
+export { scrollParent, useScrollRows } from './ui/scroll_rows';
+export { useMounted } from './ui/mounted';
 export type { DateRangeBarProps } from './ui/date_range_bar';
 
 function push<T>(_nav: Nav, page: ReactNode): Promise<T | null> {

@@ -20,9 +20,9 @@ import { Auth } from '../core/auth';
 import { Db } from '../core/db';
 import { storage } from '../core/platform/storage';
 import { Sync } from '../core/sync';
-import { Empty, Screen, Tile, ui, useLiveReload, useNav } from '../core/ui';
+import { Empty, Screen, Tile, scrollParent, ui, useLiveReload, useMounted, useNav } from '../core/ui';
 import { loadHomeFigures, type HomeFigures } from './home_figures';
-import { LoginScreen, useMounted } from './login';
+import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
@@ -66,14 +66,6 @@ function SyncIndicator() {
 }
 
 const PULL_TRIGGER = 64;
-
-function scrollParent(el: HTMLElement | null): HTMLElement | null {
-  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return null;
-}
 
 /**
  * Pull down at the top of the list to reload. Touch only: a desktop window reloads

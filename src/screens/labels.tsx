@@ -1,20 +1,16 @@
 // Choosing how many price-and-barcode stickers to print per variant, then the labels document.
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import PrintIcon from '@mui/icons-material/Print';
 import RemoveIcon from '@mui/icons-material/Remove';
-import SearchIcon from '@mui/icons-material/Search';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Db } from '../core/db';
-import { Empty, Screen, ui, useNav } from '../core/ui';
+import { Empty, Screen, SearchField, ui, useNav, useScrollRows } from '../core/ui';
 import {
   addCopies,
   labelJobs,
@@ -80,23 +76,7 @@ export function LabelPrintScreen() {
       }
     >
       <Box sx={{ px: 1.5, pt: 1 }}>
-        <TextField
-          size="small"
-          fullWidth
-          placeholder="Search"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search', autoComplete: 'off' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField label="Search" placeholder="Search" value={query} onChange={setQuery} />
       </Box>
       {problem !== null ? (
         <Empty message={`Could not read the stock: ${problem}`} />
@@ -111,14 +91,6 @@ export function LabelPrintScreen() {
   );
 }
 
-function scrollParent(el: HTMLElement | null): HTMLElement | null {
-  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return null;
-}
-
 interface VariantRowsProps {
   variants: Rec[];
   copies: Copies;
@@ -127,25 +99,7 @@ interface VariantRowsProps {
 
 // A shop's stock runs to thousands of variants: only the rows in view are drawn.
 function VariantRows({ variants, copies, onAdd }: VariantRowsProps) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const parent = scrollParent(listRef.current);
-    setScroller(parent);
-    if (parent && listRef.current) {
-      setOffset(
-        listRef.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop,
-      );
-    }
-  }, []);
-  const virtualizer = useVirtualizer({
-    count: variants.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-    scrollMargin: offset,
-  });
+  const { listRef, virtualizer, top } = useScrollRows({ count: variants.length, rowHeight: ROW_HEIGHT });
   return (
     <Box ref={listRef} role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize(), mt: 1 }}>
       {virtualizer.getVirtualItems().map((row) => {
@@ -154,7 +108,7 @@ function VariantRows({ variants, copies, onAdd }: VariantRowsProps) {
           <Box
             key={String(v.id)}
             sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT }}
-            style={{ transform: `translateY(${row.start - offset}px)` }}
+            style={{ transform: `translateY(${top(row.start)}px)` }}
           >
             <VariantRow variant={v} copies={copies.get(v.id as number) ?? 0} onAdd={onAdd} />
           </Box>

@@ -7,22 +7,10 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Auth } from '../core/auth';
 import { Db } from '../core/db';
-import { Field, Screen, ui, useNav } from '../core/ui';
+import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { HomeScreen } from './home';
 
 export const GOLD = '#C9A227';
-
-/** True while the component is mounted: late results of a closed screen are dropped. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 /**
  * A ref callback that sets plain attributes on the field's input element, for the

@@ -7,7 +7,6 @@ import Tooltip from '@mui/material/Tooltip';
 import CheckIcon from '@mui/icons-material/Check';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
-import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ProductPhoto } from '../core/photo';
 import { camera, type CameraScanner } from '../core/platform/camera';
@@ -18,7 +17,7 @@ import {
   num,
   type VariantWithProduct,
 } from '../core/stock_list';
-import { Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
+import { Empty, Screen, SearchField, ui, useLiveReload, useMounted, useNav } from '../core/ui';
 import { fullVariant, readVariantsWithProduct } from './stock_read';
 
 const NO_CAMERA = 'Could not open the camera. Type the barcode number below, or use a USB/Bluetooth scanner.';
@@ -191,20 +190,16 @@ export function VariantPicker({ title }: { title: string }) {
   const nav = useNav();
   const [variants, setVariants] = useState<VariantWithProduct[] | null>(null);
   const [query, setQuery] = useState('');
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const reload = useCallback(async () => {
     const list = await readVariantsWithProduct();
-    if (mounted.current) setVariants(list);
-  }, []);
+    if (isMounted()) setVariants(list);
+  }, [isMounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void reload();
-    return () => {
-      mounted.current = false;
-    };
   }, [reload]);
   useLiveReload(reload);
 
@@ -213,7 +208,7 @@ export function VariantPicker({ title }: { title: string }) {
     if (choosing.current) return;
     choosing.current = true;
     const chosen = await fullVariant(listed);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     choosing.current = false;
     if (chosen) return ui.pop(nav, chosen);
     // Another device removed it after the list was read: nothing to sell, so the list is read again.
@@ -247,23 +242,12 @@ export function VariantPicker({ title }: { title: string }) {
     <Screen title={title}>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            autoFocus
+          <SearchField
+            label="Search items"
             placeholder="Name, size, color or barcode"
             value={query}
-            onChange={(e) => setQuery(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Search items', autoComplete: 'off' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setQuery}
+            autoFocus
           />
         </Box>
         {variants !== null && listed.length === 0 ? (

@@ -29,7 +29,7 @@ import {
   type ShopRecord,
   type VariantRow,
 } from '../core/stock_list';
-import { Field, Screen, ui, useNav } from '../core/ui';
+import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { Filter } from '../tivra/index';
 import { ScanScreen } from './pickers';
 
@@ -72,16 +72,9 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
   const [rows, setRows] = useState<EditRow[]>([]);
   const [removed, setRemoved] = useState<number[]>([]);
 
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   // The Save button stays enabled; a press while a save is running is ignored, so it cannot store twice.
   const saving = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (productKey === null) return;
@@ -107,7 +100,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
 
   const scanInto = async (uid: number) => {
     const code = await ui.push<string>(nav, <ScanScreen />);
-    if (code && mounted.current) setRow(uid, { barcode: code });
+    if (code && isMounted()) setRow(uid, { barcode: code });
   };
 
   const picking = useRef(false);
@@ -118,13 +111,13 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
     setBusy(true);
     try {
       const picked = await photo.pickPhotoBase64();
-      if (picked && mounted.current) setPicture(picked);
+      if (picked && isMounted()) setPicture(picked);
     } catch (e) {
       console.debug(`Photo error: ${String(e)}`);
-      if (mounted.current) ui.toast(nav, 'Could not open this photo. Choose a JPG or PNG photo.');
+      if (isMounted()) ui.toast(nav, 'Could not open this photo. Choose a JPG or PNG photo.');
     } finally {
       picking.current = false;
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
   };
 
@@ -135,7 +128,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
       await _store();
     } catch (e) {
       // Nothing was stored (one transaction); the form keeps everything typed so the user can retry.
-      if (mounted.current) ui.toast(nav, `Could not save: ${e instanceof Error ? e.message : String(e)}`);
+      if (isMounted()) ui.toast(nav, `Could not save: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       saving.current = false;
     }
@@ -149,11 +142,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
       list = generateRows([], quick).map(withUid);
       setRows(list as EditRow[]);
     }
-    const refusal = await checkBarcodes(
-      list,
-      (code) => Db.variantByBarcode(code),
-      () => mounted.current,
-    );
+    const refusal = await checkBarcodes(list, (code) => Db.variantByBarcode(code), isMounted);
     if (refusal === CLOSED) return;
     if (refusal !== null) return ui.toast(nav, refusal);
     const record = productRecord({ name, category, brand, hsn, gst, photo: picture });
@@ -165,15 +154,15 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
         await Db.saveVariant(txn, row.key, variantRecord(row, key, code));
       }
     });
-    if (mounted.current) ui.pop(nav, true);
+    if (isMounted()) ui.pop(nav, true);
   };
 
   const _delete = async () => {
     if (productKey === null) return;
     const yes = await ui.confirm(nav, 'Delete product?', 'All its sizes/colors and stock will be removed.');
-    if (!yes || !mounted.current) return;
+    if (!yes || !isMounted()) return;
     await Db.deleteProduct(productKey);
-    if (mounted.current) ui.pop(nav);
+    if (isMounted()) ui.pop(nav);
   };
 
   const gstChoices = GST_CHOICES.some(([v]) => v === gst) ? GST_CHOICES : [...GST_CHOICES, [gst, `${gst}%`]];

@@ -1,21 +1,27 @@
 // Saved bills: the list of a date range with its takings, and one bill as its printable invoice.
-import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import SearchIcon from '@mui/icons-material/Search';
 import { Db } from '../core/db';
 import { Auth } from '../core/auth';
-import { DateRangeBar, Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
+import {
+  DateRangeBar,
+  Empty,
+  Screen,
+  SearchField,
+  ui,
+  useLiveReload,
+  useMounted,
+  useNav,
+  useScrollRows,
+} from '../core/ui';
 import { SortOrder } from '../tivra/index';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
 
@@ -33,16 +39,9 @@ export function SalesListScreen() {
   const [to, setTo] = useState(today);
   const [query, setQuery] = useState('');
   const [bills, setBills] = useState<SaleBill[] | null>(null);
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   // Only the latest load may set the list: an older one can finish after a newer range was chosen.
   const loadSeq = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _load = useCallback(async () => {
     const seq = ++loadSeq.current;
@@ -51,12 +50,11 @@ export function SalesListScreen() {
         filter: Db.dateRange(from, to),
         sort: [new SortOrder('createdAt', false)],
       })) as SaleBill[];
-      if (mounted.current && seq === loadSeq.current) setBills(rows);
+      if (isMounted() && seq === loadSeq.current) setBills(rows);
     } catch (e) {
-      if (mounted.current && seq === loadSeq.current)
-        ui.toast(nav, e instanceof Error ? e.message : String(e));
+      if (isMounted() && seq === loadSeq.current) ui.toast(nav, e instanceof Error ? e.message : String(e));
     }
-  }, [from, to, nav]);
+  }, [from, to, nav, isMounted]);
 
   useEffect(() => {
     void _load();
@@ -65,7 +63,7 @@ export function SalesListScreen() {
 
   const _open = async (bill: SaleBill) => {
     await ui.push(nav, <SaleViewScreen sale={bill} />);
-    if (mounted.current) void _load();
+    if (isMounted()) void _load();
   };
 
   const { shown, count, total } = searchBills(bills ?? [], query);
@@ -82,23 +80,12 @@ export function SalesListScreen() {
               setTo(t);
             }}
           />
-          <TextField
-            size="small"
-            fullWidth
+          <SearchField
+            label="Search bills"
             placeholder="Bill no, name or mobile"
             value={query}
-            onChange={(e) => setQuery(e.target.value)}
+            onChange={setQuery}
             sx={{ mt: 1 }}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Search bills', autoComplete: 'off' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
           />
           <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
             <Typography data-testid="bill-count">{`${count} bills`}</Typography>
@@ -117,34 +104,11 @@ export function SalesListScreen() {
   );
 }
 
-function scrollParent(el: HTMLElement | null): HTMLElement | null {
-  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return node;
-  }
-  return null;
-}
-
 // A month of a busy counter is thousands of bills: only the rows in view are drawn.
 function BillList({ bills, onOpen }: { bills: SaleBill[]; onOpen: (bill: SaleBill) => void }) {
-  const listRef = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const parent = scrollParent(listRef.current);
-    setScroller(parent);
-    if (parent && listRef.current) {
-      setOffset(
-        listRef.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop,
-      );
-    }
-  }, []);
-  const virtualizer = useVirtualizer({
+  const { listRef, virtualizer, top } = useScrollRows({
     count: bills.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => 73,
-    overscan: 8,
-    scrollMargin: offset,
+    rowHeight: 73,
     getItemKey: (index) => bills[index].id,
   });
   return (
@@ -162,7 +126,7 @@ function BillList({ bills, onOpen }: { bills: SaleBill[]; onOpen: (bill: SaleBil
               top: 0,
               left: 0,
               width: '100%',
-              transform: `translateY(${row.start - offset}px)`,
+              transform: `translateY(${top(row.start)}px)`,
             }}
           >
             <BillRow bill={bill} onOpen={() => onOpen(bill)} />
@@ -194,14 +158,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   useEffect(() => {
     let live = true;
@@ -218,18 +175,18 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
 
   const _delete = async () => {
     const yes = await ui.confirm(nav, 'Delete bill?', 'The items will be added back to stock.');
-    if (!yes || !mounted.current) return;
+    if (!yes || !isMounted()) return;
     setDeleting(true);
     try {
       await Db.deleteSale(sale);
     } catch (e) {
-      if (mounted.current) {
+      if (isMounted()) {
         ui.toast(nav, e instanceof Error ? e.message : String(e));
         setDeleting(false);
       }
       return;
     }
-    if (mounted.current) ui.pop(nav);
+    if (isMounted()) ui.pop(nav);
   };
 
   const invoiceNo = String(sale.invoiceNo ?? '');

@@ -1,29 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { applyFieldTexts, fieldTexts, logoPicture, TEXT_KEYS, type TextKey } from './settings_form';
+import { Db } from '../core/db';
+import {
+  applyFieldTexts,
+  fieldTexts,
+  logoPicture,
+  TEXT_KEYS,
+  type Settings,
+  type TextKey,
+} from './settings_form';
 
-const DEFAULTS = {
-  shopName: 'KAVRO Collection',
-  address: 'Write the shop address here',
-  phone: '',
-  gstin: '',
-  state: '',
-  logo: null,
-  invoicePrefix: 'INV-',
-  pricesIncludeGst: true,
-  gstLow: 5,
-  gstHigh: 18,
-  gstThreshold: 2500,
-  defaultHsn: '6109',
-  billFormat: 'a4',
-  billFooter: 'Thank you! Visit again.',
-  lowStock: 2,
-  labelFormat: 'roll',
-  labelWidth: 50,
-  labelHeight: 25,
-  sheetUrl: '',
-  sheetSecret: '',
-  lastBackup: null,
-};
+const DEFAULTS: Settings = { ...Db.defaultSettings };
 
 function withTexts(changes: Partial<Record<TextKey, string>>) {
   return applyFieldTexts(DEFAULTS, { ...fieldTexts(DEFAULTS), ...changes });
@@ -69,7 +55,7 @@ describe('settings fields', () => {
   });
 
   it('trims texts, upper-cases the GSTIN and leaves keys without a field alone', () => {
-    const copy = {
+    const copy: Settings = {
       ...DEFAULTS,
       logo: 'iVBORw0=',
       pricesIncludeGst: false,

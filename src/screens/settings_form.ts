@@ -1,5 +1,6 @@
 // The settings screen's rules, kept apart from its layout: which keys the text fields
 // edit, how their texts become stored values, and which picture the logo box shows.
+import { base64ToBytes } from '../core/base64';
 import { numOf } from '../core/ui/format';
 
 export type Settings = Record<string, unknown>;
@@ -60,18 +61,6 @@ export function applyFieldTexts(copy: Settings, texts: Record<TextKey, string>):
   }
   out.gstin = String(out.gstin).toUpperCase();
   return out;
-}
-
-export function base64ToBytes(text: string): Uint8Array | null {
-  try {
-    const bin = atob(text);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    return bytes;
-  } catch {
-    // Text that is not Base64 shows as no picture, as it does on bills.
-    return null;
-  }
 }
 
 /**

@@ -11,8 +11,8 @@ import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import SaveIcon from '@mui/icons-material/Save';
 import { Db } from '../core/db';
 import { pickFile } from '../core/platform/files';
-import { Field, Screen, ui, useNav } from '../core/ui';
-import { inputAttrs, useMounted, usePictureUrl } from './login';
+import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import { inputAttrs, usePictureUrl } from './login';
 import {
   applyFieldTexts,
   fieldTexts,

@@ -3,8 +3,6 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -13,7 +11,6 @@ import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import SearchIcon from '@mui/icons-material/Search';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Auth } from '../core/auth';
 import { Db } from '../core/db';
@@ -32,7 +29,7 @@ import {
   type StockRow,
   type StockView,
 } from '../core/stock_list';
-import { Empty, Screen, ui, useLiveReload, useNav } from '../core/ui';
+import { Empty, Screen, SearchField, ui, useLiveReload, useMounted, useNav } from '../core/ui';
 import { LabelPrintScreen } from './labels';
 import { ScanScreen } from './pickers';
 import { ProductEditScreen } from './product_edit';
@@ -50,7 +47,7 @@ export function StockScreen() {
   const [query, setQuery] = useState('');
   const [lowOnly, setLowOnly] = useState(false);
   const [open, setOpen] = useState<ReadonlySet<unknown>>(new Set());
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const canEdit = Auth.can('stock_edit');
@@ -60,15 +57,11 @@ export function StockScreen() {
   const _load = useCallback(async () => {
     const [products, variants] = await Promise.all([Db.all(Db.products), readStockLines()]);
     const built = buildStockView(products, variants);
-    if (mounted.current) setView(built);
-  }, []);
+    if (isMounted()) setView(built);
+  }, [isMounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
-    return () => {
-      mounted.current = false;
-    };
   }, [_load]);
   useLiveReload(_load);
 
@@ -125,24 +118,24 @@ export function StockScreen() {
   const _edit = useCallback(
     async (product: ShopRecord | null) => {
       await ui.push(nav, <ProductEditScreen product={product} />);
-      if (mounted.current) await _load();
+      if (isMounted()) await _load();
     },
-    [nav, _load],
+    [nav, _load, isMounted],
   );
   const edit = useCallback((product: ShopRecord) => void _edit(product), [_edit]);
   const showPicture = useCallback((picture: string) => void photo.showPhoto(nav, picture), [nav]);
 
   const _scanFind = async () => {
     const code = await ui.push<string>(nav, <ScanScreen />);
-    if (!code || !mounted.current) return;
+    if (!code || !isMounted()) return;
     const variant = await Db.variantByBarcode(code);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (!variant) {
       ui.toast(nav, 'This barcode is not in stock');
       return;
     }
     const product = await Db.get(Db.products, num(variant.productId));
-    if (!product || !mounted.current) return;
+    if (!product || !isMounted()) return;
     if (Auth.can('stock_edit')) {
       await _edit(product);
       return;
@@ -187,22 +180,11 @@ export function StockScreen() {
       {/* The list scrolls by itself under a fixed search bar, so the button floats over it here. */}
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
         <Box sx={{ px: 1.5, pt: 1.5 }}>
-          <TextField
-            fullWidth
-            size="small"
+          <SearchField
+            label="Search stock"
             placeholder="Product, size, color, barcode"
             value={query}
-            onChange={(e) => setQuery(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Search stock', autoComplete: 'off' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setQuery}
           />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, flexWrap: 'wrap' }}>

@@ -1,5 +1,6 @@
 // The shop logo as pdfmake draws it. pdfmake reads only PNG and JPEG; any other picture (or a
 // damaged one) is left out so that a bill is never lost over its logo.
+import { bytesToBase64 } from '../base64';
 
 export interface LogoImage {
   dataUrl: string;
@@ -42,21 +43,13 @@ function jpegSize(b: Uint8Array): [number, number] | null {
   return null;
 }
 
-function base64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
-}
-
 export function logoImage(bytes: Uint8Array | null | undefined): LogoImage | null {
   if (!bytes || bytes.length === 0) return null;
   const png = pngSize(bytes);
   const size = png ?? jpegSize(bytes);
   if (!size || size[0] <= 0 || size[1] <= 0) return null;
   const mime = png ? 'image/png' : 'image/jpeg';
-  return { dataUrl: `data:${mime};base64,${base64(bytes)}`, width: size[0], height: size[1] };
+  return { dataUrl: `data:${mime};base64,${bytesToBase64(bytes)}`, width: size[0], height: size[1] };
 }
 
 /** The picture scaled to fit a box, keeping its proportions. */

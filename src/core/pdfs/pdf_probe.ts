@@ -99,11 +99,11 @@ export function findWord(facts: PdfFacts, text: string, page?: number): Word[] {
   return facts.words.filter((w) => w.text === text && (page === undefined || w.page === page));
 }
 
-/** Renders one page to PNG at the given resolution. */
-export function pagePng(facts: PdfFacts, page: number, dpi: number): Uint8Array {
+/** Renders one page with pdftoppm; the file it wrote. */
+function renderPage(facts: PdfFacts, page: number, dpi: number, kind: 'png' | 'gray'): string {
   const base = path.join(tmp, `page${++serial}`);
   run('pdftoppm', [
-    '-png',
+    `-${kind}`,
     '-r',
     String(dpi),
     '-f',
@@ -114,7 +114,12 @@ export function pagePng(facts: PdfFacts, page: number, dpi: number): Uint8Array 
     facts.file,
     base,
   ]);
-  return fs.readFileSync(base + '.png');
+  return base + (kind === 'png' ? '.png' : '.pgm');
+}
+
+/** Renders one page to PNG at the given resolution. */
+export function pagePng(facts: PdfFacts, page: number, dpi: number): Uint8Array {
+  return fs.readFileSync(renderPage(facts, page, dpi, 'png'));
 }
 
 export interface GrayPage {
@@ -126,20 +131,7 @@ export interface GrayPage {
 
 /** Renders one page in grey at the given resolution. */
 export function pageGray(facts: PdfFacts, page: number, dpi: number): GrayPage {
-  const base = path.join(tmp, `gray${++serial}`);
-  run('pdftoppm', [
-    '-gray',
-    '-r',
-    String(dpi),
-    '-f',
-    String(page),
-    '-l',
-    String(page),
-    '-singlefile',
-    facts.file,
-    base,
-  ]);
-  const data = fs.readFileSync(base + '.pgm');
+  const data = fs.readFileSync(renderPage(facts, page, dpi, 'gray'));
   const head = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString('latin1'));
   if (!head) throw new Error('Not a PGM picture');
   const [width, height] = [Number(head[1]), Number(head[2])];

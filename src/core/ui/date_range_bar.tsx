@@ -62,28 +62,8 @@ function RangePicker({ from, to, onDone }: { from: Date; to: Date; onDone: (r: D
       <DialogTitle>Choose the dates</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            label="From"
-            type="date"
-            size="small"
-            value={fromText}
-            onChange={(e) => setFromText(e.target.value)}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: { min: dayInputText(limits.from), max: dayInputText(limits.to) },
-            }}
-          />
-          <TextField
-            label="To"
-            type="date"
-            size="small"
-            value={toText}
-            onChange={(e) => setToText(e.target.value)}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: { min: dayInputText(limits.from), max: dayInputText(limits.to) },
-            }}
-          />
+          <DayField label="From" value={fromText} onChange={setFromText} limits={limits} />
+          <DayField label="To" value={toText} onChange={setToText} limits={limits} />
           {problem && (
             <Typography color="error" variant="body2">
               {problem}
@@ -98,5 +78,28 @@ function RangePicker({ from, to, onDone }: { from: Date; to: Date; onDone: (r: D
         </Button>
       </DialogActions>
     </>
+  );
+}
+
+interface DayFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  limits: { from: Date; to: Date };
+}
+
+function DayField({ label, value, onChange, limits }: DayFieldProps) {
+  return (
+    <TextField
+      label={label}
+      type="date"
+      size="small"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: { min: dayInputText(limits.from), max: dayInputText(limits.to) },
+      }}
+    />
   );
 }

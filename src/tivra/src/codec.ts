@@ -67,33 +67,12 @@ function encode(v: unknown, adapters: readonly TivraTypeAdapter[], whole: unknow
   for (const a of adapters) {
     if (a.isType(v)) return { ['@' + a.name]: a.encode(v) };
   }
-  if (Array.isArray(v)) {
-    let out: unknown[] | null = null;
-    for (let i = 0; i < v.length; i++) {
-      const e = v[i];
-      const enc = encode(e, adapters, whole);
-      if (enc !== e && out === null) out = v.slice(0, i);
-      if (out !== null) out.push(enc);
-    }
-    return out ?? v;
-  }
+  const convert = (e: unknown) => encode(e, adapters, whole);
+  if (Array.isArray(v)) return convertList(v, convert);
   if (isMap(v)) {
     const only = onlyKey(v);
     if (only !== null && only.startsWith('@')) return { '@': v };
-    let out: MapValue | null = null;
-    for (const k in v) {
-      const e = v[k];
-      const enc = encode(e, adapters, whole);
-      if (enc !== e && out === null) {
-        out = {};
-        for (const k2 in v) {
-          if (k2 === k) break;
-          setEntry(out, k2, v[k2]);
-        }
-      }
-      if (out !== null) setEntry(out, k, enc);
-    }
-    return out ?? v;
+    return convertMap(v, convert);
   }
   throw unsupported(v, whole);
 }
@@ -120,16 +99,8 @@ function decode(v: unknown, names: ReadonlyMap<string, TivraTypeAdapter>, whole:
       throw unsupported(v, whole);
   }
   v = unwrapView(v);
-  if (Array.isArray(v)) {
-    let out: unknown[] | null = null;
-    for (let i = 0; i < v.length; i++) {
-      const e = v[i];
-      const dec = decode(e, names, whole);
-      if (dec !== e && out === null) out = v.slice(0, i);
-      if (out !== null) out.push(dec);
-    }
-    return out ?? v;
-  }
+  const convert = (e: unknown) => decode(e, names, whole);
+  if (Array.isArray(v)) return convertList(v, convert);
   if (isMap(v)) {
     const only = onlyKey(v);
     if (only !== null && only.startsWith('@')) {
@@ -144,20 +115,38 @@ function decode(v: unknown, names: ReadonlyMap<string, TivraTypeAdapter>, whole:
         }
       }
     }
-    let out: MapValue | null = null;
-    for (const k in v) {
-      const e = v[k];
-      const dec = decode(e, names, whole);
-      if (dec !== e && out === null) {
-        out = {};
-        for (const k2 in v) {
-          if (k2 === k) break;
-          setEntry(out, k2, v[k2]);
-        }
-      }
-      if (out !== null) setEntry(out, k, dec);
-    }
-    return out ?? v;
+    return convertMap(v, convert);
   }
   throw unsupported(v, whole);
+}
+
+// The converters copy a list or map only from its first changed entry on: plain data, the
+// common case, is handed back as it is.
+
+function convertList(v: readonly unknown[], convert: (e: unknown) => unknown): readonly unknown[] {
+  let out: unknown[] | null = null;
+  for (let i = 0; i < v.length; i++) {
+    const e = v[i];
+    const c = convert(e);
+    if (c !== e && out === null) out = v.slice(0, i);
+    if (out !== null) out.push(c);
+  }
+  return out ?? v;
+}
+
+function convertMap(v: MapValue, convert: (e: unknown) => unknown): MapValue {
+  let out: MapValue | null = null;
+  for (const k in v) {
+    const e = v[k];
+    const c = convert(e);
+    if (c !== e && out === null) {
+      out = {};
+      for (const k2 in v) {
+        if (k2 === k) break;
+        setEntry(out, k2, v[k2]);
+      }
+    }
+    if (out !== null) setEntry(out, k, c);
+  }
+  return out ?? v;
 }
