@@ -6,6 +6,7 @@ import {
   emptyRow,
   filterPicker,
   filterStock,
+  finishOnce,
   generateRows,
   lowStockOf,
   numText,
@@ -166,6 +167,27 @@ describe('item picker search', () => {
     ['cotton', [1, 2]],
   ])('query %j lists %j', (query, ids) => {
     expect(filterPicker(list, search, query).map((v) => v.id)).toEqual(ids);
+  });
+});
+
+describe('scanner finish', () => {
+  it('two detections in quick succession close once, with the first code trimmed', () => {
+    const closed: string[] = [];
+    const finish = finishOnce((code) => closed.push(code));
+    finish('  20000001 ');
+    finish('20000002');
+    finish('20000001');
+    expect(closed).toEqual(['20000001']);
+  });
+
+  it('a blank code is ignored and leaves the way out open', () => {
+    const closed: string[] = [];
+    const finish = finishOnce((code) => closed.push(code));
+    finish('');
+    finish('   ');
+    expect(closed).toEqual([]);
+    finish('TIL-4711');
+    expect(closed).toEqual(['TIL-4711']);
   });
 });
 

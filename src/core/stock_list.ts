@@ -180,6 +180,23 @@ export function pickerSubtitle(variant: ShopRecord): string {
   return `Size: ${text(variant.size) || '-'}  Color: ${text(variant.color) || '-'}  Stock: ${numText(variant.qty)}`;
 }
 
+// ---- barcode scanner ----
+
+/**
+ * The scanner's one way out: the first non-blank code, trimmed, goes to `close`; every later call
+ * does nothing. Two detections can arrive before the page has gone (two barcodes in view), and a
+ * blank typed code must not use up the one exit.
+ */
+export function finishOnce(close: (code: string) => void): (code: string) => void {
+  let finished = false;
+  return (code) => {
+    const trimmed = code.trim();
+    if (finished || trimmed === '') return;
+    finished = true;
+    close(trimmed);
+  };
+}
+
 // ---- product editor rows ----
 
 /** One variant row of the product editor: its stored key (null when new) and its six texts. */

@@ -12,6 +12,7 @@ import { ProductPhoto } from '../core/photo';
 import { camera, type CameraScanner } from '../core/platform/camera';
 import {
   filterPicker,
+  finishOnce,
   pickerSearchText,
   pickerSubtitle,
   num,
@@ -27,21 +28,18 @@ export function ScanScreen() {
   const nav = useNav();
   const videoRef = useRef<HTMLVideoElement>(null);
   const scannerRef = useRef<CameraScanner | null>(null);
-  // Two detections can arrive before the page has gone (two barcodes in view): only the first closes it.
-  const finished = useRef(false);
   const [typed, setTyped] = useState('');
   const [cameraFailed, setCameraFailed] = useState(false);
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
 
-  const _finish = useCallback(
-    (code: string) => {
-      const trimmed = code.trim();
-      if (finished.current || trimmed === '') return;
-      finished.current = true;
-      scannerRef.current?.stop();
-      ui.pop(nav, trimmed);
-    },
+  // Two detections can arrive before the page has gone (two barcodes in view): only the first closes it.
+  const _finish = useMemo(
+    () =>
+      finishOnce((code) => {
+        scannerRef.current?.stop();
+        ui.pop(nav, code);
+      }),
     [nav],
   );
 
@@ -95,11 +93,14 @@ export function ScanScreen() {
             fullWidth
             size="small"
             label="Or type the barcode number here"
+            // Thumb height, like every other field.
+            sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
             value={typed}
             autoFocus={cameraFailed}
             onChange={(e) => setTyped(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') {
+              // An Enter that only confirms a word on the phone keyboard is not a submission.
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
                 e.preventDefault();
                 _finish(typed);
               }
