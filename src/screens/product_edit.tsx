@@ -42,6 +42,9 @@ const GST_CHOICES: [number, string][] = [
   [28, '28%'],
 ];
 
+// Buttons a thumb can hit on a phone.
+const TOUCH = { minHeight: 48 } as const;
+
 /** A form row with a stable identity for React; `key` stays the stored variant key. */
 type EditRow = VariantRow & { uid: number };
 
@@ -205,12 +208,13 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
               color="secondary"
               startIcon={<AddPhotoAlternateIcon />}
               disabled={busy}
+              sx={TOUCH}
               onClick={() => void _pickPhoto()}
             >
               {busy ? 'Adding photo...' : picture ? 'Change photo' : 'Add photo'}
             </Button>
             {editing && picture && (
-              <Button size="small" onClick={() => setPicture(null)}>
+              <Button size="small" sx={TOUCH} onClick={() => setPicture(null)}>
                 Remove
               </Button>
             )}
@@ -283,7 +287,13 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
               />
             </Box>
           </Box>
-          <Button variant="contained" disableElevation color="secondary" sx={{ mt: 1 }} onClick={_generate}>
+          <Button
+            variant="contained"
+            disableElevation
+            color="secondary"
+            sx={{ ...TOUCH, mt: 1 }}
+            onClick={_generate}
+          >
             Create variants
           </Button>
         </Card>
@@ -301,7 +311,11 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
             onScan={() => void scanInto(row.uid)}
           />
         ))}
-        <Button startIcon={<AddIcon />} onClick={() => setRows((was) => [...was, withUid(emptyRow())])}>
+        <Button
+          startIcon={<AddIcon />}
+          sx={TOUCH}
+          onClick={() => setRows((was) => [...was, withUid(emptyRow())])}
+        >
           Add another variant
         </Button>
       </Box>

@@ -189,8 +189,12 @@ export function StockScreen() {
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, flexWrap: 'wrap' }}>
           <Chip
-            size="small"
             label={`Low stock only (≤ ${numText(lowStock)})`}
+            // The chip looks 32 px tall; its touch area reaches over the row's padding to 48 px.
+            sx={{
+              position: 'relative',
+              '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
+            }}
             color={lowOnly ? 'primary' : 'default'}
             variant={lowOnly ? 'filled' : 'outlined'}
             onClick={() => setLowOnly(!lowOnly)}
