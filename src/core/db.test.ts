@@ -494,10 +494,18 @@ describe('the logo', () => {
     expect(Db.logoBytes).toEqual(png);
   });
 
-  it('keeps the shop logo across a restart', async () => {
+  it('keeps the shop logo, no logo, and the packaged one across a restart', async () => {
+    const packaged = Db.packagedLogo;
+    expect(packaged).not.toBeNull();
     await Db.saveSettings({ logo: 'AQID' });
     await shop.reopen();
     expect(Db.logoBytes).toEqual(new Uint8Array([1, 2, 3]));
+    await Db.saveSettings({ logo: '' });
+    await shop.reopen();
+    expect(Db.logoBytes).toBeNull();
+    await Db.saveSettings({ logo: null });
+    await shop.reopen();
+    expect(Db.logoBytes).toEqual(packaged);
   });
 });
 
