@@ -276,6 +276,11 @@ test('the settings screen fits a phone and a thumb', async ({ page }) => {
     expect(box.height, name).toBeGreaterThanOrEqual(48);
     expect(box.x + box.width, name).toBeLessThanOrEqual(360);
   }
+  for (const name of ['Bill size', 'Label printer']) {
+    const box = (await page.getByRole('combobox', { name }).boundingBox())!;
+    expect(box.height, name).toBeGreaterThanOrEqual(48);
+    expect(box.x + box.width, name).toBeLessThanOrEqual(360);
+  }
   await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await page.screenshot({ path: 'test-results/settings-bottom.png' });
   // The last field is not hidden under the floating Save button.

@@ -97,7 +97,8 @@ function Choice({
       label={label}
       value={options.some(([, v]) => v === value) ? value : ''}
       onChange={(e) => onChange(e.target.value)}
-      sx={{ my: '6px' }}
+      // As tall as the text fields: the whole box is what a thumb taps.
+      sx={{ my: '6px', '& .MuiSelect-select': { minHeight: 48, boxSizing: 'border-box', py: '12.5px' } }}
     >
       {options.map(([text, v]) => (
         <MenuItem key={v} value={v} sx={{ minHeight: 48, whiteSpace: 'normal' }}>
