@@ -216,4 +216,25 @@ test('the sync indicator appears only while sync is on', async ({ page }) => {
   await expect(cloud).toBeVisible();
   await cloud.hover();
   await expect(page.getByRole('tooltip')).toHaveText('Sync is off');
+
+  // The indicator follows the status word while the dashboard stays open.
+  const setStatus = (status: string) =>
+    page.evaluate((s) => {
+      const { Sync } = (window as unknown as AppWindow).tillora as unknown as {
+        Sync: { status: { set(v: string): void } };
+      };
+      Sync.status.set(s);
+    }, status);
+  await setStatus('offline');
+  await page.mouse.move(0, 400);
+  await cloud.hover();
+  await expect(page.getByRole('tooltip')).toHaveText(
+    'No internet. Changes are saved here and will sync later.',
+  );
+  await setStatus('ok');
+  await expect(page.getByTestId('sync-ok')).toBeVisible();
+  await expect(cloud).toHaveCount(0);
+  await setStatus('error:Wrong shop key');
+  await expect(page.getByTestId('sync-problem')).toBeVisible();
+  await expect(page.getByTestId('sync-ok')).toHaveCount(0);
 });
