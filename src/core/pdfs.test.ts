@@ -186,6 +186,34 @@ describe('A4 invoice figures', () => {
     expect(findWord(facts, 'GSTIN:').length).toBe(1); // the shop's own only
   });
 
+  it('gives the items columns their widths, the item column what the fixed ones leave (207.28)', async () => {
+    const facts = await invoice(sale(workedExample()));
+    const widths = [22, 207.28, 42, 30, 55, 34, 55, 32, 62];
+    const heads = ['#', 'Item', 'HSN', 'Qty', 'Rate', 'Disc%', 'Taxable', 'GST%', 'Amount'];
+    const headRow = findWord(facts, '#')[0].yMin;
+    let left = 28;
+    heads.forEach((head, i) => {
+      const [word] = findWord(facts, head).filter((w) => w.yMin === headRow);
+      // Header cells are left-aligned: the text starts after the column's rule and 3 points.
+      expect(word.xMin, head).toBeCloseTo(left + 0.5 + 3, 1);
+      left += widths[i];
+    });
+    expect(left).toBeCloseTo(595.28 - 28, 1);
+    // Right-aligned figures end 3 points before the table's right rule.
+    expect(findWord(facts, '1798.20')[0].xMax).toBeCloseTo(595.28 - 28 - 0.5 - 3, 1);
+  });
+
+  it.each(['a4', '58mm'])(
+    'sets the %s divider in a 16-point strip between the rows round it',
+    async (format) => {
+      const facts = await invoice(sale(workedExample()), format);
+      const [roundOff] = findWord(facts, 'Round');
+      const [grand] = findWord(facts, format === 'a4' ? 'Grand' : 'TOTAL');
+      // Each totals row has 1 point above and below its line.
+      expect(grand.yMin - roundOff.yMax).toBeCloseTo(1 + 16 + 1, 1);
+    },
+  );
+
   it('puts the footer at the foot of the page', async () => {
     const facts = await invoice(sale(workedExample()));
     const [signatory] = findWord(facts, 'Signatory');

@@ -43,7 +43,8 @@ const text = (value: unknown, style: Node = {}): Node => ({ text: safeText(value
 /** A 1 pt black rule centred in a 16 pt strip. */
 function divider(width: number): Node {
   return {
-    canvas: [{ type: 'line', x1: 0, y1: 7.5, x2: width, y2: 7.5, lineWidth: 1, lineColor: '#000000' }],
+    // pdfmake measures a line canvas to its y alone, so the strip is 8 above the line and 8 below.
+    canvas: [{ type: 'line', x1: 0, y1: 8, x2: width, y2: 8, lineWidth: 1, lineColor: '#000000' }],
     margin: [0, 0, 0, 8],
   };
 }
@@ -107,13 +108,25 @@ function byRate(sale: Rec): Rec[] {
   return Array.isArray(sale.byRate) ? (sale.byRate as Rec[]) : [];
 }
 
-// Fixed column widths as the invoice prints them, cell space included; pdfmake counts its widths
-// without the cell space.
+// Fixed column widths as the invoice prints them, cell space and rules included. pdfmake counts
+// its widths without either: each column also takes the 0.5 pt rule at its left and the table one
+// more at its right end, so the last column gives up that one too and the item column keeps
+// exactly what the fixed ones leave.
 const ITEM_COLUMNS = [22, '*', 42, 30, 55, 34, 55, 32, 62] as const;
+const CELL_SPACE = 6;
+const RULE = 0.5;
 const RIGHT_FROM = 3;
 
+function pdfmakeWidths(): (number | '*')[] {
+  return ITEM_COLUMNS.map((w, i) => {
+    if (w === '*') return '*';
+    const last = i === ITEM_COLUMNS.length - 1;
+    return w - CELL_SPACE - RULE - (last ? RULE : 0);
+  });
+}
+
 function itemsTable(sale: Rec): Node {
-  // "GST%" in bold is half a point wider than its column's text space: it runs into the cell
+  // "GST%" in bold is a point wider than its column's text space: it runs into the cell
   // space rather than breaking in two.
   const head = ['#', 'Item', 'HSN', 'Qty', 'Rate', 'Disc%', 'Taxable', 'GST%', 'Amount'].map((label) => ({
     text: label,
@@ -137,7 +150,7 @@ function itemsTable(sale: Rec): Node {
   return {
     table: {
       headerRows: 1,
-      widths: ITEM_COLUMNS.map((w) => (w === '*' ? '*' : w - 6)),
+      widths: pdfmakeWidths(),
       body: [head, ...rows],
     },
     layout: GRID_LAYOUT,
@@ -257,7 +270,7 @@ export function a4Invoice(sale: Rec, settings: Rec, logo: LogoImage | null, lift
               {
                 width: '*',
                 stack: [
-                  { text: 'GST Summary', bold: true, margin: [0, 0, 0, 2] },
+                  { text: 'GST Summary', bold: true },
                   gstSummary(sale),
                   space(6),
                   text(gst.amountInWords(num(sale.grandTotal))),
