@@ -103,12 +103,14 @@ test('without a camera the screen says so and a typed code still works, trimmed'
   await expect(page.locator('.MuiSnackbar-root')).toHaveCount(0, { timeout: 8000 });
   await shot(page, 'scan-no-camera');
   const field = page.getByLabel('Or type the barcode number here');
+  // The field waits focused, so a hand-held scanner can type into it straight away.
+  await expect(field).toBeFocused();
   // A blank code is ignored and the screen stays.
-  await field.fill('   ');
-  await field.press('Enter');
+  await page.keyboard.type('   ');
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Scan barcode' })).toBeVisible();
   await field.fill(`  ${CODE}  `);
-  await field.press('Enter');
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Edit Product' })).toBeVisible();
   await expect(page.getByLabel('Product name (e.g. Men Cotton Shirt)')).toHaveValue('Linen Shirt');
 });
