@@ -53,6 +53,18 @@ test('counts copies per variant and "Same as stock" fills only the variants the 
   await row(page, 'Cotton Shirt  M Blue').getByRole('button', { name: 'More labels' }).click();
   await row(page, 'Silk Saree   Red').getByRole('button', { name: 'More labels' }).click();
   await expect(page.getByRole('button', { name: 'Print 3 labels' })).toBeVisible();
+  // On a 360 px phone every control is a thumb-sized target and nothing runs off the side.
+  for (const button of [
+    page.getByRole('button', { name: 'Same as stock' }),
+    row(page, 'Silk Saree   Red').getByRole('button', { name: 'Fewer labels' }),
+    row(page, 'Silk Saree   Red').getByRole('button', { name: 'More labels' }),
+    page.getByRole('button', { name: 'Print 3 labels' }),
+  ]) {
+    const box = (await button.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await row(page, 'Silk Saree   Red').getByRole('button', { name: 'Fewer labels' }).click();
   await expect(page.getByRole('button', { name: 'Print 2 labels' })).toBeVisible();
 

@@ -61,7 +61,7 @@ export function LabelPrintScreen() {
       actions={
         <Button
           onClick={() => setCopies((c) => sameAsStock(c, listed))}
-          sx={{ color: 'secondary.main', whiteSpace: 'nowrap', flexShrink: 0 }}
+          sx={{ color: 'secondary.main', whiteSpace: 'nowrap', flexShrink: 0, minHeight: 48 }}
         >
           Same as stock
         </Button>
