@@ -7,7 +7,9 @@ import {
   fakeCameraArgs,
   savedSales,
   billFromElsewhere,
+  overflowsSideways,
   seedBills,
+  smallTargets,
   slowLookups,
   seedStock,
   stockOf,
@@ -127,6 +129,12 @@ test('every scanned code lands, one line per variant, the field cleared and focu
   await scan(page, SHIRT.barcode);
   await expect(cartLine(page, 'Cotton Shirt')).toContainText('10 x');
   await expect(page.getByRole('radio', { name: 'Card' })).toHaveAttribute('aria-checked', 'true');
+  // Likewise after the IGST switch was tapped: the switch keeps the focus but takes no text.
+  await page.getByText('Customer details (optional)').click();
+  await page.getByLabel('Customer from another state (IGST)').check();
+  await scan(page, SHIRT.barcode);
+  await expect(cartLine(page, 'Cotton Shirt')).toContainText('11 x');
+  await expect(page.getByLabel('Customer from another state (IGST)')).toBeChecked();
 
   // An item with no stock is still sold, with a note.
   await scan(page, '44444444');
@@ -405,4 +413,41 @@ test('the camera scan adds the filmed code to the bill', async ({ baseURL }) => 
   } finally {
     await context.close();
   }
+});
+
+test('on a 360 px phone every control of the bill is thumb-sized and nothing runs off the side', async ({
+  page,
+}) => {
+  await signInAsOwner(page);
+  await seedStock(page, [
+    {
+      name: 'Handloom Cotton Kurta With Long Sleeves And Embroidery',
+      barcode: '55555555',
+      salePrice: 123456,
+      qty: 5,
+      size: 'XXL',
+      color: 'Dark Olive Green',
+    },
+    SHIRT,
+  ]);
+  await openNewBill(page);
+  await scan(page, '55555555', SHIRT.barcode);
+  await expect(page.locator('[data-variant]')).toHaveCount(2);
+  await editLine(page, 'Cotton Shirt', { discount: '12.5' });
+  await page.getByText('Customer details (optional)').click();
+  await expect(page.getByLabel('Customer from another state (IGST)')).toBeVisible();
+  await toastGone(page);
+  expect(await smallTargets(page)).toEqual([]);
+  expect(await overflowsSideways(page)).toBe(false);
+
+  await cartLine(page, 'Cotton Shirt').getByRole('button').first().click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  expect(await smallTargets(page)).toEqual([]);
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+
+  await saveButton(page).click();
+  await expect(page.locator('canvas').first()).toBeVisible({ timeout: 20_000 });
+  expect(await smallTargets(page)).toEqual([]);
+  expect(await overflowsSideways(page)).toBe(false);
 });

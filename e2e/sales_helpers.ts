@@ -185,3 +185,57 @@ export function fakeCameraArgs(video: string): string[] {
     `--use-file-for-fake-video-capture=${video}`,
   ];
 }
+
+/**
+ * The controls of the page in front (or of its open dialog) that a thumb cannot hit across
+ * 48 × 48 px, probed where a tap lands rather than by the drawn box (a chip's tap area is larger
+ * than the chip). A text field counts with its label (a tap on it focuses the field), a switch by its labelled row.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const front =
+      document.querySelector('[role="dialog"]') ?? document.querySelector('.tillora-page:not([aria-hidden])');
+    if (!front) return ['no page in front'];
+    const controls = Array.from(
+      front.querySelectorAll<HTMLElement>('button, [role="button"], [role="radio"], input, textarea'),
+    );
+    const small: string[] = [];
+    for (const control of controls) {
+      const target =
+        control instanceof HTMLInputElement && control.type === 'checkbox'
+          ? (control.closest('label') ?? control)
+          : control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement
+            ? (control.closest<HTMLElement>('.MuiTextField-root') ?? control)
+            : control;
+      if (target.getClientRects().length === 0) continue;
+      target.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise(requestAnimationFrame);
+      const box = target.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      const probes = [
+        [x, y - 23.5],
+        [x, y + 23.5],
+        [x - 23.5, y],
+        [x + 23.5, y],
+      ];
+      if (probes.some(([px, py]) => !target.contains(document.elementFromPoint(px, py)))) {
+        const name = control.getAttribute('aria-label') ?? target.innerText.trim().slice(0, 40);
+        small.push(
+          `${control.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+      }
+    }
+    return small;
+  });
+}
+
+/** Whether anything on the page in front reaches past the screen's right edge. */
+export async function overflowsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const body = document.querySelector('.tillora-page:not([aria-hidden]) .tillora-body');
+    return (
+      document.documentElement.scrollWidth > window.innerWidth ||
+      (body !== null && body.scrollWidth > body.clientWidth)
+    );
+  });
+}

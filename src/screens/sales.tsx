@@ -83,7 +83,9 @@ export function NewSaleScreen() {
       if (!field || e.key.length !== 1 || e.ctrlKey || e.altKey || e.metaKey) return;
       const active = document.activeElement;
       if (active === field) return;
-      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+      // The IGST switch is an input too, but takes no text: a scan after toggling it would be lost.
+      if (active instanceof HTMLInputElement && !TOGGLE_INPUTS.has(active.type)) return;
+      if (active instanceof HTMLTextAreaElement) return;
       if (active instanceof HTMLElement && active.isContentEditable) return;
       // Only while this screen is in front: not under another page, not under a dialog.
       if (field.closest('[inert]') || document.querySelector('[role="dialog"]')) return;
@@ -284,7 +286,11 @@ export function NewSaleScreen() {
 
         <Divider sx={{ my: 1 }} />
 
-        <ListItemButton onClick={() => setCustomerOpen((o) => !o)} aria-expanded={customerOpen}>
+        <ListItemButton
+          onClick={() => setCustomerOpen((o) => !o)}
+          aria-expanded={customerOpen}
+          sx={{ minHeight: 48 }}
+        >
           <Typography sx={{ flex: 1, fontWeight: 500, fontSize: 14 }}>Customer details (optional)</Typography>
           <ExpandMoreIcon
             sx={{ transform: customerOpen ? 'rotate(180deg)' : 'none', transition: 'transform 0.2s' }}
@@ -298,11 +304,12 @@ export function NewSaleScreen() {
             <FormControlLabel
               control={<Switch checked={interState} onChange={(e) => setInterState(e.target.checked)} />}
               label="Customer from another state (IGST)"
+              sx={{ minHeight: 48 }}
             />
           </Box>
         </Collapse>
 
-        <Stack direction="row" spacing={1} sx={{ px: 1.5, py: 1, flexWrap: 'wrap' }} role="radiogroup">
+        <Stack direction="row" spacing={1} sx={{ px: 1.5, py: 1.25, flexWrap: 'wrap' }} role="radiogroup">
           {PAYMENT_MODES.map((mode) => (
             <Chip
               key={mode}
@@ -312,6 +319,7 @@ export function NewSaleScreen() {
               color={paymentMode === mode ? 'secondary' : 'default'}
               variant={paymentMode === mode ? 'filled' : 'outlined'}
               onClick={() => setPaymentMode(mode)}
+              sx={CHIP_TOUCH}
             />
           ))}
         </Stack>
@@ -333,6 +341,12 @@ export function NewSaleScreen() {
     </Screen>
   );
 }
+
+const TOGGLE_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset']);
+
+// A chip keeps its usual height but takes a thumb-sized tap: its hit area reaches 9 px past its
+// border above and below (8 px would leave an outlined chip at 46), into the row's padding.
+const CHIP_TOUCH = { minWidth: 48, '&::after': { content: '""', position: 'absolute', inset: '-9px -1px' } };
 
 // On a desktop window the bill keeps a phone-like column instead of spreading across the screen.
 const CONTENT_WIDTH = 760;

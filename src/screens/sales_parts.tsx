@@ -37,6 +37,7 @@ export function BarcodeField({
       fullWidth
       autoFocus
       autoComplete="off"
+      sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
       value={text}
       onChange={(e) => setText(e.target.value)}
       onKeyDown={(e) => {
@@ -124,10 +125,10 @@ export function LineDialog({
         <Field label="Discount %" value={discount} onChange={setDiscount} number onEnter={ok} />
       </DialogContent>
       <DialogActions>
-        <Button color="error" onClick={() => close('remove')}>
+        <Button color="error" onClick={() => close('remove')} sx={{ minHeight: 48 }}>
           Remove
         </Button>
-        <Button variant="contained" onClick={ok}>
+        <Button variant="contained" onClick={ok} sx={{ minHeight: 48 }}>
           OK
         </Button>
       </DialogActions>
