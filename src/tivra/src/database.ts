@@ -1,5 +1,5 @@
 // The database: stores in memory, serialised transactions, and the append-only file behind them.
-import { DatabaseException, FormatError } from './api/exception';
+import { DatabaseException, FileSystemError, FormatError } from './api/exception';
 import type { Database, Transaction, WriteErrorListener } from './api/database';
 import { mainStoreName, type StoreRef } from './api/store_ref';
 import { tivraDefaultJsonEncodableCodec, type JsonEncodableCodec } from './codec';
@@ -348,6 +348,11 @@ export class TivraDatabase implements Database {
     stats.compactCount = this.stats.compactCount + 1;
     await tmp.delete();
     await tmp.findOrCreate();
+    // The sink appends: a leftover that could not be deleted would put its old lines, deleted
+    // records included, in front of ours and bring them back at the next load.
+    if ((await tmp.size()) !== 0) {
+      throw new FileSystemError(`FsIoException(error ${tmp.path} could not be emptied)`);
+    }
     const sink = await tmp.openAppend();
     let closeError: unknown = null;
     try {

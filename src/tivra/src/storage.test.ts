@@ -6,6 +6,7 @@ import { StoreRef, intMapStoreFactory, mainStoreRef } from './api/store_ref';
 import { Blob } from './blob';
 import { Timestamp } from './timestamp';
 import { FsDatabaseStorage } from './storage';
+import { NodeFileSystemIo } from './io/node_file_system_io';
 import {
   ChunkedIo,
   FailingIo,
@@ -322,6 +323,26 @@ describe('the temporary file of a compaction', () => {
     await db.compact();
     expect(fs.readdirSync(dir)).toEqual(['tillora.db']);
     expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 })]);
+  });
+
+  it('fails and leaves the main file as it was when a leftover cannot be emptied', async () => {
+    // A leftover from an interrupted compaction holds record 3, deleted since.
+    class StuckTmpIo extends NodeFileSystemIo {
+      override async delete(path: string): Promise<void> {
+        if (nodePath.basename(path).startsWith('~')) throw new Error('EACCES: permission denied');
+        return super.delete(path);
+      }
+    }
+    const io = new StuckTmpIo();
+    const dir = tempDir();
+    const path = nodePath.join(dir, 'tillora.db');
+    const main = [header, saleLine(1, { a: 1 }), saleLine(2, { a: 2 })];
+    writeFile(path, main);
+    writeFile(nodePath.join(dir, '~tillora.db'), [header, saleLine(3, { a: 3 })]);
+    const db = await openDb(path, io);
+    await expect(db.compact()).rejects.toThrow('could not be emptied');
+    expect(fileLines(path)).toEqual(main);
+    expect(await sales.findKeys(await reopen(db, io))).toEqual([1, 2]);
   });
 });
 

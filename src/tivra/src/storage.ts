@@ -64,6 +64,10 @@ export class FsDatabaseStorage {
     return fs(() => this.io.exists(this.path));
   }
 
+  size(): Promise<number> {
+    return fs(() => this.io.size(this.path));
+  }
+
   async findOrCreate(): Promise<void> {
     if (await this.exists()) return;
     if (!this.isTmp && (await this.tmpRecover())) return;
