@@ -71,6 +71,9 @@ describe('filters', () => {
   it('describes itself', () => {
     expect(String(day1)).toBe('date >= 2024-05-01 AND date < 2024-05-02');
     expect(String(Filter.equals('qty', 2))).toBe('qty == 2');
+    expect(String(Filter.lessThan('at', new Timestamp(0, 0)))).toBe(
+      'at < Timestamp(1970-01-01T00:00:00.000Z)',
+    );
     const bad = new ComparisonFilter('qty', '!=' as FilterOperation, 1);
     expect(() => bad.matches(1, { qty: 1 })).toThrow(
       new UnsupportedError('Operation qty != 1 not supported'),

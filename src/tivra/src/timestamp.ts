@@ -58,7 +58,10 @@ export class Timestamp {
       throw new ArgumentError('invalid seconds part ' + dateTimeText(seconds, 0), 'seconds');
     }
     if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999999999) {
-      throw new ArgumentError('invalid nanoseconds part ' + dateTimeText(seconds, 0), 'nanoseconds');
+      throw new ArgumentError(
+        'invalid nanoseconds part ' + dateTimeText(seconds, nanoseconds),
+        'nanoseconds',
+      );
     }
     this.seconds = seconds;
     this.nanoseconds = nanoseconds;

@@ -174,6 +174,7 @@ describe('Timestamp', () => {
     expect(() => Timestamp.parse('yesterday')).toThrow(new FormatError('timestamp yesterday'));
     expect(() => new Timestamp(253402300800, 0)).toThrow(/^invalid seconds part /);
     expect(() => new Timestamp(0, 1e9)).toThrow(/^invalid nanoseconds part /);
+    expect(() => new Timestamp(0, 1e9)).toThrow('invalid nanoseconds part 1970-01-01T00:00:01.000Z');
   });
 
   it('converts from and to dates', () => {

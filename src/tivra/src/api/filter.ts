@@ -1,4 +1,6 @@
 import { UnsupportedError } from './exception';
+import { Blob } from '../blob';
+import { Timestamp } from '../timestamp';
 import { parseFieldPath, valueAtPath, listIndex, type FieldPath } from '../field_path';
 import { compareSameKind, isMap, unwrapView, valuesEqual } from '../value';
 
@@ -10,6 +12,7 @@ export enum FilterOperation {
 
 function valueText(v: unknown): string {
   if (typeof v === 'string') return v;
+  if (v instanceof Timestamp || v instanceof Blob) return v.toString();
   try {
     return JSON.stringify(v) ?? String(v);
   } catch {
