@@ -191,4 +191,14 @@ test('print draws every page at its real size for the printer, and falls back to
   ]);
   expect(download.suggestedFilename()).toBe('labels.pdf');
   await expect(page.getByText('This browser cannot print; the PDF was shared instead')).toBeVisible();
+
+  // The share sheet offered instead is closed without a choice: nothing is said to be shared.
+  await page.evaluate(() => {
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: () => Promise.reject(new DOMException('Share canceled', 'AbortError')),
+    });
+  });
+  await page.getByRole('button', { name: 'Print' }).click();
+  await expect(page.getByText('This browser cannot print', { exact: true })).toBeVisible();
 });

@@ -85,8 +85,10 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
     try {
       if (!canPrint()) {
         // No print here: the file itself still reaches the user, to print from another app.
-        await shareFile(bytes, fileName, 'application/pdf');
-        if (isMounted()) ui.toast(nav, 'This browser cannot print; the PDF was shared instead');
+        const outcome = await shareFile(bytes, fileName, 'application/pdf');
+        // A share sheet closed without choosing anything handed nothing over.
+        const note = outcome === 'cancelled' ? '' : '; the PDF was shared instead';
+        if (isMounted()) ui.toast(nav, 'This browser cannot print' + note);
         return;
       }
       await printPdf(bytes);
