@@ -51,9 +51,8 @@ async function confirm(nav: Nav, title: string, message: string): Promise<boolea
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>No</Button>
-        <Button onClick={() => close(true)} autoFocus>
-          Yes
-        </Button>
+        {/* Not focused at first: the Enter a hand-held scanner types after a code must not answer Yes. */}
+        <Button onClick={() => close(true)}>Yes</Button>
       </DialogActions>
     </>
   ));
