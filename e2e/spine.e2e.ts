@@ -21,6 +21,7 @@ interface Hook {
   photo: {
     pickPhotoBase64(): Promise<string | null>;
     shrinkPhoto(bytes: Uint8Array | Blob): Promise<string>;
+    showPhoto(nav: unknown, base64: string): Promise<void>;
   };
   nav(): unknown;
   pushTestPage(title: string, result: unknown): Promise<unknown>;
@@ -46,6 +47,7 @@ async function start(page: Page, name: string, what: string, ...args: unknown[])
         page: () => t.pushTestPage(args[0] as string, args[1]),
         confirm: () => t.ui.confirm(t.nav(), args[0] as string, args[1] as string),
         pick: () => t.photo.pickPhotoBase64(),
+        show: () => t.photo.showPhoto(t.nav(), args[0] as string),
       };
       w.pending[name as string] = calls[what as string]();
     },
@@ -208,6 +210,68 @@ test.describe('ui.confirm', () => {
   }
 });
 
+test('ui.confirm is not answered by the Enter a hand-held scanner types after a code', async ({ page }) => {
+  await openApp(page);
+  await start(page, 'q', 'confirm', 'Delete bill?', 'The items will be added back to stock.');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await page.keyboard.type('8901234567890');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  await page.getByRole('button', { name: 'No', exact: true }).click();
+  expect(await settle(page, 'q')).toBe(false);
+});
+
+/** Whether a tap at (x, y) lands on `selector` (or inside it). */
+function tapLandsOn(page: Page, selector: string, x: number, y: number): Promise<boolean> {
+  return page.evaluate(
+    ([selector, x, y]) => {
+      const target = document.querySelector(selector as string);
+      const hit = document.elementFromPoint(x as number, y as number);
+      return !!target && !!hit && target.contains(hit);
+    },
+    [selector, x, y] as const,
+  );
+}
+
+test('the period chips and dialog answers are thumb-sized on a phone, and the chips set the range', async ({
+  page,
+}) => {
+  await openApp(page);
+  await start(page, 'p', 'page', 'Bills', null);
+  const chips = page.locator('[data-page="1"] .MuiChip-root');
+  await expect(chips).toHaveCount(3);
+  await expect(chips.nth(2)).toHaveText('01 May 2024 - 17 May 2024');
+  // Measured where the page comes to rest, not while it slides in.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  for (let i = 0; i < 3; i++) {
+    const box = (await chips.nth(i).boundingBox())!;
+    const mid = box.x + box.width / 2;
+    const selector = `[data-page="1"] .MuiChip-root:nth-child(${i + 1})`;
+    // 48 px of touch area around each chip's middle.
+    expect(await tapLandsOn(page, selector, mid, box.y + box.height / 2 - 23)).toBe(true);
+    expect(await tapLandsOn(page, selector, mid, box.y + box.height / 2 + 23)).toBe(true);
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+  await chips.nth(2).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('From').fill('2024-05-03');
+  await dialog.getByLabel('To').fill('2024-05-09');
+  for (const name of ['Cancel', 'OK']) {
+    const box = (await dialog.getByRole('button', { name }).boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(48);
+  }
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(chips.nth(2)).toHaveText('03 May 2024 - 09 May 2024');
+
+  await chips.nth(0).click();
+  const today = await page.evaluate(() =>
+    new Date().toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' }),
+  );
+  await expect(chips.nth(2)).toHaveText(`${today} - ${today}`);
+});
+
 test('a new message replaces the one shown', async ({ page }) => {
   await openApp(page);
   await page.evaluate(() => {
@@ -291,6 +355,27 @@ test.describe('a picked photo', () => {
     );
     expect(message).toBe('This file is not a picture that can be read');
   });
+});
+
+test('the photo viewer shows a tall picture whole on a phone, and a tap on it closes it', async ({
+  page,
+}) => {
+  await openApp(page);
+  const png = await makePng(page, 120, 480);
+  const base64 = await page.evaluate(
+    (b64) =>
+      (window as unknown as W).tillora.photo.shrinkPhoto(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
+    png.toString('base64'),
+  );
+  await start(page, 'shown', 'show', base64);
+  const picture = page.getByRole('dialog').getByRole('img', { name: 'Photo' });
+  await expect(picture).toBeVisible();
+  const box = (await picture.boundingBox())!;
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.y + box.height).toBeLessThanOrEqual(640);
+  await picture.click();
+  await settle(page, 'shown');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('a missing logo still starts, with no packaged logo', async ({ page }) => {

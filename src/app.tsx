@@ -38,6 +38,10 @@ export const theme = createTheme({
     MuiIconButton: {
       styleOverrides: { sizeMedium: { padding: 12 } },
     },
+    // A dialog's answers (Yes/No, OK/Cancel) are thumb-sized like every other target.
+    MuiDialogActions: {
+      styleOverrides: { root: { '& .MuiButton-root': { minHeight: 48 } } },
+    },
     MuiFab: {
       defaultProps: { color: 'secondary' },
       styleOverrides: { root: { color: '#000000', textTransform: 'none' } },

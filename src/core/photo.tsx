@@ -85,7 +85,15 @@ async function showPhoto(nav: Nav, base64: string): Promise<void> {
       src={url}
       alt="Photo"
       onClick={() => close(null)}
-      sx={{ display: 'block', width: '100%', height: 'auto', cursor: 'zoom-out' }}
+      // A tall picture is fitted to the window rather than scrolled: the whole of it is seen.
+      sx={{
+        display: 'block',
+        width: '100%',
+        height: 'auto',
+        maxHeight: '80dvh',
+        objectFit: 'contain',
+        cursor: 'zoom-out',
+      }}
     />
   ));
 }

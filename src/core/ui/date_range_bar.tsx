@@ -18,6 +18,13 @@ export interface DateRangeBarProps {
   onChange: (from: Date, to: Date) => void;
 }
 
+// A chip looks 32 px tall but takes a thumb's 48 px: the touch area reaches 8 px above and below,
+// and wrapped rows keep 16 px apart so those areas never overlap.
+const CHIP = {
+  position: 'relative',
+  '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
+} as const;
+
 /** "Today", "This month" and a chip showing the range that opens the range picker. */
 export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
   const pick = async (): Promise<void> => {
@@ -27,8 +34,9 @@ export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
     if (range) onChange(range.from, range.to);
   };
   return (
-    <Stack direction="row" useFlexGap sx={{ px: 1, py: 1, gap: 1, flexWrap: 'wrap' }}>
+    <Stack direction="row" useFlexGap sx={{ px: 1, py: 1, columnGap: 1, rowGap: 2, flexWrap: 'wrap' }}>
       <Chip
+        sx={CHIP}
         label="Today"
         onClick={() => {
           const r = todayRange();
@@ -36,6 +44,7 @@ export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
         }}
       />
       <Chip
+        sx={CHIP}
         label="This month"
         onClick={() => {
           const r = monthRange();
@@ -43,6 +52,7 @@ export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
         }}
       />
       <Chip
+        sx={CHIP}
         icon={<CalendarMonthIcon />}
         label={`${dayText(from)} - ${dayText(to)}`}
         onClick={() => void pick()}

@@ -12,6 +12,8 @@ import { readPrivateFile } from '../platform/storage';
 
 export const DB_FILE = 'tillora.db';
 
+const THUMB = { minHeight: 48 } as const;
+
 function Frame({ children }: { children: React.ReactNode }) {
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -55,11 +57,11 @@ export function StartupFailure({ error }: { error: unknown }) {
           localhost): open the app through its https:// address.
         </Typography>
       )}
-      <Button variant="contained" onClick={() => location.reload()}>
+      <Button variant="contained" sx={THUMB} onClick={() => location.reload()}>
         Try again
       </Button>
       {window.isSecureContext && (
-        <Button variant="outlined" onClick={() => void saveRaw()}>
+        <Button variant="outlined" sx={THUMB} onClick={() => void saveRaw()}>
           Save the data file
         </Button>
       )}
@@ -80,7 +82,7 @@ export function AlreadyOpen() {
       <Typography variant="body2" color="text.secondary">
         Use that one, or close it and try again here.
       </Typography>
-      <Button variant="contained" onClick={() => location.reload()}>
+      <Button variant="contained" sx={THUMB} onClick={() => location.reload()}>
         Try again
       </Button>
     </Frame>

@@ -4,16 +4,18 @@ import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { photo } from '../photo';
-import { Field, Screen, ui, useLiveReload, useNav } from '../ui';
+import { DateRangeBar, Field, Screen, ui, useLiveReload, useNav } from '../ui';
 import { currentNav } from './stack';
 
 function TestPage({ title, result }: { title: string; result: unknown }) {
   const nav = useNav();
   const [note, setNote] = useState('');
   const [reloads, setReloads] = useState(0);
+  const [range, setRange] = useState(() => ({ from: new Date(2024, 4, 1), to: new Date(2024, 4, 17) }));
   useLiveReload(() => setReloads((n) => n + 1));
   return (
     <Screen title={title}>
+      <DateRangeBar from={range.from} to={range.to} onChange={(from, to) => setRange({ from, to })} />
       <Box sx={{ p: 2 }}>
         <Field label="Note" value={note} onChange={setNote} />
         <Typography data-testid="reloads">Reloads: {reloads}</Typography>
