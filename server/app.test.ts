@@ -56,6 +56,10 @@ describe('the app host', () => {
   it.each([
     ['GET', '/api/unknown'],
     ['POST', '/anything'],
+    // A file that is not there is missing, not the app: the start-up reads a missing logo as none.
+    ['GET', '/assets/logo-missing.png'],
+    ['GET', '/assets/index-Zz9_qLd0.js'],
+    ['GET', '/icons/icon-48.png?v=2'],
   ])('%s %s is a JSON 404, never the app page', async (method, url) => {
     const reply = await app.inject({ method: method as 'GET' | 'POST', url });
     expect(reply.statusCode).toBe(404);

@@ -33,9 +33,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  // The app routes on the client; any other page address gets the app itself.
+  // The app routes on the client; any other page address gets the app itself. A missing file
+  // (a name with an extension, or anything under assets/) is a 404: answered with the app page,
+  // a missing logo would be read as a picture made of HTML.
   app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' || request.url.startsWith('/api/')) {
+    const pathname = request.url.split('?')[0];
+    const isFile = pathname.startsWith('/assets/') || /\.[^/]*$/.test(pathname);
+    if (request.method !== 'GET' || pathname.startsWith('/api/') || isFile) {
       return reply.code(404).send({ error: 'Not found' });
     }
     return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');
