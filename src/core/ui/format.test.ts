@@ -31,6 +31,9 @@ describe('dateText', () => {
     ['2024-05-01 00:30', '01 May 2024, 12:30 AM'],
     ['2024-12-31T23:59:59.999', '31 Dec 2024, 11:59 PM'],
     ['20240501T1405', '01 May 2024, 02:05 PM'],
+    ['2024-05-01t14:05', '01 May 2024, 02:05 PM'],
+    // Digits past the milliseconds are cut, never rounded into the next minute.
+    ['2024-05-01T14:05:59.999999999999', '01 May 2024, 02:05 PM'],
     ['2024-05-01T12:00:00', '01 May 2024, 12:00 PM'],
     // A moment with a zone is shown as the shop's clock read it.
     ['2024-05-01T08:35:00Z', '01 May 2024, 02:05 PM'],

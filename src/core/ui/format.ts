@@ -18,7 +18,7 @@ export function money(n: number): string {
 // Calendar dates with an optional time and zone: 2024-05-01, 20240501, 2024-05-01T14:05,
 // 2024-05-01 14:05:09.123, 2024-05-01T14:05:00Z, 2024-05-01T14:05:00+05:30.
 const ISO =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
 
 /** The moment a text names, in local time, or null when the text is not an ISO-8601 date or date-time. */
 export function parseIsoDate(text: string): Date | null {
@@ -26,7 +26,8 @@ export function parseIsoDate(text: string): Date | null {
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  // Only milliseconds count; further digits (micro- and nanoseconds) are cut, not rounded.
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
   // A text such as 2024-02-31 is a typing error, not 2 March: such texts are shown as they stand.
   if (month < 1 || month > 12 || day < 1 || hour > 24 || minute > 59 || second > 59) return null;
   if (hour === 24 && (minute || second || ms)) return null;
