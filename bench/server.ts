@@ -6,19 +6,26 @@ import * as path from 'node:path';
 
 export async function startServer(port: number): Promise<ChildProcess> {
   if (!fs.existsSync('dist/index.html')) throw new Error('No build in dist/: run npx vite build first');
+  // A server left on the port by an earlier run would answer instead of ours.
+  if (await answers(port)) throw new Error(`Port ${port} is taken: stop what listens there first`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-bench-server-'));
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
+  // Node itself with tsx loaded, not through npx: killing a wrapper would leave the server running.
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
     stdio: 'ignore',
   });
   for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`http://localhost:${port}`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
+    if (await answers(port)) return server;
     await new Promise((r) => setTimeout(r, 100));
   }
   server.kill();
   throw new Error(`The server did not start on port ${port}`);
+}
+
+async function answers(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://localhost:${port}`)).ok;
+  } catch {
+    return false;
+  }
 }
