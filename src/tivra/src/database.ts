@@ -288,19 +288,19 @@ export class TivraDatabase implements Database {
       }
       return;
     }
-    const lines: string[] = [];
-    for (const w of writes) {
-      if (w.header !== null) lines.push(w.header);
-      for (const r of w.records) lines.push(this.recordLine(r));
-    }
-    if (lines.length > 0) {
-      try {
-        await this.storage.appendLines(lines);
-      } catch (e) {
-        this.setWriteError(e);
-        if (versionChange) throw e;
-        return;
+    try {
+      // A value that cannot be written (an adapter that fails) counts as a failed write too:
+      // otherwise its lines would be missing from the file without anyone being told.
+      const lines: string[] = [];
+      for (const w of writes) {
+        if (w.header !== null) lines.push(w.header);
+        for (const r of w.records) lines.push(this.recordLine(r));
       }
+      if (lines.length > 0) await this.storage.appendLines(lines);
+    } catch (e) {
+      this.setWriteError(e);
+      if (versionChange) throw e;
+      return;
     }
     this.clearWriteError();
     if (!versionChange && this.needsCompaction()) {

@@ -431,6 +431,23 @@ describe('failed writes', () => {
     expect(expected).toHaveLength(21 - 6);
   });
 
+  it('report a value that cannot be written, and keep it in memory', async () => {
+    class UnwritableTimestamp extends Timestamp {
+      override toIso8601String(): string {
+        throw new Error('clock text unavailable');
+      }
+    }
+    const path = tempDbPath();
+    const db = await openDb(path);
+    const seen: (string | null)[] = [];
+    db.onWriteError((m) => seen.push(m));
+    await db.transaction((txn) => sales.record(1).put(txn, { at: new UnwritableTimestamp(0, 0) }));
+    expect(db.writeError).toBe('clock text unavailable');
+    expect(seen).toEqual(['clock text unavailable']);
+    expect(await sales.findKeys(db)).toEqual([1]);
+    expect(fileLines(path)).toEqual([header]);
+  });
+
   it('fail the open when the header of a new database cannot be written', async () => {
     const io = new FailingIo();
     io.failWrites = 1;
