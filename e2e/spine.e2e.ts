@@ -266,9 +266,12 @@ test('the period chips and dialog answers are thumb-sized on a phone, and the ch
   await expect(chips.nth(2)).toHaveText('03 May 2024 - 09 May 2024');
 
   await chips.nth(0).click();
-  const today = await page.evaluate(() =>
-    new Date().toLocaleDateString('en-GB', { day: '2-digit', month: 'short', year: 'numeric' }),
-  );
+  // Spelled out by hand: the browser's own short months differ by locale ("Sept" in en-GB).
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    const month = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ')[d.getMonth()];
+    return `${String(d.getDate()).padStart(2, '0')} ${month} ${d.getFullYear()}`;
+  });
   await expect(chips.nth(2)).toHaveText(`${today} - ${today}`);
 });
 
