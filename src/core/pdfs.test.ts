@@ -264,6 +264,24 @@ describe('A4 invoice figures', () => {
     },
   );
 
+  it('breaks over-long unspaced names and footers inside their columns instead of pushing the rest off the page', async () => {
+    const items = [line('X'.repeat(90), 999, 10, -1, 2), line('Silk Saree', 2700, 0, -1, 1)];
+    Db.settings = settings({ billFormat: 'a4', billFooter: 'Z'.repeat(150), shopName: 'S'.repeat(60) });
+    Db.packagedLogo = new Uint8Array(fs.readFileSync(path.resolve('public/assets/logo.png')));
+    const facts = probe(await pdfs.buildInvoicePdf(sale(items, { customerName: 'Y'.repeat(80) })));
+    expect(facts.pages).toBe(1);
+    for (const word of facts.words) expect(word.xMax, word.text).toBeLessThanOrEqual(595.28 - 28 + 0.5);
+    const rows = lines(facts);
+    expect(rows).toEqual(expect.arrayContaining(['# Item HSN Qty Rate Disc% Taxable GST% Amount']));
+    expect(rows.some((row) => /^2 Silk Saree 6109 1 2700\.00 0 2288\.14 18 2700\.01$/.test(row))).toBe(true);
+    expect(lines(facts, 1, 300)).toEqual(
+      expect.arrayContaining(['Invoice No: INV-7', 'Supply: Intra-state (CGST+SGST)']),
+    );
+    expect(findWord(facts, 'Signatory')).toHaveLength(1);
+    expect((all(facts).match(/Z{2,}/g) ?? []).join('')).toHaveLength(150);
+    expect((all(facts).match(/S{2,}/g) ?? []).join('')).toHaveLength(120); // header and "For ..."
+  });
+
   it('prints "?" for what the standard fonts cannot show, and keeps the rest', async () => {
     const items = [line('Kurta ₹ कुर्ता Café', 500, 0, 5, 1, { size: 'XL' })];
     const facts = await invoice(sale(items, { customerName: 'राम Kumar', invoiceNo: 'बिल-7' }));

@@ -3,13 +3,24 @@
 import { gst } from '../gst';
 import type { DocDefinition } from './engine';
 import { fitInto, type LogoImage } from './logo';
-import { compact, fmtDate, itemName, num, type Rec, rs, safeText, str, two } from './text';
+import { compact, fmtDate, itemName, num, type Rec, rs, safeText, str, textWidth, two } from './text';
 
 export const MM = 2.834645669291339;
 export const A4 = { width: 595.275590551181, height: 841.8897637795275 };
 const A4_MARGIN = 28;
+const A4_CONTENT = A4.width - 2 * A4_MARGIN;
 
 type Node = Record<string, unknown>;
+
+// pdfmake gives a '*' or 'auto' column at least its longest word and lets the row run off the page
+// when those do not fit; a column of fixed width breaks an over-long word instead. So every column
+// next to another on the A4 page gets its width worked out here.
+
+/** Width of the widest line, a point to spare for rounding, at most half the page's content. */
+function naturalWidth(lines: [string, boolean][], size: number): number {
+  const widest = Math.max(...lines.map(([line, bold]) => textWidth(safeText(line), size, bold)));
+  return Math.min(A4_CONTENT / 2, widest + 1);
+}
 
 const GREY_BAND = '#e0e0e0';
 const GRID = '#757575';
@@ -85,7 +96,7 @@ export function header(
         stack: [{ image: logo.dataUrl, width: w, height: h, margin: [(150 - w) / 2, (60 - h) / 2, 0, 0] }],
       },
       { width: 10, text: '' },
-      { width: '*', stack: lines },
+      { width: Number.isFinite(width) ? width - 160 : '*', stack: lines },
     ],
   };
 }
@@ -117,9 +128,10 @@ const CELL_SPACE = 6;
 const RULE = 0.5;
 const RIGHT_FROM = 3;
 
-function pdfmakeWidths(): (number | '*')[] {
+function pdfmakeWidths(): number[] {
+  const fixed = ITEM_COLUMNS.reduce<number>((sum, w) => (w === '*' ? sum : sum + w), 0);
   return ITEM_COLUMNS.map((w, i) => {
-    if (w === '*') return '*';
+    if (w === '*') return A4_CONTENT - fixed - CELL_SPACE - RULE;
     const last = i === ITEM_COLUMNS.length - 1;
     return w - CELL_SPACE - RULE - (last ? RULE : 0);
   });
@@ -190,25 +202,32 @@ function taxRows(sale: Rec, size: number, taxableLabel: string): Node[] {
   return rows;
 }
 
-function billTo(sale: Rec): Node {
+function billTo(sale: Rec, width: number): Node {
   const name = str(sale.customerName);
   const lines: Node[] = [{ text: 'Bill To:', bold: true }, text(name === '' ? 'Cash Customer' : name)];
   if (str(sale.customerPhone) !== '') lines.push(text('Ph: ' + str(sale.customerPhone)));
   if (str(sale.customerGstin) !== '') lines.push(text('GSTIN: ' + str(sale.customerGstin)));
-  return { width: '*', stack: lines };
+  return { width, stack: lines };
 }
 
 function invoiceFacts(sale: Rec): Node {
+  const lines: [string, boolean][] = [
+    ['Invoice No: ' + str(sale.invoiceNo), true],
+    ['Date: ' + fmtDate(sale.createdAt), false],
+    ['Payment: ' + str(sale.paymentMode), false],
+    [sale.interState === true ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)', false],
+  ];
   return {
-    width: 'auto',
+    width: naturalWidth(lines, 9),
     alignment: 'right',
-    stack: [
-      text('Invoice No: ' + str(sale.invoiceNo), { bold: true }),
-      text('Date: ' + fmtDate(sale.createdAt)),
-      text('Payment: ' + str(sale.paymentMode)),
-      text(sale.interState === true ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)'),
-    ],
+    stack: lines.map(([line, bold]) => text(line, bold ? { bold } : {})),
   };
+}
+
+function customerRow(sale: Rec): Node {
+  const facts = invoiceFacts(sale);
+  const gap = 10;
+  return { columns: [billTo(sale, A4_CONTENT - gap - (facts.width as number)), facts], columnGap: gap };
 }
 
 /**
@@ -216,6 +235,13 @@ function invoiceFacts(sale: Rec): Node {
  * to the bottom margin; it is measured by laying the page out once without it.
  */
 export function a4Footer(settings: Rec, lift: number): Node {
+  const signatureWidth = naturalWidth(
+    [
+      ['For ' + str(settings.shopName), true],
+      ['Authorised Signatory', false],
+    ],
+    9,
+  );
   const signature = {
     stack: [
       text('For ' + str(settings.shopName), { bold: true }),
@@ -233,7 +259,12 @@ export function a4Footer(settings: Rec, lift: number): Node {
   }
   return {
     unbreakable: true,
-    stack: [{ table: { widths: ['*', 'auto'], heights, body, dontBreakRows: true }, layout: bare(0) }],
+    stack: [
+      {
+        table: { widths: [A4_CONTENT - signatureWidth, signatureWidth], heights, body, dontBreakRows: true },
+        layout: bare(0),
+      },
+    ],
   };
 }
 
@@ -248,7 +279,7 @@ export function a4Invoice(sale: Rec, settings: Rec, logo: LogoImage | null, lift
     pageMargins: [A4_MARGIN, A4_MARGIN, A4_MARGIN, A4_MARGIN],
     defaultStyle: { fontSize: 9 },
     content: [
-      header(settings, logo, false, 18),
+      header(settings, logo, false, 18, A4_CONTENT),
       space(8),
       {
         table: {
@@ -258,7 +289,7 @@ export function a4Invoice(sale: Rec, settings: Rec, logo: LogoImage | null, lift
         layout: { ...bare(4), fillColor: () => GREY_BAND },
       },
       space(6),
-      { columns: [billTo(sale), invoiceFacts(sale)], columnGap: 10 },
+      customerRow(sale),
       space(8),
       itemsTable(sale),
       space(8),
