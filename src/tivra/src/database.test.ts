@@ -248,6 +248,15 @@ describe('key generation', () => {
     expect(await again.transaction((txn) => sales.add(txn, {}))).toBe(8);
   });
 
+  it('refuses to generate a key past the largest safe integer', async () => {
+    const db = await openDb(tempDbPath());
+    await db.transaction((txn) => sales.record(Number.MAX_SAFE_INTEGER).put(txn, {}));
+    const add = db.transaction((txn) => sales.add(txn, {}));
+    await expect(add).rejects.toThrow(ArgumentError);
+    await expect(add).rejects.toThrow('an integer key must be a safe integer');
+    expect(await sales.count(db)).toBe(1);
+  });
+
   it('refuses to generate keys for a store of any key type', async () => {
     const db = await openDb(tempDbPath());
     await expect(db.transaction((txn) => mainStoreRef.add(txn, 1))).rejects.toThrow(

@@ -199,6 +199,13 @@ export class TivraStore {
     const cooperator = this.database.cooperator;
     if (keyType === 'int') {
       for (;;) {
+        // Past the safe range numbers skip and collide: refuse as for a key handed in.
+        if (this.lastIntKey >= Number.MAX_SAFE_INTEGER) {
+          throw new ArgumentError(
+            `Invalid key ${this.lastIntKey + 1}: an integer key must be a safe integer`,
+            'key',
+          );
+        }
         const candidate = ++this.lastIntKey;
         const existing = this.lookup(this.txnView(txn), candidate);
         if (existing === undefined || existing.deleted) return candidate;
