@@ -381,12 +381,20 @@ test('the photo viewer shows a tall picture whole on a phone, and a tap on it cl
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('a missing logo still starts, with no packaged logo', async ({ page }) => {
-  await page.route('**/assets/logo.png', (route) => route.fulfill({ status: 404, body: '' }));
-  await openApp(page);
-  expect(await page.evaluate(() => (window as unknown as W).tillora.Db.packagedLogo)).toBeNull();
-  await expect(page.getByRole('img', { name: 'Shop logo' })).toHaveCount(0);
-});
+for (const [what, answer] of [
+  ['missing', { status: 404, body: '' }],
+  [
+    'answered by a web page',
+    { status: 200, contentType: 'text/html', body: '<!doctype html><p>Sign in to the Wi-Fi' },
+  ],
+] as const) {
+  test(`a logo ${what} still starts, with no packaged logo`, async ({ page }) => {
+    await page.route('**/assets/logo.png', (route) => route.fulfill(answer));
+    await openApp(page);
+    expect(await page.evaluate(() => (window as unknown as W).tillora.Db.packagedLogo)).toBeNull();
+    await expect(page.getByRole('img', { name: 'Shop logo' })).toHaveCount(0);
+  });
+}
 
 test('the packaged logo is loaded when it is there', async ({ page }) => {
   await openApp(page);

@@ -3,13 +3,17 @@ import { spawnSync } from 'node:child_process';
 import { ensureInstalled, run } from './steps.mjs';
 import { findChromium } from './chromium.mjs';
 
-function ensureChromium() {
-  if (findChromium()) return;
-  if (process.env.CHROMIUM_PATH) {
+const has = (command) => spawnSync('which', [command]).status === 0;
+
+// Chromium for the browser tests; pdftotext renders documents and ffmpeg makes the camera's video.
+function ensureBrowserTools() {
+  const tools = has('pdftotext') && has('ffmpeg');
+  if (findChromium() && tools) return;
+  if (process.env.CHROMIUM_PATH && !findChromium()) {
     console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist.`);
     process.exit(1);
   }
-  if (process.getuid?.() === 0 && spawnSync('which', ['apt-get']).status === 0) {
+  if (process.getuid?.() === 0 && has('apt-get')) {
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', 'chromium', 'poppler-utils', 'ffmpeg'], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
@@ -17,14 +21,14 @@ function ensureChromium() {
     return;
   }
   console.error(
-    'The browser tests need Chromium. Install it (Debian: apt-get install chromium) ' +
-      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+    'The browser tests need Chromium, pdftotext and ffmpeg. Install them (Debian: apt-get install ' +
+      'chromium poppler-utils ffmpeg), or set CHROMIUM_PATH to a Chromium or Chrome executable.',
   );
   process.exit(1);
 }
 
 ensureInstalled();
-ensureChromium();
+ensureBrowserTools();
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('npx', ['eslint', '.', '--max-warnings', '0']);
 run('npx', ['prettier', '--check', '.']);

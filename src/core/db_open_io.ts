@@ -12,9 +12,17 @@ export async function loadPackagedLogo(): Promise<Uint8Array | null> {
   try {
     const response = await fetch('/assets/logo.png');
     if (!response.ok) return null;
-    return new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    // A proxy or portal may answer with its own page: only a PNG is taken as the logo.
+    return isPng(bytes) ? bytes : null;
   } catch {
     // Offline before the first cache, or no logo shipped: the no-logo form is shown.
     return null;
   }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function isPng(bytes: Uint8Array): boolean {
+  return PNG_SIGNATURE.every((b, i) => bytes[i] === b);
 }
