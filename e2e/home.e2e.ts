@@ -141,6 +141,19 @@ test('on a phone figures sit two to a row and cards three to a row', async ({ pa
   const logout = (await page.getByRole('button', { name: 'Logout' }).boundingBox())!;
   expect(logout.height).toBeGreaterThanOrEqual(48);
   expect(logout.x + logout.width).toBeLessThanOrEqual(360);
+
+  // A day of crores is shown whole in its half-width tile, not cut short with "…".
+  await page.evaluate(async () => {
+    const { Db } = (window as unknown as AppWindow).tillora;
+    await Db.save(Db.sales, { date: Db.dayKey(new Date()), grandTotal: 123456789.5 });
+    Db.tick.set(Db.tick.value + 1);
+  });
+  await expectTile(page, "Today's sale (1 bills)", '₹12,34,56,789.50');
+  const cut = await page
+    .getByTestId('home-figures')
+    .locator('.MuiCard-root > :last-child')
+    .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));
+  expect(cut).toEqual([]);
   await page.screenshot({ path: 'test-results/home-phone.png' });
 });
 

@@ -415,7 +415,7 @@ test('the camera scan adds the filmed code to the bill', async ({ baseURL }) => 
   }
 });
 
-test('on a 360 px phone every control of the bill is thumb-sized and nothing runs off the side', async ({
+test('on a 360 px phone every control of the bill and the bill list is thumb-sized and nothing runs off the side', async ({
   page,
 }) => {
   await signInAsOwner(page);
@@ -448,6 +448,12 @@ test('on a 360 px phone every control of the bill is thumb-sized and nothing run
 
   await saveButton(page).click();
   await expect(page.locator('canvas').first()).toBeVisible({ timeout: 20_000 });
+  expect(await smallTargets(page)).toEqual([]);
+  expect(await overflowsSideways(page)).toBe(false);
+
+  await backToHome(page);
+  await openSaleBills(page);
+  await expect(page.getByTestId('bill-count')).toHaveText('1 bills');
   expect(await smallTargets(page)).toEqual([]);
   expect(await overflowsSideways(page)).toBe(false);
 });

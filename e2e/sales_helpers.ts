@@ -193,6 +193,8 @@ export function fakeCameraArgs(video: string): string[] {
  */
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
+    // Measured where the page comes to rest, not while it slides in.
+    await Promise.allSettled(document.getAnimations().map((a) => a.finished));
     const front =
       document.querySelector('[role="dialog"]') ?? document.querySelector('.tillora-page:not([aria-hidden])');
     if (!front) return ['no page in front'];

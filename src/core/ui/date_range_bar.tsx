@@ -19,7 +19,7 @@ export interface DateRangeBarProps {
 }
 
 // A chip looks 32 px tall but takes a thumb's 48 px: the touch area reaches 8 px above and below,
-// and wrapped rows keep 16 px apart so those areas never overlap.
+// and wrapped rows keep 20 px apart so those areas never meet.
 const CHIP = {
   position: 'relative',
   '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
@@ -34,7 +34,7 @@ export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
     if (range) onChange(range.from, range.to);
   };
   return (
-    <Stack direction="row" useFlexGap sx={{ px: 1, py: 1, columnGap: 1, rowGap: 2, flexWrap: 'wrap' }}>
+    <Stack direction="row" useFlexGap sx={{ px: 1, py: 1, columnGap: 1, rowGap: 2.5, flexWrap: 'wrap' }}>
       <Chip
         sx={CHIP}
         label="Today"

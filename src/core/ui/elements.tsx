@@ -86,11 +86,21 @@ export interface TileProps {
 /** A figure card: small grey label over a large bold value. */
 export function Tile({ label, value, color }: TileProps) {
   return (
-    <Card sx={{ p: 1.5, height: '100%', boxSizing: 'border-box' }}>
+    <Card sx={{ p: 1.5, height: '100%', boxSizing: 'border-box', containerType: 'inline-size' }}>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }} noWrap>
         {label}
       </Typography>
-      <Typography sx={{ fontSize: 18, fontWeight: 700, color: color ?? 'text.primary', mt: 0.5 }} noWrap>
+      <Typography
+        // A crore-sized total does not fit half a phone's width at 18 px: only such a value is
+        // drawn smaller (a bold digit is about 0.6 em wide), so the figure is never cut short.
+        sx={{
+          fontSize: `min(18px, calc(100cqw / ${(0.6 * Math.max(value.length, 1)).toFixed(2)}))`,
+          fontWeight: 700,
+          color: color ?? 'text.primary',
+          mt: 0.5,
+        }}
+        noWrap
+      >
         {value}
       </Typography>
     </Card>

@@ -23,7 +23,8 @@ export function SearchField({ label, placeholder, value, onChange, autoFocus, sx
       placeholder={placeholder}
       value={value}
       onChange={(e) => onChange(e.target.value)}
-      sx={sx}
+      // A thumb-sized box, like every other field.
+      sx={[{ '& .MuiInputBase-root': { minHeight: 48 } }, ...(Array.isArray(sx) ? sx : [sx])]}
       slotProps={{
         htmlInput: { 'aria-label': label, autoComplete: 'off' },
         input: {
