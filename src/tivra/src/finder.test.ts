@@ -3,7 +3,7 @@ import { UnsupportedError } from './api/exception';
 import { ComparisonFilter, Filter, FilterOperation } from './api/filter';
 import { Finder } from './api/finder';
 import { SortOrder } from './api/sort_order';
-import { intMapStoreFactory } from './api/store_ref';
+import { StoreRef, intMapStoreFactory } from './api/store_ref';
 import { Cooperator } from './cooperator';
 import { cooperativeSort } from './sort';
 import { openDb, tempDbPath } from './testing/fixtures';
@@ -14,52 +14,55 @@ const day1 = Filter.and([
   Filter.lessThan('date', '2024-05-02'),
 ]);
 
+// [what, filter, record value, matches]
+const FILTER_CASES: [string, Filter, unknown, boolean][] = [
+  ['a day range takes that day', day1, { date: '2024-05-01' }, true],
+  ['a day range leaves the next day', day1, { date: '2024-05-02' }, false],
+  ['a day range leaves the day before', day1, { date: '2024-04-30' }, false],
+  ['qty <= 2 takes 2', Filter.lessThanOrEquals('qty', 2), { qty: 2 }, true],
+  ['qty <= 2 takes 1.5', Filter.lessThanOrEquals('qty', 2), { qty: 1.5 }, true],
+  ['qty <= 2 takes 0', Filter.lessThanOrEquals('qty', 2), { qty: 0 }, true],
+  ['qty <= 2 takes -3', Filter.lessThanOrEquals('qty', 2), { qty: -3 }, true],
+  ['qty <= 2 leaves 3', Filter.lessThanOrEquals('qty', 2), { qty: 3 }, false],
+  ['qty <= 2 leaves a missing qty', Filter.lessThanOrEquals('qty', 2), {}, false],
+  ['qty <= 2 leaves the text "1"', Filter.lessThanOrEquals('qty', 2), { qty: '1' }, false],
+  ['qty <= 2 leaves null', Filter.lessThanOrEquals('qty', 2), { qty: null }, false],
+  [
+    '>= compares timestamps',
+    Filter.greaterThanOrEquals('t', new Timestamp(5, 0)),
+    { t: new Timestamp(5, 1) },
+    true,
+  ],
+  ['< leaves equal values', Filter.lessThan('n', 2), { n: 2 }, false],
+  ['equals takes the same text', Filter.equals('role', 'super'), { role: 'super' }, true],
+  ['equals leaves another case', Filter.equals('role', 'super'), { role: 'Super' }, false],
+  ['equals leaves null', Filter.equals('role', 'super'), { role: null }, false],
+  ['equals leaves a missing field', Filter.equals('role', 'super'), {}, false],
+  ['equals takes 5 for 5.0', Filter.equals('productId', 5.0), { productId: 5 }, true],
+  ['equals never takes a list field', Filter.equals('tags', 'a'), { tags: ['a'] }, false],
+  ['equals never takes a map field', Filter.equals('m', {}), { m: {} }, false],
+  ['equals null never matches', Filter.equals('x', null), { x: null }, false],
+  ['a dotted path reads inside a map', Filter.equals('a.b', 1), { a: { b: 1 } }, true],
+  ['a back-quoted path is one key', Filter.equals('`a.b`', 1), { 'a.b': 1, a: { b: 2 } }, true],
+  ['a back-quoted path does not split', Filter.equals('`a.b`', 2), { 'a.b': 1, a: { b: 2 } }, false],
+  ['a list index', Filter.equals('lines.1.qty', 3), { lines: [{ qty: 1 }, { qty: 3 }] }, true],
+  ['a list index out of range', Filter.equals('lines.5.qty', 3), { lines: [{ qty: 3 }] }, false],
+  [
+    '"@" takes any list element',
+    Filter.equals('lines.@.barcode', 'B2'),
+    { lines: [{ barcode: 'B1' }, { barcode: 'B2' }] },
+    true,
+  ],
+  ['"@" with no match', Filter.equals('lines.@.barcode', 'B3'), { lines: [{ barcode: 'B1' }] }, false],
+  ['inherited names are not fields', Filter.equals('constructor', 'x'), {}, false],
+  ['an empty AND takes everything', Filter.and([]), {}, true],
+  ['a field path on a value that is not a map', Filter.equals('a', 1), 5, false],
+  ['"_value" on a value that is not a map', Filter.equals('_value', 5), 5, true],
+  ['a field of a timestamp value is not a field', Filter.lessThan('seconds', 10), new Timestamp(5, 0), false],
+];
+
 describe('filters', () => {
-  // [filter, record value, matches]
-  it.each<[string, Filter, unknown, boolean]>([
-    ['a day range takes that day', day1, { date: '2024-05-01' }, true],
-    ['a day range leaves the next day', day1, { date: '2024-05-02' }, false],
-    ['a day range leaves the day before', day1, { date: '2024-04-30' }, false],
-    ['qty <= 2 takes 2', Filter.lessThanOrEquals('qty', 2), { qty: 2 }, true],
-    ['qty <= 2 takes 1.5', Filter.lessThanOrEquals('qty', 2), { qty: 1.5 }, true],
-    ['qty <= 2 takes 0', Filter.lessThanOrEquals('qty', 2), { qty: 0 }, true],
-    ['qty <= 2 takes -3', Filter.lessThanOrEquals('qty', 2), { qty: -3 }, true],
-    ['qty <= 2 leaves 3', Filter.lessThanOrEquals('qty', 2), { qty: 3 }, false],
-    ['qty <= 2 leaves a missing qty', Filter.lessThanOrEquals('qty', 2), {}, false],
-    ['qty <= 2 leaves the text "1"', Filter.lessThanOrEquals('qty', 2), { qty: '1' }, false],
-    ['qty <= 2 leaves null', Filter.lessThanOrEquals('qty', 2), { qty: null }, false],
-    [
-      '>= compares timestamps',
-      Filter.greaterThanOrEquals('t', new Timestamp(5, 0)),
-      { t: new Timestamp(5, 1) },
-      true,
-    ],
-    ['< leaves equal values', Filter.lessThan('n', 2), { n: 2 }, false],
-    ['equals takes the same text', Filter.equals('role', 'super'), { role: 'super' }, true],
-    ['equals leaves another case', Filter.equals('role', 'super'), { role: 'Super' }, false],
-    ['equals leaves null', Filter.equals('role', 'super'), { role: null }, false],
-    ['equals leaves a missing field', Filter.equals('role', 'super'), {}, false],
-    ['equals takes 5 for 5.0', Filter.equals('productId', 5.0), { productId: 5 }, true],
-    ['equals never takes a list field', Filter.equals('tags', 'a'), { tags: ['a'] }, false],
-    ['equals never takes a map field', Filter.equals('m', {}), { m: {} }, false],
-    ['equals null never matches', Filter.equals('x', null), { x: null }, false],
-    ['a dotted path reads inside a map', Filter.equals('a.b', 1), { a: { b: 1 } }, true],
-    ['a back-quoted path is one key', Filter.equals('`a.b`', 1), { 'a.b': 1, a: { b: 2 } }, true],
-    ['a back-quoted path does not split', Filter.equals('`a.b`', 2), { 'a.b': 1, a: { b: 2 } }, false],
-    ['a list index', Filter.equals('lines.1.qty', 3), { lines: [{ qty: 1 }, { qty: 3 }] }, true],
-    ['a list index out of range', Filter.equals('lines.5.qty', 3), { lines: [{ qty: 3 }] }, false],
-    [
-      '"@" takes any list element',
-      Filter.equals('lines.@.barcode', 'B2'),
-      { lines: [{ barcode: 'B1' }, { barcode: 'B2' }] },
-      true,
-    ],
-    ['"@" with no match', Filter.equals('lines.@.barcode', 'B3'), { lines: [{ barcode: 'B1' }] }, false],
-    ['inherited names are not fields', Filter.equals('constructor', 'x'), {}, false],
-    ['an empty AND takes everything', Filter.and([]), {}, true],
-    ['a field path on a value that is not a map', Filter.equals('a', 1), 5, false],
-    ['"_value" on a value that is not a map', Filter.equals('_value', 5), 5, true],
-  ])('%s', (_what, filter, value, matches) => {
+  it.each(FILTER_CASES)('%s', (_what, filter, value, matches) => {
     expect(filter.matches(1, value)).toBe(matches);
   });
 
@@ -148,6 +151,31 @@ describe('finders', () => {
     });
     expect(await any.findKeys(db)).toEqual([1, 2, 11, 30]);
     expect(await any.findKeys(db, new Finder({ limit: 2 }))).toEqual([1, 2]);
+  });
+
+  it('a store walk takes exactly the records each filter matches, and follows commits', async () => {
+    const db = await openDb(tempDbPath());
+    const any = new StoreRef<number, unknown>('any');
+    const values = FILTER_CASES.map((c) => c[2]);
+    await db.transaction(async (txn) => {
+      for (const [i, v] of values.entries()) await any.record(i + 1).put(txn, v);
+    });
+    const expected = (filter: Filter) => values.flatMap((v, i) => (filter.matches(i + 1, v) ? [i + 1] : []));
+    for (const [what, filter] of FILTER_CASES) {
+      expect(await any.findKeys(db, new Finder({ filter })), what).toEqual(expected(filter));
+      expect(await any.count(db, filter), what).toBe(expected(filter).length);
+    }
+
+    // A committed change, and a transaction's own writes, are seen by the next walk.
+    const may1 = (await any.findKeys(db, new Finder({ filter: day1 })))[0];
+    await db.transaction((txn) => any.record(may1).put(txn, { date: '2024-06-01' }));
+    expect(await any.findKeys(db, new Finder({ filter: day1 }))).toEqual([]);
+    const inside = await db.transaction(async (txn) => {
+      await any.record(2).put(txn, { date: '2024-05-01' });
+      return any.findKeys(txn, new Finder({ filter: day1 }));
+    });
+    expect(inside).toEqual([2]);
+    expect(await any.findKeys(db, new Finder({ filter: day1 }))).toEqual([2]);
   });
 
   it('refuses a negative limit', () => {

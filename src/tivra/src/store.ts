@@ -1,6 +1,6 @@
 // A store: committed records in key order, plus the running transaction's own writes.
 import { ArgumentError, StateError } from './api/exception';
-import type { Filter } from './api/filter';
+import type { ColumnTest, Filter } from './api/filter';
 import type { Finder } from './api/finder';
 import { RecordRef, type KeyType, type RecordSnapshot, type StoreRef } from './api/store_ref';
 import type { TivraDatabase } from './database';
@@ -12,6 +12,7 @@ import {
   cloneForStore,
   compareStored,
   immutableValueOrNull,
+  isMap,
   sanitizeInputValue,
   type Key,
   type ValueKind,
@@ -71,6 +72,8 @@ export class TivraStore {
   private cachedArray: ImmutableTivraRecord[] | null = null;
   /** The values of `cachedArray`, in the same order, for filters. */
   cachedValues: unknown[] | null = null;
+  /** Columns of top-level fields of `cachedValues`, made when a filter first reads them. */
+  private cachedColumns = new Map<string, unknown[]>();
   /** The running transaction's writes, in order of first write; null when it wrote nothing here. */
   txnRecords: Map<Key, ImmutableTivraRecord> | null = null;
 
@@ -123,7 +126,19 @@ export class TivraStore {
       this.cachedArray = [...this.records.values()];
     }
     this.cachedValues = this.cachedArray.map((r) => r.value);
+    this.cachedColumns = new Map();
     return this.cachedArray;
+  }
+
+  /** One field of every committed value, in `recordArray` order (undefined where there is none). */
+  column(name: string): unknown[] {
+    this.recordArray();
+    let column = this.cachedColumns.get(name);
+    if (column === undefined) {
+      column = this.cachedValues!.map((v) => (isMap(v) ? v[name] : undefined));
+      this.cachedColumns.set(name, column);
+    }
+    return column;
   }
 
   // ---- transactions --------------------------------------------------------------------
@@ -308,6 +323,11 @@ export class TivraStore {
     }
     const array = this.recordArray();
     const values = this.cachedValues!;
+    const columns = filter?.columns ?? null;
+    if (columns !== null && columns.length <= 2) {
+      await this.walkColumns(array, columns, txnRecords, visit);
+      return;
+    }
     const match = filter?.match ?? null;
     const needsKey = filter?.needsKey ?? false;
     const n = array.length;
@@ -319,6 +339,32 @@ export class TivraStore {
       }
       // Values are read from their own array: the record object is touched only for a match.
       if (match !== null && !match(needsKey ? array[i].key : undefined, values[i])) continue;
+      const r = array[i];
+      if (txnRecords !== null && txnRecords.has(r.key)) continue;
+      if (visit(r)) return;
+    }
+  }
+
+  /** The committed part of a walk for a filter of one or two field tests, over their columns. */
+  private async walkColumns(
+    array: readonly ImmutableTivraRecord[],
+    columns: readonly ColumnTest[],
+    txnRecords: Map<Key, ImmutableTivraRecord> | null,
+    visit: (record: ImmutableTivraRecord) => boolean,
+  ): Promise<void> {
+    const cooperator = this.database.cooperator;
+    const first = this.column(columns[0].name);
+    const firstTest = columns[0].test;
+    // A single test is paired with one that always passes, so one loop serves both.
+    const second = columns.length > 1 ? this.column(columns[1].name) : first;
+    const secondTest = columns.length > 1 ? columns[1].test : alwaysTrue;
+    const n = array.length;
+    for (let i = 0; i < n; i++) {
+      if ((i & 31) === 0) {
+        const p = cooperator.cooperate();
+        if (p) await p;
+      }
+      if (!firstTest(first[i]) || !secondTest(second[i])) continue;
       const r = array[i];
       if (txnRecords !== null && txnRecords.has(r.key)) continue;
       if (visit(r)) return;
@@ -399,3 +445,5 @@ export class TivraStore {
     return `TivraStore(${this.name})`;
   }
 }
+
+const alwaysTrue = (): boolean => true;

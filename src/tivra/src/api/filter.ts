@@ -20,10 +20,25 @@ function valueText(v: unknown): string {
   }
 }
 
+/**
+ * A test of one top-level field of a map value, for walks over a store's column of that field
+ * (undefined where a value is not a map or lacks the field: no test takes undefined).
+ */
+export interface ColumnTest {
+  readonly name: string;
+  readonly test: (fieldValue: unknown) => boolean;
+}
+
 /** Which records a query takes. Filters look at stored values in place and copy nothing. */
 export abstract class Filter {
   /** Whether the record with this key and stored value matches: one closure, built once. */
   abstract readonly match: (key: unknown, value: unknown) => boolean;
+  /**
+   * The same decision as tests of top-level fields that must all pass, or null when the filter
+   * reads anything else. Thousands of stored values lie far apart in memory; a column of one
+   * field is walked many times faster than the values themselves.
+   */
+  readonly columns: readonly ColumnTest[] | null = null;
   /** Whether matching reads the key ("_key"); walks skip loading it otherwise. */
   abstract readonly needsKey: boolean;
   abstract toString(): string;
@@ -162,12 +177,14 @@ export class EqualsFilter extends Filter {
     if (name !== null && this.primitive) {
       const v = value;
       this.match = (_key, record) => isMapFast(record) && record[name] === v;
+      this.columns = [{ name, test: (c) => c === v }];
     } else {
       this.match = (key, record) => this.general(key, record);
     }
   }
 
   readonly match: (key: unknown, value: unknown) => boolean;
+  override readonly columns: readonly ColumnTest[] | null = null;
 
   private general(key: unknown, value: unknown): boolean {
     if (this.read !== null) {
@@ -229,12 +246,14 @@ export class ComparisonFilter extends Filter {
     this.needsKey = path.kind === 'key';
     this.read = compileReader(path);
     this.test = compileComparison(operation, value);
-    this.match =
-      compileDirectComparison(directName(path), operation, value) ??
-      ((key, record) => this.general(key, record));
+    const name = directName(path);
+    const direct = compileDirectComparison(name, operation, value);
+    this.match = direct ?? ((key, record) => this.general(key, record));
+    if (direct !== null && name !== null && this.test !== null) this.columns = [{ name, test: this.test }];
   }
 
   readonly match: (key: unknown, value: unknown) => boolean;
+  override readonly columns: readonly ColumnTest[] | null = null;
 
   private general(key: unknown, value: unknown): boolean {
     const c = this.read(key, value);
@@ -262,12 +281,16 @@ export class AndFilter extends Filter {
   readonly filters: readonly Filter[];
   readonly needsKey: boolean;
   readonly match: (key: unknown, value: unknown) => boolean;
+  override readonly columns: readonly ColumnTest[] | null = null;
 
   constructor(filters: readonly Filter[]) {
     super();
     this.filters = [...filters];
     this.needsKey = this.filters.some((f) => f.needsKey);
     const matchers = this.filters.map((f) => f.match);
+    if (this.filters.length > 0 && this.filters.every((f) => f.columns !== null)) {
+      this.columns = this.filters.flatMap((f) => f.columns!);
+    }
     if (matchers.length === 2) {
       const [a, b] = matchers;
       this.match = (key, value) => a(key, value) && b(key, value);
