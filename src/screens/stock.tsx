@@ -99,7 +99,10 @@ export function StockScreen() {
     estimateSize: (i) => (items[i].kind === 'product' ? PRODUCT_ROW : VARIANT_ROW),
     getItemKey: (i) => {
       const item = items[i];
-      return item.kind === 'product' ? `p${String(item.row.product.id)}` : `v${String(item.variant.id)}`;
+      if (item.kind === 'variant') return `v${String(item.variant.id)}`;
+      // Product keys stay numbers: thousands of fresh key texts per load cost more than the rows drawn.
+      const id = item.row.product.id;
+      return typeof id === 'number' ? id : `p${String(id)}`;
     },
     overscan: 3,
   });
@@ -125,81 +128,102 @@ export function StockScreen() {
   const edit = useCallback((product: ShopRecord) => void _edit(product), [_edit]);
   const showPicture = useCallback((picture: string) => void photo.showPhoto(nav, picture), [nav]);
 
-  const _scanFind = async () => {
-    const code = await ui.push<string>(nav, <ScanScreen />);
-    if (!code || !isMounted()) return;
-    const variant = await Db.variantByBarcode(code);
-    if (!isMounted()) return;
-    if (!variant) {
-      ui.toast(nav, 'This barcode is not in stock');
-      return;
-    }
-    const product = await Db.get(Db.products, num(variant.productId));
-    if (!product || !isMounted()) return;
-    if (Auth.can('stock_edit')) {
-      await _edit(product);
-      return;
-    }
-    // Without the right to edit, the scan narrows the list to that item and opens its row.
-    setLowOnly(false);
-    setQuery(String(variant.barcode ?? ''));
-    setOpen((was) => new Set(was).add(product.id));
-    scrollRef.current?.scrollTo({ top: 0 });
-  };
-
-  const actions = (
-    <>
-      <Tooltip title="Find by barcode">
-        <IconButton color="inherit" aria-label="Find by barcode" onClick={() => void _scanFind()}>
-          <QrCodeScannerIcon />
-        </IconButton>
-      </Tooltip>
-      {canLabel && (
-        <Tooltip title="Print barcode labels">
-          <IconButton
-            color="inherit"
-            aria-label="Print barcode labels"
-            onClick={() => void ui.push(nav, <LabelPrintScreen />)}
-          >
-            <PrintIcon />
+  // The bar, the search box, the chip and the button are made once per change of their own inputs:
+  // a loaded list or an opened row then redraws the list alone, not every control above it.
+  const actions = useMemo(() => {
+    const _scanFind = async () => {
+      const code = await ui.push<string>(nav, <ScanScreen />);
+      if (!code || !isMounted()) return;
+      const variant = await Db.variantByBarcode(code);
+      if (!isMounted()) return;
+      if (!variant) {
+        ui.toast(nav, 'This barcode is not in stock');
+        return;
+      }
+      const product = await Db.get(Db.products, num(variant.productId));
+      if (!product || !isMounted()) return;
+      if (Auth.can('stock_edit')) {
+        await _edit(product);
+        return;
+      }
+      // Without the right to edit, the scan narrows the list to that item and opens its row.
+      setLowOnly(false);
+      setQuery(String(variant.barcode ?? ''));
+      setOpen((was) => new Set(was).add(product.id));
+      scrollRef.current?.scrollTo({ top: 0 });
+    };
+    return (
+      <>
+        <Tooltip title="Find by barcode">
+          <IconButton color="inherit" aria-label="Find by barcode" onClick={() => void _scanFind()}>
+            <QrCodeScannerIcon />
           </IconButton>
         </Tooltip>
-      )}
-    </>
+        {canLabel && (
+          <Tooltip title="Print barcode labels">
+            <IconButton
+              color="inherit"
+              aria-label="Print barcode labels"
+              onClick={() => void ui.push(nav, <LabelPrintScreen />)}
+            >
+              <PrintIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </>
+    );
+  }, [nav, isMounted, _edit, canLabel]);
+
+  const fab = useMemo(
+    () =>
+      canEdit ? (
+        <Fab variant="extended" onClick={() => void _edit(null)}>
+          <AddIcon sx={{ mr: 1 }} />
+          New product
+        </Fab>
+      ) : undefined,
+    [canEdit, _edit],
   );
 
-  const fab = canEdit ? (
-    <Fab variant="extended" onClick={() => void _edit(null)}>
-      <AddIcon sx={{ mr: 1 }} />
-      New product
-    </Fab>
-  ) : undefined;
+  const searchBox = useMemo(
+    () => (
+      <Box sx={{ px: 1.5, pt: 1.5 }}>
+        <SearchField
+          label="Search stock"
+          placeholder="Product, size, color, barcode"
+          value={query}
+          onChange={setQuery}
+        />
+      </Box>
+    ),
+    [query],
+  );
+
+  const lowChip = useMemo(
+    () => (
+      <Chip
+        label={`Low stock only (≤ ${numText(lowStock)})`}
+        // The chip looks 32 px tall; its touch area reaches over the row's padding to 48 px.
+        sx={{
+          position: 'relative',
+          '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
+        }}
+        color={lowOnly ? 'primary' : 'default'}
+        variant={lowOnly ? 'filled' : 'outlined'}
+        onClick={() => setLowOnly(!lowOnly)}
+        aria-pressed={lowOnly}
+      />
+    ),
+    [lowOnly, lowStock],
+  );
 
   return (
     <Screen title="Stock" actions={actions}>
       {/* The list scrolls by itself under a fixed search bar, so the button floats over it here. */}
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
-        <Box sx={{ px: 1.5, pt: 1.5 }}>
-          <SearchField
-            label="Search stock"
-            placeholder="Product, size, color, barcode"
-            value={query}
-            onChange={setQuery}
-          />
-        </Box>
+        {searchBox}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1, flexWrap: 'wrap' }}>
-          <Chip
-            label={`Low stock only (≤ ${numText(lowStock)})`}
-            // The chip looks 32 px tall; its touch area reaches over the row's padding to 48 px.
-            sx={{
-              position: 'relative',
-              '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
-            }}
-            color={lowOnly ? 'primary' : 'default'}
-            variant={lowOnly ? 'filled' : 'outlined'}
-            onClick={() => setLowOnly(!lowOnly)}
-            aria-pressed={lowOnly}
-          />
+          {lowChip}
           <Box sx={{ flex: 1 }} />
           {view && (
             <Typography variant="body2" sx={{ whiteSpace: 'pre', fontWeight: 600 }} data-testid="stock-total">
