@@ -537,6 +537,11 @@ describe('copies', () => {
     (read.items as Rec[])[0].qty = 5;
     (read.items as Rec[]).push({ qty: 2 });
     expect(await Db.get(Db.sales, key)).toEqual({ items: [{ qty: 1 }], byRate: [], id: key });
+
+    const [listed] = await Db.all(Db.sales);
+    (listed.items as Rec[])[0].qty = 7;
+    (listed.byRate as unknown[]).push(5);
+    expect((await Db.all(Db.sales))[0]).toEqual({ items: [{ qty: 1 }], byRate: [], id: key });
   });
 
   it('puts the key under "id", last, over any "id" the stored value holds', async () => {

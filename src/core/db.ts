@@ -60,6 +60,17 @@ function isMap(v: unknown): v is Rec {
 }
 
 /** The one way screens and services read and change the shop's data. */
+/**
+ * The stored value of a found record, for reading only. A snapshot's `value` is a read-only view:
+ * making it and reading every field through it costs a phone several times a plain read, so the
+ * value is taken from the snapshot's plain (JSON) form when it has one. Callers copy fields out
+ * and never change or hand on what they get.
+ */
+export function storedValue(found: { value: unknown }): unknown {
+  const plain = (found as { toJSON?: () => { value?: unknown } }).toJSON?.().value;
+  return plain ?? found.value;
+}
+
 export class Db {
   static db: Database;
 
@@ -207,7 +218,7 @@ export class Db {
   static withId(record: { key: number | string; value: unknown }): Rec {
     // The engine's own copy is a plain walk of the stored value, several times faster than a
     // field-by-field copy through its read-only view; lists of thousands of variants rely on it.
-    const copy = cloneValue(record.value) as Rec;
+    const copy = cloneValue(storedValue(record)) as Rec;
     // `delete` turns an object into a slow dictionary, and stored values rarely hold "id".
     if (Object.hasOwn(copy, 'id')) delete copy.id;
     copy.id = record.key;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, type Rec } from '../core/db';
 import { openTempShop, type TempShop } from '../core/db_testing';
-import { fullVariant, readProducts, readStockLines, readVariantsWithProduct } from './stock_read';
+import { fullVariant, readStockLines, readVariantsWithProduct } from './stock_read';
 
 let shop: TempShop;
 
@@ -57,24 +57,6 @@ describe('stock reads', () => {
       const { productId, size, color, barcode, purchasePrice, salePrice, qty, id } = full[i];
       expect(line).toEqual({ productId, size, color, barcode, purchasePrice, salePrice, qty, id });
     }
-  });
-
-  it('products come whole and keyed as the data layer gives them, as copies that are free to change', async () => {
-    await seed();
-    // A value written past the data layer: a stale "id" of its own and a nested field.
-    await Db.db.transaction((txn) =>
-      Db.products.add(txn, { name: 'Saree', id: 'stale', tags: ['silk'], sizes: { free: true } }),
-    );
-    const products = await readProducts();
-    expect(products).toEqual(await Db.all(Db.products));
-    expect(products.map((p) => typeof p.id)).toEqual(['number', 'number', 'number']);
-
-    const saree = products[2];
-    saree.name = 'Changed';
-    (saree.tags as string[]).push('cotton');
-    (saree.sizes as Rec).free = false;
-    const again = await readProducts();
-    expect(again[2]).toMatchObject({ name: 'Saree', tags: ['silk'], sizes: { free: true } });
   });
 
   it('the picker gets every variant that has a product, in key order, and the tapped one whole', async () => {

@@ -1,33 +1,7 @@
 // Whole-store reads for the stock screens. A shop holds tens of thousands of variants: the lists
 // take only the fields they show, in small objects of one shape.
-import { Db, type Rec } from '../core/db';
-import { cloneValue } from '../tivra/index';
+import { Db, storedValue, type Rec } from '../core/db';
 import type { VariantWithProduct } from '../core/stock_list';
-
-/**
- * The stored value of a found record for reading only. A snapshot's `value` is a read-only view:
- * fetching it and every field through it costs a phone several times the copy itself, so the
- * value is taken from the snapshot's plain form when it has one. Callers copy fields out and never
- * change or hand on what they get.
- */
-function storedValue(found: { value: unknown }): Rec {
-  const plain = (found as { toJSON?: () => { value?: unknown } }).toJSON?.().value;
-  return (plain ?? found.value) as Rec;
-}
-
-/** Every product, whole and changeable, with its key under "id", in key order (as `Db.all` gives them). */
-export async function readProducts(): Promise<Rec[]> {
-  const found = await Db.products.find(Db.db);
-  const out = new Array<Rec>(found.length);
-  for (let i = 0; i < found.length; i++) {
-    const copy = cloneValue(storedValue(found[i]));
-    // `delete` turns an object into a slow dictionary, and stored values rarely hold "id".
-    if (Object.hasOwn(copy, 'id')) delete copy.id;
-    copy.id = found[i].key;
-    out[i] = copy;
-  }
-  return out;
-}
 
 /**
  * The variant fields the stock list shows and counts, read straight from the stored values into
@@ -37,7 +11,7 @@ export async function readStockLines(): Promise<Rec[]> {
   const found = await Db.variants.find(Db.db);
   const out = new Array<Rec>(found.length);
   for (let i = 0; i < found.length; i++) {
-    const v = storedValue(found[i]);
+    const v = storedValue(found[i]) as Rec;
     out[i] = {
       productId: v.productId,
       size: v.size,
@@ -57,7 +31,7 @@ export async function readStockLines(): Promise<Rec[]> {
  * variants carry the fields lists show and search; `fullVariant` gives the whole record of the one chosen.
  */
 export async function readVariantsWithProduct(): Promise<VariantWithProduct[]> {
-  const [products, variants] = await Promise.all([readProducts(), readStockLines()]);
+  const [products, variants] = await Promise.all([Db.all(Db.products), readStockLines()]);
   const byKey = new Map<unknown, Rec>();
   for (const p of products) byKey.set(p.id, p);
   const out: VariantWithProduct[] = [];
