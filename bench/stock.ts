@@ -200,7 +200,7 @@ async function main() {
     const picture = photoFile(1200, 900);
     const saves: number[] = [];
     await page.getByText('Stock', { exact: true }).first().click();
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < ROUNDS; i++) {
       await page.getByRole('button', { name: 'New product' }).click();
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Add photo' }).click();
