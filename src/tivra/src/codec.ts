@@ -51,18 +51,23 @@ export function toJsonEncodable(
   return encode(unwrapView(value), adapters, value);
 }
 
-function encode(v: unknown, adapters: readonly TivraTypeAdapter[], whole: unknown): unknown {
-  if (v === null) return v;
+/** Null, booleans, numbers and texts stand for themselves; objects are looked into; nothing else is storable. */
+function isScalar(v: unknown, whole: unknown): boolean {
+  if (v === null) return true;
   switch (typeof v) {
     case 'boolean':
     case 'number':
     case 'string':
-      return v;
+      return true;
     case 'object':
-      break;
+      return false;
     default:
       throw unsupported(v, whole);
   }
+}
+
+function encode(v: unknown, adapters: readonly TivraTypeAdapter[], whole: unknown): unknown {
+  if (isScalar(v, whole)) return v;
   v = unwrapView(v);
   for (const a of adapters) {
     if (a.isType(v)) return { ['@' + a.name]: a.encode(v) };
@@ -87,17 +92,7 @@ export function fromJsonEncodable(
 }
 
 function decode(v: unknown, names: ReadonlyMap<string, TivraTypeAdapter>, whole: unknown): unknown {
-  if (v === null) return v;
-  switch (typeof v) {
-    case 'boolean':
-    case 'number':
-    case 'string':
-      return v;
-    case 'object':
-      break;
-    default:
-      throw unsupported(v, whole);
-  }
+  if (isScalar(v, whole)) return v;
   v = unwrapView(v);
   const convert = (e: unknown) => decode(e, names, whole);
   if (Array.isArray(v)) return convertList(v, convert);
