@@ -1,9 +1,8 @@
 // The app's frame in a real browser: start-up, the page stack and the back button, dialogs,
 // photos, the one-writer lock, persistence and starting offline.
 import fs from 'node:fs';
-import os from 'node:os';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, launchApp, test } from './fixtures';
 
 type Rec = Record<string, unknown>;
 interface Hook {
@@ -473,21 +472,20 @@ test('a database that cannot be opened shows why, saves the raw file and retries
   await expect(page.getByRole('button', LOGIN_BUTTON)).toBeVisible();
 });
 
-test('opened at an address that is not secure, the app says what to do instead', async ({
-  page,
-  baseURL,
-}) => {
-  // Any address of this machine other than loopback counts as insecure over plain http.
-  const lan = Object.values(os.networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === 'IPv4' && !a.internal);
-  test.skip(!lan, 'this machine has no network address other than loopback');
-  const url = new URL(baseURL!);
-  url.hostname = lan!.address;
-  await page.goto(url.href);
-  await expect(page.getByText("The shop's data could not be opened")).toBeVisible();
-  await expect(page.getByTestId('insecure-hint')).toContainText('https://');
-  await expect(page.getByRole('button', { name: 'Save the data file' })).toHaveCount(0);
+test('opened at an address that is not secure, the app says what to do instead', async ({ baseURL }) => {
+  // Plain http at any name but localhost is insecure; the made-up name still reaches our loopback server.
+  const context = await launchApp(baseURL!, { args: ['--host-resolver-rules=MAP shop.test 127.0.0.1'] });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const url = new URL(baseURL!);
+    url.hostname = 'shop.test';
+    await page.goto(url.href);
+    await expect(page.getByText("The shop's data could not be opened")).toBeVisible();
+    await expect(page.getByTestId('insecure-hint')).toContainText('https://');
+    await expect(page.getByRole('button', { name: 'Save the data file' })).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
 });
 
 test('while saves fail, every screen says so', async ({ page }) => {
