@@ -5,6 +5,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { Bare, ShopApp } from './app';
 import { Auth } from './core/auth';
 import { Db } from './core/db';
+import { browserOpener } from './core/db_open_io';
 import { storage } from './core/platform/storage';
 import { Sync } from './core/sync';
 import { appUpdate } from './core/ui/update';
@@ -24,7 +25,7 @@ async function startShop(): Promise<void> {
   // answer is needed only once someone is signed in; a browser that never answers holds up nothing.
   const persisting = Promise.race([storage.askPersist(), new Promise((r) => setTimeout(r, 3000))]);
   try {
-    await Db.init();
+    await Db.init(browserOpener);
     await persisting;
     Sync.start();
     if (new URLSearchParams(location.search).has('e2e')) {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Auth } from './auth';
 import { Db, type Rec } from './db';
-import { openTempShop, type TempShop } from './db_testing';
+import { openTempShop, type TempShop } from '../test_support/shop';
 
 let shop: TempShop;
 

@@ -66,16 +66,17 @@ export class Auth {
     if (other && (user.id === undefined || user.id === null || other.id !== user.id)) {
       return 'This username already exists';
     }
-    user.username = username;
+    // The caller's record is left as it was: the editor may still be showing it.
+    const stored: Rec = { ...user, username };
     if (password !== '') {
-      user.salt = Auth.newSalt();
-      user.hash = await Auth.hash(password, user.salt as string);
+      stored.salt = Auth.newSalt();
+      stored.hash = await Auth.hash(password, stored.salt as string);
     }
-    if (user.hash === undefined || user.hash === null) return 'Enter a password';
-    await Db.save(Db.users, user);
+    if (stored.hash === undefined || stored.hash === null) return 'Enter a password';
+    await Db.save(Db.users, stored);
     // Someone editing their own account sees the new name, user ID or password at once.
-    if (Auth.user && user.id !== undefined && user.id !== null && user.id === Auth.user.id) {
-      Auth.user = { ...Auth.user, ...Db.cloneMap(user) };
+    if (Auth.user && stored.id !== undefined && stored.id !== null && stored.id === Auth.user.id) {
+      Auth.user = { ...Auth.user, ...Db.cloneMap(stored) };
     }
     return null;
   }

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFactoryIo, type FileSystemIo } from '../tivra/index';
 import { nodeFileSystemIo } from '../tivra/node';
 import { Db, type Rec } from './db';
-import { counter, joinAsDevice, openTempShop, outbox, resetDbState, type TempShop } from './db_testing';
+import { counter, joinAsDevice, openTempShop, outbox, resetDbState, type TempShop } from '../test_support/shop';
+import { nodeOpener } from './db_open_node';
 
 let shop: TempShop;
 
@@ -129,7 +130,8 @@ describe('sale bills', () => {
     const saved = await Db.saveSale(sale);
     expect(saved).toMatchObject({ invoiceNo: 'INV-2-1', id: 2_000_000_001 });
     expect(Object.keys(saved).slice(-2)).toEqual(['invoiceNo', 'id']);
-    expect(sale.invoiceNo).toBe('INV-2-1');
+    // The caller's bill is left as it was handed in.
+    expect(sale).not.toHaveProperty('invoiceNo');
 
     const check = async () => {
       expect([await qtyOf(shirtM), await qtyOf(shirtL)]).toEqual([3, 2]);
@@ -569,7 +571,7 @@ describe('opening', () => {
     await db.close();
     const reopened = await databaseFactoryIo(nodeFileSystemIo).openDatabase(shop.file);
     resetDbState();
-    await Db.init({ db: reopened });
+    await Db.init({ ...nodeOpener(shop.dir), open: async () => reopened });
     expect(Db.db).toBe(reopened);
     expect(Db.settings.shopName).toBe('Given');
     expect(await Db.all(Db.expenses)).toEqual([{ amount: 5, id: 1 }]);
@@ -579,11 +581,11 @@ describe('opening', () => {
     const dir = path.join(shop.dir, 'new', 'shop');
     await Db.db.close();
     resetDbState();
-    await Db.init({ dir });
+    await Db.init(nodeOpener(dir));
     expect(readFileSync(path.join(dir, 'tillora.db'), 'utf8')).toBe('{"version":1,"tivra":1}\n');
     expect([Db.settings, Db.syncConfig, Db.device]).toEqual([Db.defaultSettings, null, 0]);
     await Db.db.close();
-    await Db.init({ dir: shop.dir });
+    await Db.init(nodeOpener(shop.dir));
   });
 
   it('reports a failed write through saveError and clears it once writes work again', async () => {
@@ -601,7 +603,8 @@ describe('opening', () => {
     const dir = path.join(shop.dir, 'refusing');
     mkdirSync(dir);
     resetDbState();
-    await Db.init({ db: await databaseFactoryIo(refusing).openDatabase(path.join(dir, 'tillora.db')) });
+    const refusingDb = await databaseFactoryIo(refusing).openDatabase(path.join(dir, 'tillora.db'));
+    await Db.init({ ...nodeOpener(dir), open: async () => refusingDb });
     const seen: (string | null)[] = [];
     const stop = Db.saveError.subscribe((m) => seen.push(m));
     await Db.save(Db.expenses, { amount: 1 });
@@ -616,7 +619,7 @@ describe('opening', () => {
     expect(seen).toEqual([expect.stringContaining('no space left on device'), null]);
     await Db.db.close();
     resetDbState();
-    await Db.init({ dir });
+    await Db.init(nodeOpener(dir));
     expect((await Db.all(Db.expenses)).map((e) => e.amount)).toEqual([1, 2, 3]);
   });
 });

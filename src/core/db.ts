@@ -3,25 +3,31 @@ import {
   Finder,
   cloneValue,
   intMapStoreFactory,
+  SortOrder,
   StoreRef,
   type Database,
-  type SortOrder,
+  type RecordSnapshot,
   type Transaction,
 } from '../tivra/index';
 import { base64ToBytes } from './base64';
+import { dayKey, stamp } from './dates';
+import { packagedLogoOf, type DbOpener } from './db_opener';
 import { Notifier } from './notifier';
 import { exportAll, importAll } from './db_backup';
-import type * as NodeOpen from './db_open_node';
+import { isLow, lowStockOf, type VariantWithProduct } from './stock_list';
 
 /** A shop record as screens handle it: a plain map, carrying its key under "id" when read. */
 export type Rec = Record<string, unknown>;
 export type DataStore = StoreRef<number, Rec>;
 
-export interface DbInitOptions {
-  /** A Node folder: opens "tillora.db" in it. */
-  dir?: string;
-  /** An already opened database. */
-  db?: Database;
+/** One product as the editor saves it: the product, its variants and the variants it dropped. */
+export interface ProductSave {
+  /** The stored product's key; null for a new product. */
+  key: number | null;
+  product: Rec;
+  /** Each variant under its stored key (null when new); a blank barcode gets an in-house one. */
+  variants: { key: number | null; variant: Rec }[];
+  removed: number[];
 }
 
 const DEFAULT_SETTINGS: Readonly<Rec> = Object.freeze({
@@ -48,29 +54,16 @@ const DEFAULT_SETTINGS: Readonly<Rec> = Object.freeze({
   lastBackup: null,
 });
 
-// Kept out of the browser bundle: the specifier is not a literal, so the bundler leaves it alone.
-const NODE_OPENER = './db_open_node';
-
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
-function isMap(v: unknown): v is Rec {
+/** A plain object (not a list, not a class instance): what a record, settings or a backup is made of. */
+export function isMap(v: unknown): v is Rec {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
 }
 
 /** The one way screens and services read and change the shop's data. */
-/**
- * The stored value of a found record, for reading only. A snapshot's `value` is a read-only view:
- * making it and reading every field through it costs a phone several times a plain read, so the
- * value is taken from the snapshot's plain (JSON) form when it has one. Callers copy fields out
- * and never change or hand on what they get.
- */
-export function storedValue(found: { value: unknown }): unknown {
-  const plain = (found as { toJSON?: () => { value?: unknown } }).toJSON?.().value;
-  return plain ?? found.value;
-}
-
 export class Db {
   static db: Database;
 
@@ -126,22 +119,10 @@ export class Db {
 
   private static _logoCache: { text: string; bytes: Uint8Array | null } | null = null;
 
-  static async init(options: DbInitOptions = {}): Promise<void> {
-    const inNode =
-      typeof window === 'undefined' && typeof process !== 'undefined' && !!process.versions?.node;
-    let db = options.db;
-    if (inNode) {
-      const node = (await import(/* @vite-ignore */ NODE_OPENER)) as typeof NodeOpen;
-      Db.packagedLogo = await node.loadPackagedLogo();
-      if (!db) {
-        if (!options.dir) throw new Error('Db.init needs a folder in Node');
-        db = await node.openNodeDb(options.dir);
-      }
-    } else {
-      const io = await import('./db_open_io');
-      Db.packagedLogo = await io.loadPackagedLogo();
-      db ??= await io.openAppDb();
-    }
+  /** Opens the shop's data through the platform's opener (the entry point picks it). */
+  static async init(opener: DbOpener): Promise<void> {
+    Db.packagedLogo = packagedLogoOf(await opener.readLogo());
+    const db = await opener.open();
     Db.db = db;
     Db._watchWrites(db);
     const sync = await Db.meta.record('sync').get(db);
@@ -174,6 +155,21 @@ export class Db {
     return value == null ? null : Db.withId({ key, value });
   }
 
+  /** Records whose "date" lies from the day of `from` to the day of `to`, both included, in key order. */
+  static async between(store: DataStore, from: Date, to: Date): Promise<Rec[]> {
+    const found = await store.find(Db.db, new Finder({ filter: Db.dateRange(from, to) }));
+    return found.map((r) => Db.withId(r));
+  }
+
+  /** The bills of the days from `from` to `to`, the newest first. */
+  static async salesBetween(from: Date, to: Date): Promise<Rec[]> {
+    const finder = new Finder({
+      filter: Db.dateRange(from, to),
+      sortOrders: [new SortOrder('createdAt', false)],
+    });
+    return (await Db.sales.find(Db.db, finder)).map((r) => Db.withId(r));
+  }
+
   static async variantByBarcode(code: string): Promise<Rec | null> {
     const found = await Db.variants.findFirst(
       Db.db,
@@ -182,73 +178,111 @@ export class Db {
     return found ? Db.withId(found) : null;
   }
 
-  static async variantsWithProduct(): Promise<Rec[]> {
-    const products = new Map<number, Rec>();
-    for (const p of await Db.all(Db.products)) products.set(p.id as number, p);
-    const result: Rec[] = [];
-    for (const v of await Db.all(Db.variants)) {
-      const product = products.get(v.productId as number);
-      if (product) result.push({ ...v, product });
+  /** The variants of one product, in key order. */
+  static async variantsOf(productKey: number): Promise<Rec[]> {
+    const found = await Db.variants.find(
+      Db.db,
+      new Finder({ filter: Filter.equals('productId', productKey) }),
+    );
+    return found.map((r) => Db.withId(r));
+  }
+
+  /**
+   * The variant fields the stock lists show and count, read straight from the stored values into
+   * small objects of one shape: a shop holds tens of thousands of variants.
+   */
+  static async stockLines(): Promise<Rec[]> {
+    const found = await Db.variants.find(Db.db);
+    const out = new Array<Rec>(found.length);
+    for (let i = 0; i < found.length; i++) {
+      const v = found[i].plainValue;
+      out[i] = {
+        productId: v.productId,
+        size: v.size,
+        color: v.color,
+        barcode: v.barcode,
+        purchasePrice: v.purchasePrice,
+        salePrice: v.salePrice,
+        qty: v.qty,
+        id: found[i].key,
+      };
     }
-    return result;
+    return out;
+  }
+
+  /**
+   * Every variant that has a product, with that product under "product", in variant key order.
+   * The variants carry the fields of `stockLines`; `fullVariant` gives the whole record of one.
+   */
+  static async variantsWithProduct(): Promise<VariantWithProduct[]> {
+    const [products, variants] = await Promise.all([Db.all(Db.products), Db.stockLines()]);
+    const byKey = new Map<unknown, Rec>();
+    for (const p of products) byKey.set(p.id, p);
+    const out: VariantWithProduct[] = [];
+    for (const v of variants) {
+      const product = byKey.get(v.productId);
+      if (product) {
+        // The line is ours alone, so the product is set on it instead of copying it once more.
+        v.product = product;
+        out.push(v as VariantWithProduct);
+      }
+    }
+    return out;
+  }
+
+  /** The stored variant behind a listed one, whole and with its product; null when it was deleted meanwhile. */
+  static async fullVariant(listed: VariantWithProduct): Promise<VariantWithProduct | null> {
+    const stored = await Db.get(Db.variants, listed.id as number);
+    return stored ? { ...stored, product: listed.product } : null;
+  }
+
+  /** How many variants are at or below the shop's low-stock limit. */
+  static async lowStockCount(): Promise<number> {
+    const limit = lowStockOf(Db.settings);
+    let count = 0;
+    for (const found of await Db.variants.find(Db.db)) {
+      if (isLow(found.plainValue, limit)) count++;
+    }
+    return count;
   }
 
   /** The local calendar day as YYYY-MM-DD. */
   static dayKey(date: Date): string {
-    return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+    return dayKey(date);
   }
 
   /** Local date and time without a zone, to the millisecond, as records store it. */
   static stamp(date: Date = new Date()): string {
-    return (
-      `${Db.dayKey(date)}T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:` +
-      `${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`
-    );
+    return stamp(date);
   }
 
   /** Records whose "date" lies from the day of `from` to the day of `to`, both included. */
   static dateRange(from: Date, to: Date): Filter {
-    const after = new Date(to.getTime() + 24 * 60 * 60 * 1000);
+    const after = new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1);
     return Filter.and([
       Filter.greaterThanOrEquals('date', Db.dayKey(from)),
       Filter.lessThan('date', Db.dayKey(after)),
     ]);
   }
 
-  static withId(record: { key: number | string; value: unknown }): Rec {
-    // The engine's own copy is a plain walk of the stored value, several times faster than a
-    // field-by-field copy through its read-only view; lists of thousands of variants rely on it.
-    const copy = cloneValue(storedValue(record)) as Rec;
+  /** A changeable copy of a found record (or of a value under its key), carrying the key under "id". */
+  static withId(record: RecordSnapshot<number | string, unknown> | { key: number | string; value: unknown }): Rec {
+    // The stored value itself is copied when the engine gives it: a plain walk, several times
+    // faster than a field-by-field copy through its read-only view.
+    const source = 'plainValue' in record ? record.plainValue : record.value;
+    const copy = cloneValue(source) as Rec;
     // `delete` turns an object into a slow dictionary, and stored values rarely hold "id".
     if (Object.hasOwn(copy, 'id')) delete copy.id;
     copy.id = record.key;
     return copy;
   }
 
+  /**
+   * A deep, changeable copy of a map. Entries holding `undefined` are left out, as the file
+   * never holds them: what is copied is what a reopen would show.
+   */
   static cloneMap(value: unknown): Rec {
-    return Db._deep(value) as Rec;
-  }
-
-  static _deep(value: unknown): unknown {
-    if (Array.isArray(value)) return value.map((v) => Db._deep(v));
-    if (isMap(value)) {
-      const copy: Rec = {};
-      for (const [k, v] of Object.entries(value)) {
-        // A field named "__proto__" (from a restored file) must stay a field, not become the prototype.
-        if (k === '__proto__') {
-          Object.defineProperty(copy, k, {
-            value: Db._deep(v),
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
-        } else {
-          copy[k] = Db._deep(v);
-        }
-      }
-      return copy;
-    }
-    return value;
+    return cloneValue(value) as Rec;
   }
 
   static clean(record: Rec): Rec {
@@ -328,28 +362,34 @@ export class Db {
     return Db.db.transaction((txn) => Db.del(txn, store, key));
   }
 
-  static async saveSale(sale: Rec): Promise<Rec> {
-    const hadNumber = Object.prototype.hasOwnProperty.call(sale, 'invoiceNo');
-    const oldNumber = sale.invoiceNo;
-    try {
-      return await Db.db.transaction(async (txn) => {
-        const lines = Db._lines(sale);
-        const n = await Db.nextCounter(txn, 'invoice');
-        const devicePart = Db.device >= 2 ? `${Db.device}-` : '';
-        sale.invoiceNo = `${String(Db.settings.invoicePrefix ?? '')}${devicePart}${n}`;
-        for (const [i, line] of lines.entries()) {
-          if (line.variantId == null) continue;
-          await Db._changeStock(txn, line.variantId as number, -Db._lineQty(line, i));
-        }
-        const key = await Db.put(txn, Db.sales, null, Db.clean(sale));
-        return Db.withId({ key, value: sale });
-      });
-    } catch (e) {
-      // The bill was not saved: the caller's cart must not show a number that was never given out.
-      if (hadNumber) sale.invoiceNo = oldNumber;
-      else delete sale.invoiceNo;
-      throw e;
-    }
+  /** Stores a new bill under the next invoice number, its stock taken out; gives the bill as stored. */
+  static saveSale(sale: Rec): Promise<Rec> {
+    return Db.db.transaction(async (txn) => {
+      const lines = Db._lines(sale);
+      const n = await Db.nextCounter(txn, 'invoice');
+      const devicePart = Db.device >= 2 ? `${Db.device}-` : '';
+      const bill = { ...Db.clean(sale), invoiceNo: `${String(Db.settings.invoicePrefix ?? '')}${devicePart}${n}` };
+      for (const [i, line] of lines.entries()) {
+        if (line.variantId == null) continue;
+        await Db._changeStock(txn, line.variantId as number, -Db._lineQty(line, i));
+      }
+      const key = await Db.put(txn, Db.sales, null, bill);
+      return Db.withId({ key, value: bill });
+    });
+  }
+
+  /** Stores a product with its variants in one transaction; gives the product's key. */
+  static saveProduct(save: ProductSave): Promise<number> {
+    return Db.db.transaction(async (txn) => {
+      const key = await Db.put(txn, Db.products, save.key, save.product);
+      for (const gone of save.removed) await Db.del(txn, Db.variants, gone);
+      for (const { key: variantKey, variant } of save.variants) {
+        const typed = typeof variant.barcode === 'string' ? variant.barcode.trim() : '';
+        const barcode = typed || (await Db.newBarcode(txn));
+        await Db.saveVariant(txn, variantKey, { ...variant, productId: key, barcode });
+      }
+      return key;
+    });
   }
 
   static deleteSale(sale: Rec): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, type Rec } from './db';
-import { counter, joinAsDevice, openTempShop, outbox, type TempShop } from './db_testing';
+import { counter, joinAsDevice, openTempShop, outbox, type TempShop } from '../test_support/shop';
 
 let shop: TempShop;
 

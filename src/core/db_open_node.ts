@@ -1,22 +1,25 @@
-// Node only: loaded by Db.init when it runs outside a browser, never part of the app bundle.
+// The Node opener, for tests, tools and benchmarks: the real data layer on a real folder.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { databaseFactoryIo, type Database } from '../tivra/index';
+import { databaseFactoryIo } from '../tivra/index';
 import { nodeFileSystemIo } from '../tivra/node';
+import type { DbOpener } from './db_opener';
 
 /** Opens "tillora.db" in the folder, creating the folder when missing. */
-export async function openNodeDb(dir: string): Promise<Database> {
-  const folder = path.resolve(dir);
-  await mkdir(folder, { recursive: true });
-  return databaseFactoryIo(nodeFileSystemIo).openDatabase(path.join(folder, 'tillora.db'));
-}
-
-/** The logo shipped with the app, or null when it cannot be read. */
-export async function loadPackagedLogo(): Promise<Uint8Array | null> {
-  try {
-    return new Uint8Array(await readFile(new URL('../../public/assets/logo.png', import.meta.url)));
-  } catch {
-    // No packaged logo: screens and bills fall back to their no-logo form.
-    return null;
-  }
+export function nodeOpener(dir: string): DbOpener {
+  return {
+    async open() {
+      const folder = path.resolve(dir);
+      await mkdir(folder, { recursive: true });
+      return databaseFactoryIo(nodeFileSystemIo).openDatabase(path.join(folder, 'tillora.db'));
+    },
+    async readLogo() {
+      try {
+        return new Uint8Array(await readFile(new URL('../../public/assets/logo.png', import.meta.url)));
+      } catch {
+        // No packaged logo: screens and bills fall back to their no-logo form.
+        return null;
+      }
+    },
+  };
 }

@@ -14,6 +14,7 @@ import { ui, useMounted, useNav } from './ui';
 import { drawPage, openPdf, type OpenPdf, type PDFDocumentProxy } from './pdfs/pdfjs';
 import { canPrint, printPdf } from './platform/print';
 import { shareFile } from './platform/share';
+import { errorText } from './error_text';
 
 export interface PdfPreviewProps {
   bytes: Uint8Array;
@@ -30,9 +31,6 @@ const MAX_CANVAS_PIXELS = 16_000_000;
 // On a wide screen a page is shown at most this much larger than its printed size (96 dpi).
 const MAX_CSS_PER_POINT = (96 / 72) * 1.25;
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
   const nav = useNav();
@@ -64,7 +62,7 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
       if (!live) return;
       setSizes(all);
       setDoc(opened.doc);
-    })().catch((error: unknown) => live && setProblem(message(error)));
+    })().catch((error: unknown) => live && setProblem(errorText(error)));
     return () => {
       live = false;
       opened?.close();
@@ -93,7 +91,7 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
       }
       await printPdf(bytes);
     } catch (error) {
-      if (isMounted()) ui.toast(nav, 'Could not print: ' + message(error));
+      if (isMounted()) ui.toast(nav, 'Could not print: ' + errorText(error));
     } finally {
       if (isMounted()) setBusy(null);
     }
@@ -105,7 +103,7 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
       const outcome = await shareFile(bytes, fileName, 'application/pdf');
       if (outcome === 'downloaded' && isMounted()) ui.toast(nav, 'Saved ' + fileName + ' to downloads');
     } catch (error) {
-      if (isMounted()) ui.toast(nav, 'Could not share: ' + message(error));
+      if (isMounted()) ui.toast(nav, 'Could not share: ' + errorText(error));
     } finally {
       if (isMounted()) setBusy(null);
     }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Db } from './db';
 import { gst } from './gst';
 import { pdfs } from './pdfs';
-import { darkSpan, findWord, lines, pageGray, probe, type PdfFacts } from './pdfs/pdf_probe';
+import { darkSpan, findWord, lines, pageGray, probe, type PdfFacts } from '../test_support/pdf_probe';
 
 type Rec = Record<string, unknown>;
 

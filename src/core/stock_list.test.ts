@@ -10,7 +10,6 @@ import {
   generateRows,
   lowStockOf,
   numText,
-  parseNum,
   pickerSearchText,
   productRecord,
   productSubtitle,
@@ -317,20 +316,6 @@ describe('product editor rows', () => {
     });
   });
 
-  it.each([
-    ['12.5', 12.5],
-    [' 12.5 ', 12.5],
-    ['12,5', 0],
-    ['abc', 0],
-    ['', 0],
-    ['-3', -3],
-    ['1e2', 100],
-    ['Infinity', 0],
-    ['0x10', 0],
-  ])('number text %j is stored as %j', (input, expected) => {
-    expect(parseNum(input)).toBe(expected);
-  });
-
   it('builds the variant record from a row, trimmed and parsed', () => {
     const row: VariantRow = {
       key: null,
@@ -341,8 +326,7 @@ describe('product editor rows', () => {
       sale: 'x',
       stock: '12.5',
     };
-    expect(variantRecord(row, 4, '123')).toEqual({
-      productId: 4,
+    expect(variantRecord(row)).toEqual({
       size: 'M',
       color: 'Red',
       barcode: '123',

@@ -1,6 +1,7 @@
 // Pure rules of the stock screens: sorting, grouping, searching and totals of the stock list,
 // the item picker's search, and the variant rows of the product editor. No React, no database:
 // the screens hand records in and get plain results back.
+import { numOf } from './ui/format';
 
 /** A record as handed out by `Db`: a plain map carrying its key under "id". */
 export type ShopRecord = { [field: string]: unknown };
@@ -25,14 +26,6 @@ export function numText(value: unknown): string {
   const n = num(value);
   const rounded = Math.round(n * 1e6) / 1e6;
   return String(Object.is(rounded, -0) ? 0 : rounded);
-}
-
-/** The lenient number rule of the editor: trimmed text as a decimal number, 0 when it does not parse. */
-export function parseNum(input: string): number {
-  const t = input.trim();
-  if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
 }
 
 // ---- stock list ----
@@ -62,7 +55,8 @@ export function productSearchText(product: ShopRecord, variants: readonly ShopRe
   return (head + tail).toLowerCase();
 }
 
-export function isLow(variant: ShopRecord, lowStock: number): boolean {
+/** The one low-stock rule: a variant without a stock figure has none, so it is low too. */
+export function isLow(variant: { readonly qty?: unknown }, lowStock: number): boolean {
   return num(variant.qty) <= lowStock;
 }
 
@@ -138,7 +132,7 @@ export function filterStock(
   );
 }
 
-/** The "lowStock" setting as a number (default 2). */
+/** The "lowStock" setting as a number; anything but a number counts as the default 2. */
 export function lowStockOf(settings: ShopRecord | null | undefined): number {
   const value = settings?.lowStock;
   return typeof value === 'number' && Number.isFinite(value) ? value : 2;
@@ -293,16 +287,15 @@ export async function checkBarcodes(
   return null;
 }
 
-/** The variant record a row stores; `barcode` is the row's trimmed code or a new in-house one. */
-export function variantRecord(row: VariantRow, productId: number, barcode: string): ShopRecord {
+/** The variant record a row stores; a blank barcode is numbered in-house when saved. */
+export function variantRecord(row: VariantRow): ShopRecord {
   return {
-    productId,
     size: row.size.trim(),
     color: row.color.trim(),
-    barcode,
-    purchasePrice: parseNum(row.purchase),
-    salePrice: parseNum(row.sale),
-    qty: parseNum(row.stock),
+    barcode: row.barcode.trim(),
+    purchasePrice: numOf(row.purchase),
+    salePrice: numOf(row.sale),
+    qty: numOf(row.stock),
   };
 }
 

@@ -21,12 +21,13 @@ import { Db } from '../core/db';
 import { storage } from '../core/platform/storage';
 import { Sync } from '../core/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useLiveReload, useMounted, useNav } from '../core/ui';
-import { loadHomeFigures, type HomeFigures } from './home_figures';
+import { loadHomeFigures, type HomeFigures } from '../core/home_figures';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
+import { errorText } from '../core/error_text';
 
 interface FeatureCard {
   perm: string;
@@ -225,7 +226,7 @@ export function HomeScreen() {
       setFigures(next);
       setLoadError(null);
     } catch (e) {
-      if (isMounted() && seq === loadSeq.current) setLoadError(e instanceof Error ? e.message : String(e));
+      if (isMounted() && seq === loadSeq.current) setLoadError(errorText(e));
     }
   }, [isMounted]);
 

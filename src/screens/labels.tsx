@@ -20,6 +20,7 @@ import {
   type Copies,
 } from '../core/pdfs/label_jobs';
 import type { LabelJob } from '../core/pdfs/labels';
+import { errorText } from '../core/error_text';
 
 type Rec = Record<string, unknown>;
 
@@ -40,7 +41,7 @@ export function LabelPrintScreen() {
     let live = true;
     Db.variantsWithProduct().then(
       (all) => live && setVariants(all),
-      (e: unknown) => live && setProblem(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => live && setProblem(errorText(e)),
     );
     return () => {
       live = false;
@@ -175,7 +176,7 @@ function LabelsPdfScreen({ jobs }: { jobs: LabelJob[] }) {
       .then(({ pdfs }) => pdfs.buildLabelsPdf(jobs))
       .then(
         (built) => live && setBytes(built),
-        (e: unknown) => live && setProblem(e instanceof Error ? e.message : String(e)),
+        (e: unknown) => live && setProblem(errorText(e)),
       );
     return () => {
       live = false;

@@ -9,6 +9,7 @@ import { Auth } from '../core/auth';
 import { Db } from '../core/db';
 import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { HomeScreen } from './home';
+import { errorText } from '../core/error_text';
 
 export const GOLD = '#C9A227';
 
@@ -107,7 +108,7 @@ export function LoginScreen() {
     } catch (e) {
       if (isMounted()) {
         setBusy(false);
-        setError(e instanceof Error ? e.message : String(e));
+        setError(errorText(e));
       }
     } finally {
       busyRef.current = false;
@@ -241,7 +242,7 @@ export function OwnerSetupScreen() {
         ui.toast(nav, message);
       }
     } catch (e) {
-      if (isMounted()) ui.toast(nav, e instanceof Error ? e.message : String(e));
+      if (isMounted()) ui.toast(nav, errorText(e));
     } finally {
       busyRef.current = false;
       if (isMounted()) setBusy(false);

@@ -8,6 +8,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { Db } from '../core/db';
 import { ProductPhoto } from '../core/photo';
 import { camera, type CameraScanner } from '../core/platform/camera';
 import {
@@ -19,7 +20,6 @@ import {
   type VariantWithProduct,
 } from '../core/stock_list';
 import { Empty, Screen, SearchField, ui, useLiveReload, useMounted, useNav } from '../core/ui';
-import { fullVariant, readVariantsWithProduct } from './stock_read';
 
 const NO_CAMERA = 'Could not open the camera. Type the barcode number below, or use a USB/Bluetooth scanner.';
 
@@ -195,7 +195,7 @@ export function VariantPicker({ title }: { title: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
 
   const reload = useCallback(async () => {
-    const list = await readVariantsWithProduct();
+    const list = await Db.variantsWithProduct();
     if (isMounted()) setVariants(list);
   }, [isMounted]);
 
@@ -208,7 +208,7 @@ export function VariantPicker({ title }: { title: string }) {
   const choose = async (listed: VariantWithProduct) => {
     if (choosing.current) return;
     choosing.current = true;
-    const chosen = await fullVariant(listed);
+    const chosen = await Db.fullVariant(listed);
     if (!isMounted()) return;
     choosing.current = false;
     if (chosen) return ui.pop(nav, chosen);

@@ -30,8 +30,8 @@ import {
   type VariantRow,
 } from '../core/stock_list';
 import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
-import { Filter } from '../tivra/index';
 import { ScanScreen } from './pickers';
+import { errorText } from '../core/error_text';
 
 const GST_CHOICES: [number, string][] = [
   [-1, 'Auto (clothing rule)'],
@@ -82,7 +82,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
   useEffect(() => {
     if (productKey === null) return;
     let live = true;
-    void Db.all(Db.variants, { filter: Filter.equals('productId', productKey) }).then((variants) => {
+    void Db.variantsOf(productKey).then((variants) => {
       // Rows typed before the variants arrived stay after the stored ones.
       if (live) setRows((typed) => [...variants.map((v) => withUid(rowFromVariant(v))), ...typed]);
     });
@@ -131,7 +131,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
       await _store();
     } catch (e) {
       // Nothing was stored (one transaction); the form keeps everything typed so the user can retry.
-      if (isMounted()) ui.toast(nav, `Could not save: ${e instanceof Error ? e.message : String(e)}`);
+      if (isMounted()) ui.toast(nav, `Could not save: ${errorText(e)}`);
     } finally {
       saving.current = false;
     }
@@ -149,13 +149,11 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
     if (refusal === CLOSED) return;
     if (refusal !== null) return ui.toast(nav, refusal);
     const record = productRecord({ name, category, brand, hsn, gst, photo: picture });
-    await Db.db.transaction(async (txn) => {
-      const key = await Db.put(txn, Db.products, productKey, record);
-      for (const gone of removed) await Db.del(txn, Db.variants, gone);
-      for (const row of list) {
-        const code = row.barcode.trim() || (await Db.newBarcode(txn));
-        await Db.saveVariant(txn, row.key, variantRecord(row, key, code));
-      }
+    await Db.saveProduct({
+      key: productKey,
+      product: record,
+      variants: list.map((row) => ({ key: row.key, variant: variantRecord(row) })),
+      removed,
     });
     if (isMounted()) ui.pop(nav, true);
   };

@@ -22,7 +22,8 @@ import { gst } from '../core/gst';
 import { Empty, Field, Screen, ui, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
-import { BarcodeField, CartCard, LineDialog, errorText, type LineDialogResult } from './sales_parts';
+import { BarcodeField, CartCard, LineDialog, type LineDialogResult } from './sales_parts';
+import { errorText } from '../core/error_text';
 import {
   PAYMENT_MODES,
   addVariant,
@@ -34,8 +35,8 @@ import {
   removeLine,
   type CartLine,
   type PaymentMode,
-  type VariantWithProduct,
 } from './sales_cart';
+import type { VariantWithProduct } from '../core/stock_list';
 
 export function NewSaleScreen() {
   const nav = useNav();

@@ -9,8 +9,8 @@ import {
   minusOne,
   newLine,
   type CartLine,
-  type VariantWithProduct,
 } from './sales_cart';
+import type { VariantWithProduct } from '../core/stock_list';
 
 function variant(
   over: Partial<VariantWithProduct> = {},

@@ -1,20 +1,7 @@
 // The counter's cart rules and the sale record it saves, kept apart from the screen so the
 // arithmetic of a bill can be checked without a browser.
 import { gst } from '../core/gst';
-
-/** A variant record with its "id" and its product under "product", as the picker and the barcode path give it. */
-export interface VariantWithProduct {
-  id: number;
-  productId: number;
-  size?: string | null;
-  color?: string | null;
-  barcode?: string;
-  salePrice?: number;
-  purchasePrice?: number;
-  qty?: number;
-  product: { id: number; name: string; hsn?: string; gst?: number; [key: string]: unknown };
-  [key: string]: unknown;
-}
+import { num, type VariantWithProduct } from '../core/stock_list';
 
 export type CartLine = {
   variantId: number;
@@ -49,18 +36,18 @@ export function recalc(line: CartLine): CartLine {
 export function newLine(variant: VariantWithProduct): CartLine {
   const product = variant.product;
   return recalc({
-    variantId: variant.id,
-    productId: product.id,
-    name: product.name,
-    size: variant.size ?? null,
-    color: variant.color ?? null,
+    variantId: variant.id as number,
+    productId: product.id as number,
+    name: product.name as string,
+    size: (variant.size as string | undefined) ?? null,
+    color: (variant.color as string | undefined) ?? null,
     hsn: product.hsn as string,
     barcode: variant.barcode as string,
     qty: 1,
-    price: variant.salePrice ?? 0,
+    price: (variant.salePrice as number | undefined) ?? 0,
     discountPct: 0,
-    productGst: product.gst ?? -1,
-    costPrice: variant.purchasePrice ?? 0,
+    productGst: (product.gst as number | undefined) ?? -1,
+    costPrice: (variant.purchasePrice as number | undefined) ?? 0,
     stock: variant.qty as number,
   });
 }
@@ -73,7 +60,7 @@ export function addVariant(cart: CartLine[], variant: VariantWithProduct): CartL
 }
 
 export function hasNoStock(variant: VariantWithProduct): boolean {
-  return (variant.qty ?? 0) <= 0;
+  return num(variant.qty) <= 0;
 }
 
 /** The minus button: one piece fewer, and the line goes once it would reach nothing. */

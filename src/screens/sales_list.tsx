@@ -10,6 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { Db } from '../core/db';
+import { today } from '../core/dates';
 import { Auth } from '../core/auth';
 import {
   DateRangeBar,
@@ -22,16 +23,11 @@ import {
   useNav,
   useScrollRows,
 } from '../core/ui';
-import { SortOrder } from '../tivra/index';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
+import { errorText } from '../core/error_text';
 
 // The PDF builder and the pdf.js preview are large; they load when a bill is first opened.
 const PdfPreview = lazy(() => import('../core/pdf_view').then((m) => ({ default: m.PdfPreview })));
-
-function today(): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
 
 export function SalesListScreen() {
   const nav = useNav();
@@ -46,13 +42,10 @@ export function SalesListScreen() {
   const _load = useCallback(async () => {
     const seq = ++loadSeq.current;
     try {
-      const rows = (await Db.all(Db.sales, {
-        filter: Db.dateRange(from, to),
-        sort: [new SortOrder('createdAt', false)],
-      })) as SaleBill[];
+      const rows = (await Db.salesBetween(from, to)) as SaleBill[];
       if (isMounted() && seq === loadSeq.current) setBills(rows);
     } catch (e) {
-      if (isMounted() && seq === loadSeq.current) ui.toast(nav, e instanceof Error ? e.message : String(e));
+      if (isMounted() && seq === loadSeq.current) ui.toast(nav, errorText(e));
     }
   }, [from, to, nav, isMounted]);
 
@@ -166,7 +159,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
       .then(({ pdfs }) => pdfs.buildInvoicePdf(sale))
       .then(
         (built) => live && setBytes(built),
-        (e: unknown) => live && setProblem(e instanceof Error ? e.message : String(e)),
+        (e: unknown) => live && setProblem(errorText(e)),
       );
     return () => {
       live = false;
@@ -181,7 +174,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
       await Db.deleteSale(sale);
     } catch (e) {
       if (isMounted()) {
-        ui.toast(nav, e instanceof Error ? e.message : String(e));
+        ui.toast(nav, errorText(e));
         setDeleting(false);
       }
       return;

@@ -135,8 +135,3 @@ export function LineDialog({
     </>
   );
 }
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}

@@ -22,6 +22,8 @@ import {
   type Settings,
   type TextKey,
 } from './settings_form';
+import { errorText } from '../core/error_text';
+import { isPrintableImage } from '../core/image_type';
 
 const BILL_SIZES: [string, string][] = [
   ['A4 (full-size printer)', 'a4'],
@@ -51,10 +53,8 @@ function fileToBase64(file: File): Promise<string> {
  * one that decodes: anything else would show here but be missing from every bill.
  */
 async function isPrintablePicture(file: File): Promise<boolean> {
-  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
-  const png = head[0] === 0x89 && head[1] === 0x50 && head[2] === 0x4e && head[3] === 0x47;
-  const jpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-  if (!png && !jpeg) return false;
+  const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
+  if (!isPrintableImage(head)) return false;
   try {
     const bitmap = await createImageBitmap(file);
     bitmap.close();
@@ -164,7 +164,7 @@ export function SettingsScreen() {
       savingRef.current = false;
       if (isMounted()) {
         setSaving(false);
-        ui.toast(nav, e instanceof Error ? e.message : String(e));
+        ui.toast(nav, errorText(e));
       }
     }
   };

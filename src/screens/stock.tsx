@@ -33,7 +33,6 @@ import { Empty, Screen, SearchField, ui, useLiveReload, useMounted, useNav } fro
 import { LabelPrintScreen } from './labels';
 import { ScanScreen } from './pickers';
 import { ProductEditScreen } from './product_edit';
-import { readStockLines } from './stock_read';
 
 const PRODUCT_ROW = 72;
 const VARIANT_ROW = 52;
@@ -55,7 +54,7 @@ export function StockScreen() {
   const lowStock = lowStockOf(Db.settings);
 
   const _load = useCallback(async () => {
-    const [products, variants] = await Promise.all([Db.all(Db.products), readStockLines()]);
+    const [products, variants] = await Promise.all([Db.all(Db.products), Db.stockLines()]);
     const built = buildStockView(products, variants);
     if (isMounted()) setView(built);
   }, [isMounted]);

@@ -7,7 +7,9 @@
 // next commit rewrites the whole file; a success clears the error.
 //
 // Values handed out are read-only views (a change throws StateError "read only"). Take a
-// changeable deep copy with `cloneValue`; structuredClone cannot copy a view.
+// changeable deep copy with `cloneValue`; structuredClone cannot copy a view. A found record's
+// `plainValue` is the stored value itself, typed `ReadonlyDeep` so it cannot be changed: the
+// fast way to read many records field by field.
 //
 // Durability: `transaction` resolves once the commit's lines are on the device (one append and
 // one flush per commit; commits that queue up behind a write go out together).
@@ -35,7 +37,7 @@ export {
   mainStoreRef,
   mainStoreName,
 } from './src/api/store_ref';
-export type { RecordSnapshot, KeyType } from './src/api/store_ref';
+export type { RecordSnapshot, KeyType, ReadonlyDeep } from './src/api/store_ref';
 export { Finder } from './src/api/finder';
 export type { FinderOptions } from './src/api/finder';
 export { Filter, FilterOperation } from './src/api/filter';

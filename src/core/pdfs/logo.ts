@@ -1,6 +1,7 @@
 // The shop logo as pdfmake draws it. pdfmake reads only PNG and JPEG; any other picture (or a
 // damaged one) is left out so that a bill is never lost over its logo.
 import { bytesToBase64 } from '../base64';
+import { imageTypeOf } from '../image_type';
 
 export interface LogoImage {
   dataUrl: string;
@@ -17,14 +18,13 @@ function u32(b: Uint8Array, at: number): number {
 }
 
 function pngSize(b: Uint8Array): [number, number] | null {
-  const sig = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (b.length < 24 || sig.some((v, i) => b[i] !== v)) return null;
+  if (b.length < 24 || imageTypeOf(b) !== 'image/png') return null;
   if (String.fromCharCode(b[12], b[13], b[14], b[15]) !== 'IHDR') return null;
   return [u32(b, 16), u32(b, 20)];
 }
 
 function jpegSize(b: Uint8Array): [number, number] | null {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  if (imageTypeOf(b) !== 'image/jpeg') return null;
   let at = 2;
   while (at + 9 < b.length) {
     if (b[at] !== 0xff) return null;

@@ -1,5 +1,6 @@
 // Texts as the documents print them: money, dates, quantities, item names, and the guard that
 // keeps the standard PDF fonts from printing wrong glyphs.
+import { parseIsoDate } from '../dates';
 import { HELVETICA_BOLD_WIDTHS, HELVETICA_WIDTHS, WIN_ANSI_EXTRA } from './helvetica_metrics';
 
 /** Loosely typed record as stored (sale, item, variant, product, settings). */
@@ -36,28 +37,11 @@ export function compact(value: unknown): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-// Local date-time as stored ("2024-03-05T09:07:00.000"), a date alone, or a form with a zone
-// (then shown in local time).
-const ISO =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
+/** A stored date or time stamp as "05-03-2024 09:07"; any other text as it stands. */
 export function fmtDate(text: unknown): string {
   const raw = str(text);
-  const m = ISO.exec(raw.trim());
-  if (!m) return raw;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return raw;
-  let when: Date;
-  if (m[8]) {
-    when = new Date(Date.parse(raw.trim().replace(' ', 'T')));
-    if (Number.isNaN(when.getTime())) return raw;
-  } else {
-    when = new Date(2000, month - 1, day, hour, minute, second);
-    when.setFullYear(year);
-    // 31-02 and the like do not exist; the text is printed as stored.
-    if (when.getDate() !== day || when.getMonth() !== month - 1) return raw;
-  }
+  const when = parseIsoDate(raw);
+  if (!when) return raw;
   return (
     `${pad2(when.getDate())}-${pad2(when.getMonth() + 1)}-${when.getFullYear()} ` +
     `${pad2(when.getHours())}:${pad2(when.getMinutes())}`

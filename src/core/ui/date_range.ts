@@ -1,13 +1,10 @@
 // The date ranges behind the period bars of the bill, purchase, expense and report lists.
 // Every date here is a local calendar day at midnight.
+import { dayKey, startOfDay } from '../dates';
 
 export interface DayRange {
   from: Date;
   to: Date;
-}
-
-export function startOfDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
 /** "Today": from = to = today. */
@@ -27,10 +24,7 @@ export function pickerLimits(now: Date = new Date()): DayRange {
 }
 
 /** A day as the "YYYY-MM-DD" text of a date input. */
-export function dayInputText(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
+export const dayInputText = dayKey;
 
 /** The day a date input holds, or null for an empty or impossible text. */
 export function parseDayInput(text: string): Date | null {

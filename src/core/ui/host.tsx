@@ -23,6 +23,7 @@ import {
   subscribeStack,
   type StackEntry,
 } from './stack';
+import { errorText } from '../error_text';
 
 const NavContext = createContext<Nav | null>(null);
 
@@ -107,7 +108,7 @@ class PageErrorBoundary extends Component<BoundaryProps, { error: unknown }> {
   render() {
     const { error } = this.state;
     if (error === null) return this.props.children;
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     return (
       <Box sx={{ p: 3, textAlign: 'center' }}>
         <Typography variant="h6" sx={{ mb: 1 }}>

@@ -4,7 +4,7 @@ import { Finder } from './api/finder';
 import { SortOrder } from './api/sort_order';
 import { intMapStoreFactory } from './api/store_ref';
 import { Cooperator, globalCooperator, makeYield } from './cooperator';
-import { openDb, tempDbPath } from './testing/fixtures';
+import { openDb, tempDbPath } from '../../test_support/tivra';
 
 /** Counts event-loop turns taken by others while `work` runs. */
 async function turnsDuring(work: () => Promise<unknown>): Promise<number> {

@@ -4,7 +4,7 @@ import { Filter } from './api/filter';
 import { Finder } from './api/finder';
 import { StoreRef, intMapStoreFactory, mainStoreRef } from './api/store_ref';
 import { getTivraStore } from './get_store';
-import { fileLines, openDb, reopen, tempDbPath } from './testing/fixtures';
+import { fileLines, openDb, reopen, tempDbPath } from '../../test_support/tivra';
 import { cloneValue } from './value';
 
 const sales = intMapStoreFactory.store('sales');

@@ -6,7 +6,7 @@ import { SortOrder } from './api/sort_order';
 import { StoreRef, intMapStoreFactory } from './api/store_ref';
 import { Cooperator } from './cooperator';
 import { cooperativeSort } from './sort';
-import { openDb, tempDbPath } from './testing/fixtures';
+import { openDb, tempDbPath } from '../../test_support/tivra';
 import { Timestamp } from './timestamp';
 
 const day1 = Filter.and([

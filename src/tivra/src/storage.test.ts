@@ -16,7 +16,7 @@ import {
   tempDbPath,
   tempDir,
   writeFile,
-} from './testing/fixtures';
+} from '../../test_support/tivra';
 
 const sales = intMapStoreFactory.store('sales');
 const header = '{"version":1,"tivra":1}';

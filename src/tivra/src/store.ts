@@ -35,6 +35,10 @@ class Snapshot implements RecordSnapshot {
     return immutableValueOrNull(this.record.value);
   }
 
+  get plainValue(): unknown {
+    return this.record.value;
+  }
+
   get ref(): RecordRef {
     return new RecordRef(this.storeRef, this.record.key);
   }

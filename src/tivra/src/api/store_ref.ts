@@ -34,10 +34,26 @@ export function storeOf(
   return { store: c._tivraDb.storeFor(ref), txn: c._tivraTxn };
 }
 
+/** A value that the type system will not let its holder change, at any depth. */
+export type ReadonlyDeep<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends readonly (infer E)[]
+    ? readonly ReadonlyDeep<E>[]
+    : T extends object
+      ? { readonly [P in keyof T]: ReadonlyDeep<T[P]> }
+      : T;
+
 /** One found record: key, read-only value and reference. */
 export interface RecordSnapshot<K extends Key = Key, V = unknown> {
   readonly key: K;
+  /** The value as a read-only view: any change through it throws. */
   readonly value: V;
+  /**
+   * The stored value itself, for reading only: no view is built, so a loop over thousands of
+   * records reads at plain-object speed. It is the engine's own object, typed so that it cannot be
+   * changed; a caller that wants to change or keep it takes `cloneValue` of it.
+   */
+  readonly plainValue: ReadonlyDeep<V>;
   readonly ref: RecordRef<K, V>;
 }
 

@@ -2,7 +2,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Db, type Rec } from './db';
+import { Db, type Rec } from '../core/db';
+import { nodeOpener } from '../core/db_open_node';
 
 export interface TempShop {
   dir: string;
@@ -25,7 +26,7 @@ export async function openTempShop(): Promise<TempShop> {
   resetDbState();
   const dir = mkdtempSync(path.join(tmpdir(), 'tillora-db-'));
   const file = path.join(dir, 'tillora.db');
-  await Db.init({ dir });
+  await Db.init(nodeOpener(dir));
   return {
     dir,
     file,
@@ -33,7 +34,7 @@ export async function openTempShop(): Promise<TempShop> {
     async reopen() {
       await Db.db.close();
       resetDbState();
-      await Db.init({ dir });
+      await Db.init(nodeOpener(dir));
     },
     async dispose() {
       await Db.db.close();

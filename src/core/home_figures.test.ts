@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db } from '../core/db';
-import { openTempShop, type TempShop } from '../core/db_testing';
+import { Db } from './db';
+import { openTempShop, type TempShop } from '../test_support/shop';
 import { loadHomeFigures } from './home_figures';
 
 let shop: TempShop;

@@ -1,6 +1,6 @@
 // The dashboard's figures of the day and month, read through the data layer.
-import { Db, type Rec } from '../core/db';
-import { Filter } from '../tivra/index';
+import { startOfDay } from './dates';
+import { Db, type Rec } from './db';
 
 export interface HomeFigures {
   todaySale: number;
@@ -22,16 +22,13 @@ function sumOf(records: Rec[], field: string): number {
 
 /** Today's and this month's figures for the local date of `now`. */
 export async function loadHomeFigures(now: Date = new Date()): Promise<HomeFigures> {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const today = startOfDay(now);
   const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
-  const todaySales = await Db.all(Db.sales, { filter: Db.dateRange(today, today) });
-  const monthSales = await Db.all(Db.sales, { filter: Db.dateRange(monthStart, today) });
-  const expenses = await Db.all(Db.expenses, { filter: Db.dateRange(monthStart, today) });
-  const general = await Db.all(Db.general, { filter: Db.dateRange(monthStart, today) });
-  const lowStock = await Db.variants.count(
-    Db.db,
-    Filter.lessThanOrEquals('qty', Number(Db.settings.lowStock)),
-  );
+  const todaySales = await Db.between(Db.sales, today, today);
+  const monthSales = await Db.between(Db.sales, monthStart, today);
+  const expenses = await Db.between(Db.expenses, monthStart, today);
+  const general = await Db.between(Db.general, monthStart, today);
+  const lowStock = await Db.lowStockCount();
   return {
     todaySale: sumOf(todaySales, 'grandTotal'),
     todayBills: todaySales.length,

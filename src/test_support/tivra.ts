@@ -1,11 +1,11 @@
-// Helpers for the engine's own tests: real files in a fresh temporary folder.
+// Test support for the engine's own tests: real files in a fresh temporary folder.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { databaseFactoryIo } from '../io/database_factory_io';
-import type { FileIo, FileSystemIo } from '../io/file_system_io';
-import { NodeFileSystemIo } from '../io/node_file_system_io';
-import type { TivraDatabase } from '../database';
+import { databaseFactoryIo } from '../tivra/src/io/database_factory_io';
+import type { FileIo, FileSystemIo } from '../tivra/src/io/file_system_io';
+import { NodeFileSystemIo } from '../tivra/src/io/node_file_system_io';
+import type { TivraDatabase } from '../tivra/src/database';
 
 export function tempDir(): string {
   return fs.mkdtempSync(nodePath.join(os.tmpdir(), 'tivra-'));

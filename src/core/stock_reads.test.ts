@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db, type Rec } from '../core/db';
-import { openTempShop, type TempShop } from '../core/db_testing';
-import { fullVariant, readStockLines, readVariantsWithProduct } from './stock_read';
+import { Db, type Rec } from './db';
+import { openTempShop, type TempShop } from '../test_support/shop';
 
 let shop: TempShop;
 
@@ -50,7 +49,7 @@ async function seed(): Promise<{ shirt: number; jeans: number }> {
 describe('stock reads', () => {
   it('stock lines carry what the list shows and counts, with the key, in key order', async () => {
     await seed();
-    const lines = await readStockLines();
+    const lines = await Db.stockLines();
     const full = await Db.all(Db.variants);
     expect(lines.map((l) => l.id)).toEqual(full.map((v) => v.id));
     for (const [i, line] of lines.entries()) {
@@ -61,17 +60,12 @@ describe('stock reads', () => {
 
   it('the picker gets every variant that has a product, in key order, and the tapped one whole', async () => {
     const { shirt, jeans } = await seed();
-    const listed = await readVariantsWithProduct();
+    const listed = await Db.variantsWithProduct();
     expect(listed.map((v) => v.barcode)).toEqual(['20000001', '20000003', '20000004']);
     expect(listed.map((v) => v.product.id)).toEqual([shirt, jeans, shirt]);
     expect(listed[1].product).toEqual(await Db.get(Db.products, jeans));
-    // The same list as the data layer's own, field for field on what lists use.
-    const expected = await Db.variantsWithProduct();
-    expect(listed.map((v) => [v.id, v.qty, v.size, v.product.name])).toEqual(
-      expected.map((v) => [v.id, v.qty, v.size, (v.product as Rec).name]),
-    );
 
-    const chosen = await fullVariant(listed[1]);
+    const chosen = await Db.fullVariant(listed[1]);
     expect(chosen).toEqual({
       ...(await Db.get(Db.variants, listed[1].id as number)),
       product: listed[1].product,
@@ -81,8 +75,8 @@ describe('stock reads', () => {
 
   it('a tapped variant deleted meanwhile gives nothing to sell', async () => {
     await seed();
-    const [first] = await readVariantsWithProduct();
+    const [first] = await Db.variantsWithProduct();
     await Db.delete(Db.variants, first.id as number);
-    expect(await fullVariant(first)).toBeNull();
+    expect(await Db.fullVariant(first)).toBeNull();
   });
 });
