@@ -37,10 +37,29 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['**/screens/**', '**/tivra/src/**'] }],
     },
   },
+  // Screens read and write only through Db and the core modules beside it, never the engine.
   {
     files: ['src/screens/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/tivra/src/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/tivra', '**/tivra/**'], message: 'Screens use Db, never the engine.' }] },
+      ],
+    },
+  },
+  // The screen kit knows nothing of the shop's data.
+  {
+    files: ['src/core/ui.tsx', 'src/core/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/screens/**', '**/tivra/src/**'] },
+            { group: ['**/db', '**/tivra', '**/tivra/**'], message: 'The screen kit never reads the data.' },
+          ],
+        },
+      ],
     },
   },
 );

@@ -6,11 +6,10 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { Db } from './core/db';
-import { PageStack } from './core/ui';
+import { GOLD, PageStack } from './core/ui';
 import { appUpdate } from './core/ui/update';
 import { LoginScreen } from './screens/login';
 
-export const GOLD = '#C9A227';
 export const APP_TITLE = 'KAVRO Collection';
 
 export const theme = createTheme({

@@ -80,6 +80,14 @@ describe('saving users', () => {
     expect(await Db.all(Db.users)).toHaveLength(1);
   });
 
+  it("leaves the caller's record as it was and stores the normalised ID, salt and hash", async () => {
+    const typed: Rec = { role: 'staff', name: 'A', username: ' Meena ' };
+    expect(await Auth.saveUser(typed, 'secret1')).toBeNull();
+    expect(typed).toEqual({ role: 'staff', name: 'A', username: ' Meena ' });
+    const [stored] = await Db.all(Db.users);
+    expect(stored).toMatchObject({ username: 'meena', salt: expect.any(String), hash: expect.any(String) });
+  });
+
   it('lets a user keep their own user ID', async () => {
     const user = await addUser({ role: 'staff', name: 'A', username: 'meena' }, 'x');
     expect(await Auth.saveUser({ ...user, name: 'Meena K', username: 'Meena' }, '')).toBeNull();

@@ -1,10 +1,17 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFactoryIo, type FileSystemIo } from '../tivra/index';
+import { databaseFactoryIo, type FileSystemIo, type RecordSnapshot } from '../tivra/index';
 import { nodeFileSystemIo } from '../tivra/node';
 import { Db, type Rec } from './db';
-import { counter, joinAsDevice, openTempShop, outbox, resetDbState, type TempShop } from '../test_support/shop';
+import {
+  counter,
+  joinAsDevice,
+  openTempShop,
+  outbox,
+  resetDbState,
+  type TempShop,
+} from '../test_support/shop';
 import { nodeOpener } from './db_open_node';
 
 let shop: TempShop;
@@ -321,6 +328,61 @@ describe('variants and products', () => {
     ]);
   });
 
+  it('saves a product with its variants in one go: typed codes kept, blank ones numbered in-house', async () => {
+    await joinAsDevice(2);
+    const key = await Db.saveProduct({
+      key: null,
+      product: { name: 'Kurta', gst: -1 },
+      variants: [
+        { key: null, variant: { size: 'M', barcode: ' 8901 ', qty: 4 } },
+        { key: null, variant: { size: 'L', barcode: '', qty: 2 } },
+      ],
+      removed: [],
+    });
+    const [m, l] = await Db.variantsOf(key);
+    expect([m, l]).toMatchObject([
+      { productId: key, size: 'M', barcode: '8901', qty: 4 },
+      { productId: key, size: 'L', barcode: '202' + '00001', qty: 2 },
+    ]);
+
+    // Editing: one variant dropped, the other's stock changed and sent as a difference.
+    await Db.saveProduct({
+      key,
+      product: { name: 'Kurta Silk', gst: 12 },
+      variants: [{ key: m.id as number, variant: { size: 'M', barcode: '8901', qty: 6 } }],
+      removed: [l.id as number],
+    });
+    await shop.reopen();
+    expect(await Db.get(Db.products, key)).toEqual({ name: 'Kurta Silk', gst: 12, id: key });
+    expect(await Db.variantsOf(key)).toEqual([
+      { size: 'M', barcode: '8901', qty: 6, productId: key, id: m.id },
+    ]);
+    expect((await outbox()).slice(-4).map((op) => [op.t, op.s ?? '', op.q ?? ''])).toEqual([
+      ['put', 'products', ''],
+      ['del', 'variants', ''],
+      ['put', 'variants', ''],
+      ['qty', '', 2],
+    ]);
+  });
+
+  it('stores nothing of a product when one of its variants cannot be saved', async () => {
+    const before = shop.fileText();
+    await expect(
+      Db.saveProduct({
+        key: null,
+        product: { name: 'Kurta' },
+        variants: [
+          { key: null, variant: { size: 'M', qty: 1 } },
+          { key: null, variant: { size: 'L', qty: Number.NaN } },
+        ],
+        removed: [],
+      }),
+    ).rejects.toThrow();
+    expect(shop.fileText()).toBe(before);
+    expect(await Db.all(Db.products)).toEqual([]);
+    expect(await Db.all(Db.variants)).toEqual([]);
+  });
+
   it('lists variants with their product and leaves out those without one', async () => {
     const { product, shirtM, shirtL } = await seedStock();
     await Db.save(Db.variants, { productId: 999, size: 'orphan' });
@@ -496,6 +558,21 @@ describe('the logo', () => {
     expect(Db.logoBytes).toEqual(png);
   });
 
+  it('takes a packaged logo only when it is a PNG, whichever platform read it', async () => {
+    const png = Db.packagedLogo!;
+    const page = new TextEncoder().encode('<!doctype html><title>Portal</title>');
+    for (const [bytes, taken] of [
+      [png, png],
+      [page, null],
+      [null, null],
+    ] as const) {
+      await Db.db.close();
+      resetDbState();
+      await Db.init({ ...nodeOpener(shop.dir), readLogo: async () => bytes });
+      expect(Db.packagedLogo).toEqual(taken);
+    }
+  });
+
   it('keeps the shop logo, no logo, and the packaged one across a restart', async () => {
     const packaged = Db.packagedLogo;
     expect(packaged).not.toBeNull();
@@ -544,6 +621,35 @@ describe('copies', () => {
     (listed.items as Rec[])[0].qty = 7;
     (listed.byRate as unknown[]).push(5);
     expect((await Db.all(Db.sales))[0]).toEqual({ items: [{ qty: 1 }], byRate: [], id: key });
+  });
+
+  it('copies maps as the file keeps them: an entry holding undefined is left out', async () => {
+    const given: Rec = { a: 1, gone: undefined, inner: { b: undefined, c: [1, undefined] } };
+    const copy = Db.cloneMap(given);
+    expect(copy).toStrictEqual({ a: 1, inner: { c: [1, undefined] } });
+    (copy.inner as Rec).c = [];
+    expect(given.inner).toEqual({ b: undefined, c: [1, undefined] });
+    // Memory after a save shows what a reopen shows.
+    await Db.saveSettings({ phone: undefined, gstin: 'X' });
+    const inMemory = { ...Db.settings };
+    await shop.reopen();
+    expect(Db.settings).toStrictEqual(inMemory);
+  });
+
+  it('gives the stored value itself for reading, typed so that it cannot be changed', async () => {
+    await Db.save(Db.sales, { items: [{ qty: 1 }] });
+    const [found] = await Db.sales.find(Db.db);
+    expect(found.plainValue).toEqual({ items: [{ qty: 1 }] });
+    // Never run: the compiler refuses every change, at any depth of a typed value.
+    const refusedByTheCompiler = (typed: RecordSnapshot<number, { items: { qty: number }[] }>) => {
+      // @ts-expect-error a plain value cannot be changed
+      found.plainValue.items = [];
+      // @ts-expect-error nor anything inside it
+      typed.plainValue.items[0].qty = 2;
+      // @ts-expect-error nor its lists
+      typed.plainValue.items.push({ qty: 3 });
+    };
+    expect(refusedByTheCompiler).toBeTypeOf('function');
   });
 
   it('puts the key under "id", last, over any "id" the stored value holds', async () => {

@@ -266,7 +266,9 @@ export class Db {
   }
 
   /** A changeable copy of a found record (or of a value under its key), carrying the key under "id". */
-  static withId(record: RecordSnapshot<number | string, unknown> | { key: number | string; value: unknown }): Rec {
+  static withId(
+    record: RecordSnapshot<number | string, unknown> | { key: number | string; value: unknown },
+  ): Rec {
     // The stored value itself is copied when the engine gives it: a plain walk, several times
     // faster than a field-by-field copy through its read-only view.
     const source = 'plainValue' in record ? record.plainValue : record.value;
@@ -368,7 +370,10 @@ export class Db {
       const lines = Db._lines(sale);
       const n = await Db.nextCounter(txn, 'invoice');
       const devicePart = Db.device >= 2 ? `${Db.device}-` : '';
-      const bill = { ...Db.clean(sale), invoiceNo: `${String(Db.settings.invoicePrefix ?? '')}${devicePart}${n}` };
+      const bill = {
+        ...Db.clean(sale),
+        invoiceNo: `${String(Db.settings.invoicePrefix ?? '')}${devicePart}${n}`,
+      };
       for (const [i, line] of lines.entries()) {
         if (line.variantId == null) continue;
         await Db._changeStock(txn, line.variantId as number, -Db._lineQty(line, i));

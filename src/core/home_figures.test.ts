@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db } from './db';
 import { openTempShop, type TempShop } from '../test_support/shop';
 import { loadHomeFigures } from './home_figures';
+import { isLow, lowStockOf } from './stock_list';
 
 let shop: TempShop;
 beforeEach(async () => {
@@ -74,5 +75,23 @@ describe('home figures', () => {
     await seed();
     Db.settings = { ...Db.settings, lowStock: limit };
     expect((await loadHomeFigures(MAY_15)).lowStock).toBe(count);
+  });
+});
+
+describe('the low-stock count and the stock screen', () => {
+  // Once the home count skipped a variant without a stock figure and read a text limit as NaN.
+  it.each([
+    ['a number', 2, 3],
+    ['missing', undefined, 3],
+    ['a text', '5', 3],
+    ['not finite', Number.NaN, 3],
+  ])('agree when the limit is %s', async (_name, limit, count) => {
+    for (const qty of [0, 2, 3, 10]) await Db.save(Db.variants, { productId: 1, qty });
+    await Db.save(Db.variants, { productId: 1, size: 'no stock figure' });
+    Db.settings = { ...Db.settings, lowStock: limit };
+    const lines = await Db.stockLines();
+    const onStockScreen = lines.filter((v) => isLow(v, lowStockOf(Db.settings))).length;
+    expect((await loadHomeFigures(MAY_15)).lowStock).toBe(count);
+    expect(onStockScreen).toBe(count);
   });
 });

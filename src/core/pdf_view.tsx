@@ -31,7 +31,6 @@ const MAX_CANVAS_PIXELS = 16_000_000;
 // On a wide screen a page is shown at most this much larger than its printed size (96 dpi).
 const MAX_CSS_PER_POINT = (96 / 72) * 1.25;
 
-
 export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
   const nav = useNav();
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);

@@ -1,12 +1,11 @@
 // The screen kit every screen imports: navigation, dialogs, the snack bar, formatting and the
 // shared elements. The pieces live in ./ui/; this module is their one public face.
-import { useEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { Db } from './db';
 import { closeEntry, openDialog, pushPage, replacePage, showToast, type Nav } from './ui/stack';
 import { dateText, dayText, money, numOf } from './ui/format';
 
@@ -19,6 +18,9 @@ export { SearchField } from './ui/search_field';
 export type { SearchFieldProps } from './ui/search_field';
 export { scrollParent, useScrollRows } from './ui/scroll_rows';
 export { useMounted } from './ui/mounted';
+export { GOLD } from './ui/colors';
+export { inputAttrs } from './ui/input_attrs';
+export { usePictureUrl } from './ui/picture_url';
 export type { DateRangeBarProps } from './ui/date_range_bar';
 
 function push<T>(_nav: Nav, page: ReactNode): Promise<T | null> {
@@ -60,24 +62,3 @@ async function confirm(nav: Nav, title: string, message: string): Promise<boolea
 }
 
 export const ui = { push, replace, pop, dialog, toast, confirm, money, dateText, dayText, numOf };
-
-/**
- * Re-reads a list when changes from other devices arrive (`Db.tick`), only while the screen is
- * mounted. The screen does its own first load.
- */
-export function useLiveReload(reload: () => void): void {
-  const latest = useRef(reload);
-  useEffect(() => {
-    latest.current = reload;
-  });
-  useEffect(() => {
-    let mounted = true;
-    const unsubscribe = Db.tick.subscribe(() => {
-      if (mounted) latest.current();
-    });
-    return () => {
-      mounted = false;
-      unsubscribe();
-    };
-  }, []);
-}

@@ -20,7 +20,7 @@ import { Auth } from '../core/auth';
 import { Db } from '../core/db';
 import { storage } from '../core/platform/storage';
 import { Sync } from '../core/sync';
-import { Empty, Screen, Tile, scrollParent, ui, useLiveReload, useMounted, useNav } from '../core/ui';
+import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../core/ui';
 import { loadHomeFigures, type HomeFigures } from '../core/home_figures';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
@@ -28,6 +28,7 @@ import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
 import { errorText } from '../core/error_text';
+import { useLiveReload } from '../core/live_reload';
 
 interface FeatureCard {
   perm: string;

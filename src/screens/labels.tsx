@@ -21,6 +21,7 @@ import {
 } from '../core/pdfs/label_jobs';
 import type { LabelJob } from '../core/pdfs/labels';
 import { errorText } from '../core/error_text';
+import { useBuiltPdf } from '../core/use_built_pdf';
 
 type Rec = Record<string, unknown>;
 
@@ -168,20 +169,7 @@ function VariantRow({
 
 /** The labels document with print and share, built when the screen opens. */
 function LabelsPdfScreen({ jobs }: { jobs: LabelJob[] }) {
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    import('../core/pdfs')
-      .then(({ pdfs }) => pdfs.buildLabelsPdf(jobs))
-      .then(
-        (built) => live && setBytes(built),
-        (e: unknown) => live && setProblem(errorText(e)),
-      );
-    return () => {
-      live = false;
-    };
-  }, [jobs]);
+  const { bytes, problem } = useBuiltPdf(jobs, (pdfs, labels) => pdfs.buildLabelsPdf(labels));
   const waiting = (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
       <CircularProgress color="secondary" aria-label="Making the labels" />

@@ -7,49 +7,9 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Auth } from '../core/auth';
 import { Db } from '../core/db';
-import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import { Field, GOLD, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
 import { HomeScreen } from './home';
 import { errorText } from '../core/error_text';
-
-export const GOLD = '#C9A227';
-
-/**
- * A ref callback that sets plain attributes on the field's input element, for the
- * keyboard hints the shared field does not take as props.
- */
-export function inputAttrs(
-  attrs: Record<string, string>,
-): (el: HTMLInputElement | HTMLTextAreaElement | null) => void {
-  return (el) => {
-    if (!el) return;
-    for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
-  };
-}
-
-function imageType(bytes: Uint8Array): string {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
-  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'image/gif';
-  if (bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'image/webp';
-  return 'image/*';
-}
-
-/** An object URL for picture bytes, released when the bytes change or the screen closes. */
-export function usePictureUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes || bytes.length === 0) {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }),
-    );
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
-  return url;
-}
 
 function ShopLogo({ bytes }: { bytes: Uint8Array | null }) {
   const url = usePictureUrl(bytes);

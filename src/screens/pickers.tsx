@@ -19,7 +19,8 @@ import {
   num,
   type VariantWithProduct,
 } from '../core/stock_list';
-import { Empty, Screen, SearchField, ui, useLiveReload, useMounted, useNav } from '../core/ui';
+import { Empty, Screen, SearchField, ui, useMounted, useNav } from '../core/ui';
+import { useLiveReload } from '../core/live_reload';
 
 const NO_CAMERA = 'Could not open the camera. Type the barcode number below, or use a USB/Bluetooth scanner.';
 

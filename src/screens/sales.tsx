@@ -22,6 +22,7 @@ import { gst } from '../core/gst';
 import { Empty, Field, Screen, ui, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
+import { useCounterScanner } from './counter_scanner';
 import { BarcodeField, CartCard, LineDialog, type LineDialogResult } from './sales_parts';
 import { errorText } from '../core/error_text';
 import {
@@ -48,14 +49,9 @@ export function NewSaleScreen() {
   const [customerName, setCustomerName] = useState('');
   const [customerPhone, setCustomerPhone] = useState('');
   const [customerGstin, setCustomerGstin] = useState('');
-  const barcodeRef = useRef<HTMLInputElement | null>(null);
   const mounted = useRef(true);
   // The cart as of the last change, ahead of the redraw: a save right after a scan must see it.
   const cartRef = useRef(cart);
-  // Scans waiting for their lookup. A hand-held scanner can finish the next code while the
-  // previous one is still being looked up; each is taken in turn so none is lost or merged.
-  const scanQueue = useRef<string[]>([]);
-  const draining = useRef<Promise<void> | null>(null);
   const savingNow = useRef(false);
 
   useEffect(() => {
@@ -63,37 +59,6 @@ export function NewSaleScreen() {
     return () => {
       mounted.current = false;
     };
-  }, []);
-
-  // Back on the barcode field so the next scan lands there. A page or dialog that has just
-  // closed hands focus back (or lifts its inert cover) during the redraw that follows, so
-  // the focus is given again once that redraw is done.
-  const _focusBarcode = useCallback(() => {
-    barcodeRef.current?.focus();
-    setTimeout(() => {
-      if (mounted.current && document.activeElement !== barcodeRef.current) barcodeRef.current?.focus();
-    }, 0);
-  }, []);
-
-  // A scan that starts while a button or chip has the focus (after the minus, a payment mode
-  // or the save tap) is steered into the barcode field, so its characters land there and its
-  // Enter does not press that button. Typing into another text field is left alone.
-  useEffect(() => {
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      const field = barcodeRef.current;
-      if (!field || e.key.length !== 1 || e.ctrlKey || e.altKey || e.metaKey) return;
-      const active = document.activeElement;
-      if (active === field) return;
-      // The IGST switch is an input too, but takes no text: a scan after toggling it would be lost.
-      if (active instanceof HTMLInputElement && !TOGGLE_INPUTS.has(active.type)) return;
-      if (active instanceof HTMLTextAreaElement) return;
-      if (active instanceof HTMLElement && active.isContentEditable) return;
-      // Only while this screen is in front: not under another page, not under a dialog.
-      if (field.closest('[inert]') || document.querySelector('[role="dialog"]')) return;
-      field.focus();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
   const _changeCart = useCallback((change: (current: CartLine[]) => CartLine[]) => {
@@ -109,50 +74,25 @@ export function NewSaleScreen() {
     [nav, _changeCart],
   );
 
-  const _byBarcode = useCallback(
-    async (code: string) => {
-      if (code.trim() === '') return;
-      const variant = await Db.variantByBarcode(code);
-      _focusBarcode();
-      if (!mounted.current) return;
-      if (!variant) {
-        ui.toast(nav, `Barcode "${code}" not found in stock`);
-        return;
-      }
-      const product = await Db.get(Db.products, variant.productId as number);
-      if (!mounted.current || !product) return;
-      _addVariant({ ...variant, product } as VariantWithProduct);
-    },
-    [nav, _addVariant, _focusBarcode],
-  );
+  const _byBarcode = async (code: string) => {
+    const variant = await Db.variantByBarcode(code);
+    _focusBarcode();
+    if (!mounted.current) return;
+    if (!variant) {
+      ui.toast(nav, `Barcode "${code}" not found in stock`);
+      return;
+    }
+    const product = await Db.get(Db.products, variant.productId as number);
+    if (!mounted.current || !product) return;
+    _addVariant({ ...variant, product } as VariantWithProduct);
+  };
 
-  const _drainScans = useCallback(() => {
-    if (draining.current) return;
-    draining.current = (async () => {
-      try {
-        while (scanQueue.current.length > 0 && mounted.current) {
-          const code = scanQueue.current.shift()!;
-          try {
-            await _byBarcode(code);
-          } catch (e) {
-            // A failed lookup must not stop the scans queued behind it.
-            if (mounted.current) ui.toast(nav, errorText(e));
-          }
-        }
-      } finally {
-        draining.current = null;
-      }
-    })();
-  }, [nav, _byBarcode]);
-
-  const _queueScan = useCallback(
-    (code: string) => {
-      if (code.trim() === '') return;
-      scanQueue.current.push(code);
-      _drainScans();
-    },
-    [_drainScans],
-  );
+  const {
+    barcodeRef,
+    queueScan: _queueScan,
+    focusBarcode: _focusBarcode,
+    settled: _scansSettled,
+  } = useCounterScanner(_byBarcode, (e) => ui.toast(nav, errorText(e)));
 
   const _scan = async () => {
     const code = await ui.push<string>(nav, <ScanScreen />);
@@ -190,7 +130,7 @@ export function NewSaleScreen() {
     setSaving(true);
     // Scans still being looked up belong to this bill: the last item is often scanned just
     // before the tap.
-    while (draining.current) await draining.current;
+    await _scansSettled();
     if (!mounted.current) return;
     const current = cartRef.current;
     if (current.length === 0) {
@@ -342,8 +282,6 @@ export function NewSaleScreen() {
     </Screen>
   );
 }
-
-const TOGGLE_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset']);
 
 // A chip keeps its usual height but takes a thumb-sized tap: its hit area reaches 9 px past its
 // border above and below (8 px would leave an outlined chip at 46), into the row's padding.

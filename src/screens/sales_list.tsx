@@ -11,20 +11,12 @@ import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { Db } from '../core/db';
 import { today } from '../core/dates';
+import { useBuiltPdf } from '../core/use_built_pdf';
 import { Auth } from '../core/auth';
-import {
-  DateRangeBar,
-  Empty,
-  Screen,
-  SearchField,
-  ui,
-  useLiveReload,
-  useMounted,
-  useNav,
-  useScrollRows,
-} from '../core/ui';
+import { DateRangeBar, Empty, Screen, SearchField, ui, useMounted, useNav, useScrollRows } from '../core/ui';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
 import { errorText } from '../core/error_text';
+import { useLiveReload } from '../core/live_reload';
 
 // The PDF builder and the pdf.js preview are large; they load when a bill is first opened.
 const PdfPreview = lazy(() => import('../core/pdf_view').then((m) => ({ default: m.PdfPreview })));
@@ -148,23 +140,9 @@ function BillRow({ bill, onOpen }: { bill: SaleBill; onOpen: () => void }) {
 
 export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
   const nav = useNav();
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  const [problem, setProblem] = useState<string | null>(null);
+  const { bytes, problem } = useBuiltPdf(sale, (pdfs, bill) => pdfs.buildInvoicePdf(bill));
   const [deleting, setDeleting] = useState(false);
   const isMounted = useMounted();
-
-  useEffect(() => {
-    let live = true;
-    import('../core/pdfs')
-      .then(({ pdfs }) => pdfs.buildInvoicePdf(sale))
-      .then(
-        (built) => live && setBytes(built),
-        (e: unknown) => live && setProblem(errorText(e)),
-      );
-    return () => {
-      live = false;
-    };
-  }, [sale]);
 
   const _delete = async () => {
     const yes = await ui.confirm(nav, 'Delete bill?', 'The items will be added back to stock.');

@@ -11,8 +11,7 @@ import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import SaveIcon from '@mui/icons-material/Save';
 import { Db } from '../core/db';
 import { pickFile } from '../core/platform/files';
-import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
-import { inputAttrs, usePictureUrl } from './login';
+import { Field, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
 import {
   applyFieldTexts,
   fieldTexts,

@@ -29,10 +29,11 @@ import {
   type StockRow,
   type StockView,
 } from '../core/stock_list';
-import { Empty, Screen, SearchField, ui, useLiveReload, useMounted, useNav } from '../core/ui';
+import { Empty, Screen, SearchField, ui, useMounted, useNav } from '../core/ui';
 import { LabelPrintScreen } from './labels';
 import { ScanScreen } from './pickers';
 import { ProductEditScreen } from './product_edit';
+import { useLiveReload } from '../core/live_reload';
 
 const PRODUCT_ROW = 72;
 const VARIANT_ROW = 52;

@@ -4,8 +4,9 @@ import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { photo } from '../photo';
-import { DateRangeBar, Field, Screen, ui, useLiveReload, useNav } from '../ui';
+import { DateRangeBar, Field, Screen, ui, useNav } from '../ui';
 import { currentNav } from './stack';
+import { useLiveReload } from '../live_reload';
 
 function TestPage({ title, result }: { title: string; result: unknown }) {
   const nav = useNav();

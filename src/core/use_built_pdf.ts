@@ -1,0 +1,37 @@
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from './error_text';
+import type { pdfs as Pdfs } from './pdfs';
+
+export interface BuiltPdf {
+  bytes: Uint8Array | null;
+  /** Why the document could not be made; null while it is being made or once it is. */
+  problem: string | null;
+}
+
+/**
+ * Makes a document when the screen opens, and again when `input` changes. The PDF code is
+ * large, so it loads only now; a result that arrives after the screen closed is dropped.
+ */
+export function useBuiltPdf<T>(
+  input: T,
+  build: (pdfs: typeof Pdfs, input: T) => Promise<Uint8Array>,
+): BuiltPdf {
+  const [built, setBuilt] = useState<BuiltPdf>({ bytes: null, problem: null });
+  const latestBuild = useRef(build);
+  useEffect(() => {
+    latestBuild.current = build;
+  });
+  useEffect(() => {
+    let live = true;
+    import('./pdfs')
+      .then(({ pdfs }) => latestBuild.current(pdfs, input))
+      .then(
+        (bytes) => live && setBuilt({ bytes, problem: null }),
+        (e: unknown) => live && setBuilt({ bytes: null, problem: errorText(e) }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [input]);
+  return built;
+}
