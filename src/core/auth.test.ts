@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Auth } from './auth';
 import { Db, type Rec } from './db';
 import { openTempShop, type TempShop } from '../test_support/shop';
@@ -68,6 +68,65 @@ describe('signing in', () => {
     const [stored] = await Db.all(Db.users);
     expect(Auth.user).toEqual(stored);
     expect(Auth.name).toBe('Meena');
+  });
+});
+
+describe('wrong passwords in a row', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const T0 = new Date(2026, 11, 21, 10, 0, 0).getTime();
+  const at = (seconds: number) => vi.setSystemTime(T0 + seconds * 1000);
+
+  it('make sign-in wait after five, 30 s doubling to 15 min, across a restart, until a correct one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await addUser({ role: 'staff', name: 'A', username: 'meena' }, 'pass123');
+    await addUser({ role: 'staff', name: 'B', username: 'anil' }, 'pass456');
+    at(0);
+    for (let i = 0; i < 4; i++) expect(await Auth.login('meena', 'guess')).toBe('Wrong password');
+    expect(await Auth.login('Meena', 'guess')).toBe('Too many wrong passwords. Try again in 30 seconds.');
+    // Even the right password waits; another user ID does not.
+    at(10);
+    expect(await Auth.login('meena', 'pass123')).toBe('Too many wrong passwords. Try again in 20 seconds.');
+    expect(Auth.user).toBeNull();
+    expect(await Auth.login('anil', 'pass456')).toBeNull();
+    Auth.user = null;
+    await shop.reopen();
+    at(29.5);
+    expect(await Auth.login('meena', 'pass123')).toBe('Too many wrong passwords. Try again in 1 seconds.');
+
+    const waits: string[] = [];
+    let now = 30;
+    for (let i = 0; i < 7; i++) {
+      at(now);
+      const message = (await Auth.login('meena', 'guess'))!;
+      waits.push(message);
+      now += Number(/in (\d+) seconds/.exec(message)![1]);
+    }
+    expect(waits.map((m) => /in (\d+) seconds/.exec(m)![1])).toEqual([
+      '60',
+      '120',
+      '240',
+      '480',
+      '900',
+      '900',
+      '900',
+    ]);
+
+    at(now);
+    expect(await Auth.login('meena', 'pass123')).toBeNull();
+    Auth.user = null;
+    // A correct password starts the count again.
+    for (let i = 0; i < 4; i++) expect(await Auth.login('meena', 'guess')).toBe('Wrong password');
+  });
+
+  it.each([
+    ['unknown user IDs', 'nobody', 'User not found'],
+    ['disabled users', 'off', 'This user is disabled'],
+  ])('leave %s as they were', async (_name, userId, message) => {
+    await addUser({ role: 'staff', name: 'C', username: 'off', active: false }, 'pass789');
+    for (let i = 0; i < 7; i++) expect(await Auth.login(userId, 'guess')).toBe(message);
   });
 });
 

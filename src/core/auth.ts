@@ -1,5 +1,6 @@
 import { Filter } from '../tivra/index';
 import { Db, type Rec } from './db';
+import { afterWrongPassword, tooManyMessage, waitLeft, wrongPasswordsOf } from './sign_in_throttle';
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
@@ -25,7 +26,17 @@ export class Auth {
     if (!user) return 'User not found';
     // A disabled account is told so even when the password is wrong.
     if (user.active === false) return 'This user is disabled';
-    if ((await Auth.hash(password, String(user.salt ?? ''))) !== user.hash) return 'Wrong password';
+    const username = user.username as string;
+    const wrong = wrongPasswordsOf(await Db.wrongPasswords(username));
+    const wait = waitLeft(wrong, Date.now());
+    if (wait > 0) return tooManyMessage(wait);
+    if ((await Auth.hash(password, String(user.salt ?? ''))) !== user.hash) {
+      const now = Date.now();
+      const next = afterWrongPassword(wrong, now);
+      await Db.saveWrongPasswords(username, next);
+      return next.until > now ? tooManyMessage(next.until - now) : 'Wrong password';
+    }
+    if (wrong) await Db.saveWrongPasswords(username, null);
     Auth.user = user;
     return null;
   }

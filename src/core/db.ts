@@ -453,6 +453,24 @@ export class Db {
     });
   }
 
+  /** This device's record of wrong passwords for a user ID; never synced nor backed up. */
+  static async wrongPasswords(username: string): Promise<unknown> {
+    const all = await Db.meta.record('wrong_passwords').get(Db.db);
+    // Keyed with a prefix, so that no user ID (not even "__proto__") is taken for anything but a field.
+    return isMap(all) ? cloneValue(all['u:' + username]) : null;
+  }
+
+  static async saveWrongPasswords(username: string, record: object | null): Promise<void> {
+    await Db.db.transaction(async (txn) => {
+      const ref = Db.meta.record('wrong_passwords');
+      const stored = await ref.get(txn);
+      const all = isMap(stored) ? Db.cloneMap(stored) : {};
+      if (record === null) delete all['u:' + username];
+      else all['u:' + username] = record;
+      await ref.put(txn, all);
+    });
+  }
+
   static async loadSettings(): Promise<void> {
     const stored = await Db.meta.record('settings').get(Db.db);
     Db.settings = { ...DEFAULT_SETTINGS, ...(isMap(stored) ? Db.cloneMap(stored) : {}) };

@@ -1,8 +1,4 @@
-import { Db, type Rec } from './db';
-
-function isMap(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { Db, isMap, type Rec } from './db';
 
 /** The whole shop as one backup document. */
 export async function exportAll(): Promise<Rec> {

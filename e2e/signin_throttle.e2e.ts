@@ -1,0 +1,36 @@
+// Wrong passwords in a row make sign-in wait, and a reload does not end the wait.
+import { expect, test } from './fixtures';
+import { createOwner, openApp, OWNER } from './helpers/session';
+
+test('after five wrong passwords sign-in waits, through a reload, then the right one works', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date(2026, 11, 21, 10, 0, 0) });
+  await openApp(page);
+  await createOwner(page);
+  const userId = page.getByLabel('User ID', { exact: true });
+  const password = page.getByLabel('Password', { exact: true });
+  const login = page.getByRole('button', { name: 'Login' });
+  const signIn = async (typed: string) => {
+    await userId.fill(OWNER.userId);
+    await password.fill(typed);
+    await login.click();
+  };
+
+  for (let i = 0; i < 4; i++) {
+    await signIn('not-the-password');
+    await expect(page.getByText('Wrong password', { exact: true })).toBeVisible();
+  }
+  await signIn('not-the-password');
+  await expect(page.getByText('Too many wrong passwords. Try again in 30 seconds.')).toBeVisible();
+
+  await page.clock.fastForward('00:10');
+  await openApp(page);
+  await signIn(OWNER.password);
+  await expect(page.getByText(/^Too many wrong passwords\. Try again in (19|20) seconds\.$/)).toBeVisible();
+  await expect(login).toBeVisible();
+
+  await page.clock.fastForward('00:21');
+  await signIn(OWNER.password);
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+});
