@@ -433,6 +433,22 @@ describe('in-house barcodes', () => {
     expect(await barcodes(1)).toEqual(['20000043']);
   });
 
+  it('skip codes already on a variant, or typed for another variant of the same save', async () => {
+    await Db.save(Db.variants, { productId: 99, barcode: '20000001' });
+    await Db.save(Db.variants, { productId: 99, barcode: '20000003' });
+    expect(await barcodes(2)).toEqual(['20000002', '20000004']);
+    const key = await Db.saveProduct({
+      key: null,
+      product: { name: 'Kurta' },
+      variants: [
+        { key: null, variant: { size: 'M', barcode: '' } },
+        { key: null, variant: { size: 'L', barcode: '20000005' } },
+      ],
+      removed: [],
+    });
+    expect((await Db.variantsOf(key)).map((v) => v.barcode)).toEqual(['20000006', '20000005']);
+  });
+
   it.each([
     [3, 42, '20300042'],
     [12, 1, '21200001'],

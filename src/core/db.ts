@@ -348,9 +348,18 @@ export class Db {
     return key;
   }
 
-  static async newBarcode(txn: Transaction): Promise<string> {
-    const n = await Db.nextCounter(txn, 'barcode');
-    return Db.device !== 0 ? '2' + pad(Db.device, 2) + pad(n, 5) : '2' + pad(n, 7);
+  /**
+   * The next in-house barcode that no variant carries yet (nor one of `reserved`, codes about to be
+   * stored in the same transaction): a code typed by hand may equal a future generated one.
+   */
+  static async newBarcode(txn: Transaction, reserved: ReadonlySet<string> = new Set()): Promise<string> {
+    for (;;) {
+      const n = await Db.nextCounter(txn, 'barcode');
+      const code = Db.device !== 0 ? '2' + pad(Db.device, 2) + pad(n, 5) : '2' + pad(n, 7);
+      if (reserved.has(code)) continue;
+      const holder = await Db.variants.findFirst(txn, new Finder({ filter: Filter.equals('barcode', code) }));
+      if (!holder) return code;
+    }
   }
 
   // ---- operations, each in its own transaction
@@ -388,9 +397,12 @@ export class Db {
     return Db.db.transaction(async (txn) => {
       const key = await Db.put(txn, Db.products, save.key, save.product);
       for (const gone of save.removed) await Db.del(txn, Db.variants, gone);
+      const typedOf = (variant: Rec) => (typeof variant.barcode === 'string' ? variant.barcode.trim() : '');
+      const typedCodes = new Set(
+        save.variants.map(({ variant }) => typedOf(variant)).filter((c) => c !== ''),
+      );
       for (const { key: variantKey, variant } of save.variants) {
-        const typed = typeof variant.barcode === 'string' ? variant.barcode.trim() : '';
-        const barcode = typed || (await Db.newBarcode(txn));
+        const barcode = typedOf(variant) || (await Db.newBarcode(txn, typedCodes));
         await Db.saveVariant(txn, variantKey, { ...variant, productId: key, barcode });
       }
       return key;

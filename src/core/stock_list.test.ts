@@ -73,7 +73,9 @@ describe('stock list', () => {
     ['20000042', false, ['Jeans']],
     ['black', false, ['Jeans']],
     ['xl white', false, ['Kurta']],
-    ['white xl', false, []],
+    // Several words: each must occur, in any order.
+    ['white xl', false, ['Kurta']],
+    ['xl black', false, []],
     [' m blue', false, ['shirt']],
     ['', true, ['Kurta', 'shirt']],
     ['shirt', true, ['shirt']],
@@ -160,8 +162,12 @@ describe('item picker search', () => {
   it.each([
     ['', [1, 2]],
     ['m blue', [1]],
-    ['blue m', []],
-    ['RAYMOND l', [2]],
+    ['blue m', [1]],
+    ['shirt m blue', [1]],
+    ['shirt red  raymond', [2]],
+    ['red 20000001', []],
+    // "l" occurs in "blue" too: a word is matched anywhere in the text.
+    ['RAYMOND l', [1, 2]],
     ['20000002', [2]],
     ['cotton', [1, 2]],
   ])('query %j lists %j', (query, ids) => {

@@ -117,18 +117,29 @@ export function stockTotals(variants: readonly ShopRecord[]): { pieces: number; 
   return { pieces, value };
 }
 
-/** The rows the search and the low-stock chip let through, in sorted order. The query is not trimmed. */
+/**
+ * The search of the stock and picker lists: a text matches when it holds every word of the query
+ * ("shirt m blue"). A query of one word is looked for as typed, spaces and all, as one piece.
+ */
+export function queryMatcher(query: string): (searchText: string) => boolean {
+  const q = query.toLowerCase();
+  const words = q.split(/\s+/).filter((w) => w !== '');
+  if (words.length <= 1) return (text) => text.includes(q);
+  return (text) => words.every((w) => text.includes(w));
+}
+
+/** The rows the search and the low-stock chip let through, in sorted order. */
 export function filterStock(
   rows: readonly StockRow[],
   query: string,
   lowOnly: boolean,
   lowStock: number,
 ): StockRow[] {
-  const q = query.toLowerCase();
+  const matches = queryMatcher(query);
   return rows.filter(
     (row) =>
       (!lowOnly || row.variants.some((v) => isLow(v, lowStock))) &&
-      (q === '' || searchTextOf(row).includes(q)),
+      (query === '' || matches(searchTextOf(row))),
   );
 }
 
@@ -157,7 +168,7 @@ export function pickerSearchText(variant: VariantWithProduct): string {
 }
 
 /**
- * Variants whose joined words contain the query as one piece of text, in the loaded order.
+ * Variants whose joined words match the query (`queryMatcher`), in the loaded order.
  * `search` caches the texts by position; missing ones are made on first need.
  */
 export function filterPicker<T extends VariantWithProduct>(
@@ -165,9 +176,9 @@ export function filterPicker<T extends VariantWithProduct>(
   search: (string | undefined)[],
   query: string,
 ): T[] {
-  const q = query.toLowerCase();
-  if (q === '') return variants.slice();
-  return variants.filter((v, i) => (search[i] ??= pickerSearchText(v)).includes(q));
+  if (query === '') return variants.slice();
+  const matches = queryMatcher(query);
+  return variants.filter((v, i) => matches((search[i] ??= pickerSearchText(v))));
 }
 
 export function pickerSubtitle(variant: ShopRecord): string {

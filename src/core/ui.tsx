@@ -18,6 +18,7 @@ export { SearchField } from './ui/search_field';
 export type { SearchFieldProps } from './ui/search_field';
 export { scrollParent, useScrollRows } from './ui/scroll_rows';
 export { useMounted } from './ui/mounted';
+export { useLeaveCheck } from './ui/leave_check';
 export { GOLD } from './ui/colors';
 export { inputAttrs } from './ui/input_attrs';
 export { usePictureUrl } from './ui/picture_url';

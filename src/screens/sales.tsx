@@ -19,7 +19,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Db } from '../core/db';
 import { Auth } from '../core/auth';
 import { gst } from '../core/gst';
-import { Empty, Field, Screen, ui, useNav } from '../core/ui';
+import { Empty, Field, Screen, ui, useLeaveCheck, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
 import { useCounterScanner } from './counter_scanner';
@@ -30,8 +30,10 @@ import {
   addVariant,
   applyLineEdit,
   buildSale,
+  hasNoAmount,
   hasNoStock,
   minusOne,
+  plusOne,
   recalc,
   removeLine,
   type CartLine,
@@ -60,6 +62,11 @@ export function NewSaleScreen() {
       mounted.current = false;
     };
   }, []);
+
+  // A cart is never thrown away without a word: going back asks first.
+  useLeaveCheck(cart.length > 0, () =>
+    ui.confirm(nav, 'Discard this bill?', 'The items in this bill will be lost.'),
+  );
 
   const _changeCart = useCallback((change: (current: CartLine[]) => CartLine[]) => {
     cartRef.current = change(cartRef.current);
@@ -124,6 +131,11 @@ export function NewSaleScreen() {
     });
   };
 
+  const _stopSaving = () => {
+    savingNow.current = false;
+    setSaving(false);
+  };
+
   const _save = async () => {
     if (savingNow.current) return;
     savingNow.current = true;
@@ -135,9 +147,17 @@ export function NewSaleScreen() {
     const current = cartRef.current;
     if (current.length === 0) {
       ui.toast(nav, 'Add an item first');
-      savingNow.current = false;
-      setSaving(false);
+      _stopSaving();
       return;
+    }
+    // A rate typed so that it reads as nothing would otherwise give the goods away unnoticed.
+    if (current.some(hasNoAmount)) {
+      const yes = await ui.confirm(nav, 'Save with a ₹0.00 line?', 'A line of this bill comes to ₹0.00.');
+      if (!mounted.current) return;
+      if (!yes) {
+        _stopSaving();
+        return;
+      }
     }
     const now = new Date();
     const sale = buildSale(
@@ -155,8 +175,7 @@ export function NewSaleScreen() {
       // Nothing was stored (one transaction): keep the cart and let the cashier try again.
       if (mounted.current) {
         ui.toast(nav, errorText(e));
-        savingNow.current = false;
-        setSaving(false);
+        _stopSaving();
       }
       return;
     }
@@ -220,6 +239,7 @@ export function NewSaleScreen() {
                 line={line}
                 onOpen={() => void _editLine(index)}
                 onMinus={() => _changeCart((c) => minusOne(c, index))}
+                onPlus={() => _changeCart((c) => plusOne(c, index))}
               />
             ))}
           </Box>

@@ -59,8 +59,18 @@ export function addVariant(cart: CartLine[], variant: VariantWithProduct): CartL
   return cart.map((line, i) => (i === index ? recalc({ ...line, qty: line.qty + 1 }) : line));
 }
 
+/** A line whose amount comes to ₹0.00 once worked out. */
+export function hasNoAmount(line: CartLine): boolean {
+  return gst.r2(recalc(line).total ?? 0) === 0;
+}
+
 export function hasNoStock(variant: VariantWithProduct): boolean {
   return num(variant.qty) <= 0;
+}
+
+/** The plus button: one piece more. */
+export function plusOne(cart: CartLine[], index: number): CartLine[] {
+  return cart.map((l, i) => (i === index ? recalc({ ...l, qty: l.qty + 1 }) : l));
 }
 
 /** The minus button: one piece fewer, and the line goes once it would reach nothing. */

@@ -13,6 +13,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import AddCircleOutlinedIcon from '@mui/icons-material/AddCircleOutlined';
 import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
 import { Field, ui } from '../core/ui';
 import { lineTitle, type CartLine } from './sales_cart';
@@ -66,17 +67,20 @@ export function CartCard({
   line,
   onOpen,
   onMinus,
+  onPlus,
 }: {
   line: CartLine;
   onOpen: () => void;
   onMinus: () => void;
+  onPlus: () => void;
 }) {
   const discount = line.discountPct > 0 ? `  (-${line.discountPct}%)` : '';
+  // The amount sits inside the tappable part, so the two buttons keep one place on every line.
   return (
     <Card variant="outlined" sx={{ mb: 1 }} data-variant={line.variantId}>
       <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <ListItemButton onClick={onOpen} sx={{ flex: 1, minWidth: 0, py: 1 }}>
-          <Box sx={{ minWidth: 0 }}>
+        <ListItemButton onClick={onOpen} sx={{ flex: 1, minWidth: 0, py: 1, gap: 1 }}>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography sx={{ fontSize: 14, fontWeight: 500, whiteSpace: 'pre-wrap' }} className="line-title">
               {lineTitle(line)}
             </Typography>
@@ -87,17 +91,16 @@ export function CartCard({
               {`${line.qty} x ${ui.money(line.price)}${discount}   GST ${line.gstRate}%`}
             </Typography>
           </Box>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, whiteSpace: 'nowrap' }} className="line-total">
+            {ui.money(line.total ?? 0)}
+          </Typography>
         </ListItemButton>
         <IconButton aria-label="One less" onClick={onMinus}>
           <RemoveCircleOutlinedIcon />
         </IconButton>
-        <Typography
-          sx={{ fontSize: 15, fontWeight: 700, pr: 1.5, whiteSpace: 'nowrap', cursor: 'pointer' }}
-          className="line-total"
-          onClick={onOpen}
-        >
-          {ui.money(line.total ?? 0)}
-        </Typography>
+        <IconButton aria-label="One more" onClick={onPlus} sx={{ mr: 0.5 }}>
+          <AddCircleOutlinedIcon />
+        </IconButton>
       </Stack>
     </Card>
   );

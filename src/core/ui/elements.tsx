@@ -8,7 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNav } from './host';
-import { closeEntry, isFirstPage } from './stack';
+import { isFirstPage, leaveEntry } from './stack';
 
 export interface FieldProps {
   label: string;
@@ -137,7 +137,7 @@ export function Screen({ title, actions, fab, bottom, back: wantBack = true, chi
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ gap: 0.5 }}>
           {back && (
-            <IconButton edge="start" aria-label="Back" onClick={() => closeEntry(nav, null)}>
+            <IconButton edge="start" aria-label="Back" onClick={() => void leaveEntry(nav)}>
               <ArrowBackIcon />
             </IconButton>
           )}

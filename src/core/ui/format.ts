@@ -29,13 +29,19 @@ export function dayText(date: Date): string {
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Digits grouped by commas, as typed in India: 1,50,000 (Indian) or 150,000 (Western), with an
+// optional fraction. A comma anywhere else ("12,5") leaves the text unreadable.
+const GROUPED = /^([+-]?)(\d{1,3}(?:,\d{3})+|\d{1,2}(?:,\d{2})*,\d{3})(\.\d*)?$/;
 
 /**
- * A typed number, leniently: surrounding spaces are fine, anything else that is not a plain
- * decimal (a comma, letters, an empty field, a hex or infinite value) counts as 0.
+ * A typed number, leniently: surrounding spaces are fine, and so are well-formed digit groups;
+ * anything else that is not a plain decimal (a stray comma, letters, an empty field, a hex or
+ * infinite value) counts as 0.
  */
 export function numOf(text: string | null | undefined): number {
-  const t = (text ?? '').trim();
+  let t = (text ?? '').trim();
+  const grouped = GROUPED.exec(t);
+  if (grouped) t = grouped[1] + grouped[2].replace(/,/g, '') + (grouped[3] ?? '');
   if (!DECIMAL.test(t)) return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;

@@ -87,6 +87,22 @@ function depthOfState(state: unknown): number {
   return typeof depth === 'number' ? depth : baseDepth;
 }
 
+// Pages that ask before the user leaves them (a cart with lines in it).
+const leaveChecks = new Map<Nav, () => Promise<boolean>>();
+
+/** While set, the user's leaving the page of `nav` (its back button, the browser's back, the phone's back gesture) asks `mayLeave` first. */
+export function setLeaveCheck(nav: Nav, mayLeave: (() => Promise<boolean>) | null): void {
+  if (mayLeave) leaveChecks.set(nav, mayLeave);
+  else leaveChecks.delete(nav);
+}
+
+/** Closes the page of `nav` as the user's back does: only once its leave check, if any, agrees. */
+export async function leaveEntry(nav: Nav): Promise<void> {
+  const mayLeave = leaveChecks.get(nav);
+  if (mayLeave && !(await mayLeave())) return;
+  if (isOpen(nav)) closeEntry(nav, null);
+}
+
 function onPopState(event: PopStateEvent): void {
   if (expectedPop) {
     expectedPop();
@@ -97,6 +113,23 @@ function onPopState(event: PopStateEvent): void {
   const keep = entries.filter((e, i) => i === 0 || e.depth <= depth);
   if (keep.length === entries.length) return;
   const closed = entries.slice(keep.length);
+  const asking = closed.findIndex((e) => leaveChecks.has(e.nav));
+  if (asking >= 0) {
+    // The browser has gone back already: the asking page and those under it stay, with their
+    // history entries back, until its question is answered.
+    const stay = closed.slice(0, asking + 1);
+    const above = closed.slice(asking + 1);
+    entries = [...keep, ...stay];
+    emit();
+    for (const entry of above.reverse()) entry.finish(null);
+    historyOp(() => {
+      for (const entry of stay) history.pushState({ tilloraDepth: entry.depth }, '');
+    });
+    void leaveChecks.get(stay[asking].nav)!().then((yes) => {
+      if (yes && isOpen(stay[0].nav)) closeEntry(stay[0].nav, null);
+    });
+    return;
+  }
   entries = keep;
   emit();
   for (const entry of closed.reverse()) entry.finish(null);
@@ -168,6 +201,7 @@ export function closeEntry(nav: Nav, result: unknown): void {
   const closed = entries.slice(index);
   entries = entries.slice(0, index);
   emit();
+  for (const entry of closed) leaveChecks.delete(entry.nav);
   for (const entry of closed.slice(1).reverse()) entry.finish(null);
   closed[0].finish(result === undefined ? null : result);
   historyOp(() => goBack(closed.length));
