@@ -44,7 +44,7 @@ async function expectFigures(
   page: Page,
   f: { bills: number; today: string; month: string; expenses: string; low: string },
 ) {
-  await expectTile(page, `Today's sale (${f.bills} bills)`, f.today);
+  await expectTile(page, `Today's sale (${f.bills} bill${f.bills === 1 ? '' : 's'})`, f.today);
   await expectTile(page, "This month's sale", f.month);
   await expectTile(page, "This month's expenses", f.expenses);
   await expectTile(page, 'Low stock items', f.low);
@@ -148,7 +148,7 @@ test('on a phone figures sit two to a row and cards three to a row', async ({ pa
     await Db.save(Db.sales, { date: Db.dayKey(new Date()), grandTotal: 123456789.5 });
     Db.tick.set(Db.tick.value + 1);
   });
-  await expectTile(page, "Today's sale (1 bills)", '₹12,34,56,789.50');
+  await expectTile(page, "Today's sale (1 bill)", '₹12,34,56,789.50');
   const cut = await page
     .getByTestId('home-figures')
     .locator('.MuiCard-root > :last-child')

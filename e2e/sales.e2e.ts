@@ -256,13 +256,13 @@ test('a bill made by scan, search and line edits is saved, shown, listed and tak
   await openSaleBills(page);
   await expect(page.getByText('INV-1  Asha Verma')).toBeVisible();
   await expect(page.getByText(/ • UPI • 3 items$/)).toBeVisible();
-  await expect(page.getByTestId('bill-count')).toHaveText('1 bills');
+  await expect(page.getByTestId('bill-count')).toHaveText('1 bill');
   await expect(page.getByTestId('bill-total')).toHaveText('₹5,998.00');
   await page.screenshot({ path: 'test-results/sales-list.png' });
 
   const search = page.getByPlaceholder('Bill no, name or mobile');
   await search.fill('9876');
-  await expect(page.getByTestId('bill-count')).toHaveText('1 bills');
+  await expect(page.getByTestId('bill-count')).toHaveText('1 bill');
   await search.fill('inv-2');
   await expect(page.getByTestId('bill-count')).toHaveText('0 bills');
   await expect(page.getByTestId('bill-total')).toHaveText('₹0.00');
@@ -453,7 +453,7 @@ test('on a 360 px phone every control of the bill and the bill list is thumb-siz
 
   await backToHome(page);
   await openSaleBills(page);
-  await expect(page.getByTestId('bill-count')).toHaveText('1 bills');
+  await expect(page.getByTestId('bill-count')).toHaveText('1 bill');
   expect(await smallTargets(page)).toEqual([]);
   expect(await overflowsSideways(page)).toBe(false);
 });

@@ -159,7 +159,8 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
 
   await page.getByLabel('Shop name', { exact: true }).fill('  Meera Fashions ');
   await page.getByLabel('GSTIN', { exact: true }).fill('08abcde1234f1z5');
-  await page.getByLabel('State (e.g. Rajasthan - 08)', { exact: true }).fill('Rajasthan - 08');
+  await page.getByRole('combobox', { name: 'State' }).click();
+  await page.getByRole('option', { name: '08 Rajasthan' }).click();
   await page.getByLabel('Phone', { exact: true }).fill('98290 12345');
   await page.getByLabel('Low rate %', { exact: true }).fill('');
   await page.getByLabel('Limit ₹', { exact: true }).fill(' 1000.5 ');
@@ -181,7 +182,7 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
   expect(saved).toMatchObject({
     shopName: 'Meera Fashions',
     gstin: '08ABCDE1234F1Z5',
-    state: 'Rajasthan - 08',
+    state: '08 Rajasthan',
     phone: '98290 12345',
     gstLow: 0,
     gstThreshold: 1000.5,

@@ -26,7 +26,7 @@ test('a new product with a photo and sizes × colours is stored with in-house ba
   await signInAsOwner(page);
   await openStock(page);
   await expect(page.getByText('No products. Press + below to add a product.')).toBeVisible();
-  await expect(page.getByTestId('stock-total')).toHaveText('Total: 0 pcs  •  ₹0.00  ');
+  await expect(page.getByTestId('stock-total')).toHaveText('Total: 0 pcs  •  ₹0.00 at purchase price  ');
 
   await page.getByRole('button', { name: 'New product' }).click();
   await expect(page.getByRole('heading', { name: 'New Product' })).toBeVisible();
@@ -91,7 +91,7 @@ test('a new product with a photo and sizes × colours is stored with in-house ba
   }
   expect(new Set(variants.map((v) => v.barcode)).size).toBe(4);
 
-  await expect(page.getByTestId('stock-total')).toHaveText('Total: 12 pcs  •  ₹3,000.00  ');
+  await expect(page.getByTestId('stock-total')).toHaveText('Total: 12 pcs  •  ₹3,000.00 at purchase price  ');
   const row = page.getByTestId('product-row');
   await expect(row).toHaveCount(1);
   await expect(row).toContainText('Men Cotton Shirt');
@@ -137,7 +137,7 @@ test('search finds a product by a barcode seen only in its variant lines; low-st
   await openStock(page);
   const rows = page.getByTestId('product-row');
   await expect(rows).toHaveText([/Cap/, /jeans/, /Kurta/]);
-  const total = 'Total: 15 pcs  •  ₹7,100.00  ';
+  const total = 'Total: 15 pcs  •  ₹7,100.00 at purchase price  ';
   await expect(page.getByTestId('stock-total')).toHaveText(total);
   await expect(rows.first()).toContainText('0 variants  •  Stock: 0');
 
@@ -171,7 +171,7 @@ test('search finds a product by a barcode seen only in its variant lines; low-st
     Db.tick.set(Db.tick.value + 1);
   });
   await expect(rows).toHaveText([/Dhoti/, /Kurta/]);
-  await expect(page.getByTestId('stock-total')).toHaveText('Total: 16 pcs  •  ₹7,200.00  ');
+  await expect(page.getByTestId('stock-total')).toHaveText('Total: 16 pcs  •  ₹7,200.00 at purchase price  ');
 });
 
 test('editing a variant stock saves it; a repeated or foreign typed barcode is refused and nothing is written', async ({

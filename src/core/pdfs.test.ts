@@ -167,6 +167,21 @@ describe('A4 invoice figures', () => {
     expect(findWord(facts, 'IGST').length).toBe(2);
   });
 
+  it.each([
+    ["the buyer's GSTIN", { customerGstin: '27AAAAA0000A1Z5' }, 'Place of supply: Maharashtra (27)'],
+    ['the shop, without a GSTIN', {}, 'Place of supply: Rajasthan (08)'],
+  ])(
+    "names the shop's state, and on an inter-state bill the place of supply of %s",
+    async (_n, extra, place) => {
+      Db.settings = settings({ state: '08 Rajasthan' });
+      const facts = probe(await pdfs.buildInvoicePdf(sale(workedExample(), { interState: true, ...extra })));
+      expect(all(facts)).toContain('State: Rajasthan (08)');
+      expect(all(facts)).toContain(place);
+      const local = probe(await pdfs.buildInvoicePdf(sale(workedExample(), extra)));
+      expect(all(local)).not.toContain('Place of supply');
+    },
+  );
+
   it('prints quantities and discounts in their shortest form', async () => {
     const items = [line('Towel', 200, 0, 5, 2.0), line('Cloth by the metre', 120, 12.5, 5, 1.5)];
     const text = all(await invoice(sale(items)));

@@ -116,16 +116,16 @@ describe('stock list', () => {
   it('a product without variants shows 0 variants and 0 stock and is not low', () => {
     const view = buildStockView([product(1, 'Cap')], []);
     expect(view.rows[0].variants).toEqual([]);
-    expect(productSubtitle(view.rows[0].product, 0, view.rows[0].pieces)).toBe(
-      '   •  0 variants  •  Stock: 0',
-    );
+    expect(productSubtitle(view.rows[0].product, 0, view.rows[0].pieces)).toBe('0 variants  •  Stock: 0');
     expect(filterStock(view.rows, '', true, 2)).toEqual([]);
   });
 
-  it('the subtitle joins category and brand with a space', () => {
-    expect(productSubtitle(product(1, 'x', { category: 'Shirt', brand: 'Raymond' }), 2, 7.5)).toBe(
-      'Shirt Raymond  •  2 variants  •  Stock: 7.5',
-    );
+  it.each([
+    [{ category: 'Shirt', brand: 'Raymond' }, 2, 'Shirt Raymond  •  2 variants  •  Stock: 7.5'],
+    [{ category: 'Shirt', brand: '' }, 1, 'Shirt  •  1 variant  •  Stock: 7.5'],
+    [{ brand: 'Raymond' }, 3, 'Raymond  •  3 variants  •  Stock: 7.5'],
+  ])('the subtitle of %j with %d variants is %j', (fields, count, subtitle) => {
+    expect(productSubtitle(product(1, 'x', fields), count, 7.5)).toBe(subtitle);
   });
 
   it.each([

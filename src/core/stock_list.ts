@@ -1,7 +1,7 @@
 // Pure rules of the stock screens: sorting, grouping, searching and totals of the stock list,
 // the item picker's search, and the variant rows of the product editor. No React, no database:
 // the screens hand records in and get plain results back.
-import { numOf } from './ui/format';
+import { counted, numOf } from './ui/format';
 
 /** A record as handed out by `Db`: a plain map carrying its key under "id". */
 export type ShopRecord = { [field: string]: unknown };
@@ -150,7 +150,9 @@ export function lowStockOf(settings: ShopRecord | null | undefined): number {
 }
 
 export function productSubtitle(product: ShopRecord, variantCount: number, pieces: number): string {
-  return `${text(product.category)} ${text(product.brand)}  •  ${variantCount} variants  •  Stock: ${numText(pieces)}`;
+  const kind = [text(product.category), text(product.brand)].filter((part) => part !== '').join(' ');
+  const facts = `${counted(variantCount, 'variant')}  •  Stock: ${numText(pieces)}`;
+  return kind === '' ? facts : `${kind}  •  ${facts}`;
 }
 
 export function variantTitle(variant: ShopRecord): string {

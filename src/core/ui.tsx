@@ -6,8 +6,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { closeEntry, openDialog, pushPage, replacePage, showToast, type Nav } from './ui/stack';
-import { dateText, dayText, money, numOf } from './ui/format';
+import { closeEntry, dismissToast, openDialog, pushPage, replacePage, showToast, type Nav } from './ui/stack';
+import { counted, dateText, dayText, money, numOf } from './ui/format';
 
 export type { Nav } from './ui/stack';
 export { useNav, PageStack } from './ui/host';
@@ -44,6 +44,10 @@ function toast(_nav: Nav, message: string): void {
   showToast(message);
 }
 
+function hideToast(_nav: Nav): void {
+  dismissToast();
+}
+
 /** Yes/No question; only "Yes" answers true (a tap outside or the back button answer false). */
 async function confirm(nav: Nav, title: string, message: string): Promise<boolean> {
   const answer = await dialog<boolean>(nav, (close) => (
@@ -62,4 +66,17 @@ async function confirm(nav: Nav, title: string, message: string): Promise<boolea
   return answer === true;
 }
 
-export const ui = { push, replace, pop, dialog, toast, confirm, money, dateText, dayText, numOf };
+export const ui = {
+  push,
+  replace,
+  pop,
+  dialog,
+  toast,
+  hideToast,
+  confirm,
+  money,
+  dateText,
+  dayText,
+  numOf,
+  counted,
+};

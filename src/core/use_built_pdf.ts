@@ -16,7 +16,8 @@ export function useBuiltPdf<T>(
   input: T,
   build: (pdfs: typeof Pdfs, input: T) => Promise<Uint8Array>,
 ): BuiltPdf {
-  const [built, setBuilt] = useState<BuiltPdf>({ bytes: null, problem: null });
+  // Kept with the input it was made from: a document of an earlier input is never shown as this one's.
+  const [built, setBuilt] = useState<BuiltPdf & { input?: T }>({ bytes: null, problem: null });
   const latestBuild = useRef(build);
   useEffect(() => {
     latestBuild.current = build;
@@ -26,12 +27,14 @@ export function useBuiltPdf<T>(
     import('./pdfs')
       .then(({ pdfs }) => latestBuild.current(pdfs, input))
       .then(
-        (bytes) => live && setBuilt({ bytes, problem: null }),
-        (e: unknown) => live && setBuilt({ bytes: null, problem: errorText(e) }),
+        (bytes) => live && setBuilt({ input, bytes, problem: null }),
+        (e: unknown) => live && setBuilt({ input, bytes: null, problem: errorText(e) }),
       );
     return () => {
       live = false;
     };
   }, [input]);
-  return built;
+  return built.input === input
+    ? { bytes: built.bytes, problem: built.problem }
+    : { bytes: null, problem: null };
 }

@@ -146,7 +146,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 function FigureTiles({ figures, wide }: { figures: HomeFigures; wide: boolean }) {
   const tiles: { label: string; value: string; color?: string }[] = [
     {
-      label: "Today's sale (" + figures.todayBills + ' bills)',
+      label: "Today's sale (" + ui.counted(figures.todayBills, 'bill') + ')',
       value: ui.money(figures.todaySale),
       color: '#1b5e20',
     },

@@ -61,6 +61,8 @@ export function LoginScreen() {
       setBusy(false);
       if (message === null) {
         setPassword('');
+        // A note meant for the login screen ("Owner account created") stays behind with it.
+        ui.hideToast(nav);
         ui.replace(nav, <HomeScreen />);
       } else {
         setError(message);
@@ -213,8 +215,7 @@ export function OwnerSetupScreen() {
     <Screen title="Create the owner account">
       <Box sx={{ p: 2, maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          The owner has full access and can add staff users. If the shop already uses sync on another device,
-          go back and connect to the shop instead.
+          The owner has full access and can add staff users.
         </Typography>
         <Field
           label="Name"

@@ -218,10 +218,22 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
             )}
           </Box>
         </Box>
-        <Field label="Product name (e.g. Men Cotton Shirt)" value={name} onChange={setName} />
+        <Field
+          label="Product name"
+          title="Product name (e.g. Men Cotton Shirt)"
+          hint="e.g. Men Cotton Shirt"
+          value={name}
+          onChange={setName}
+        />
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Box sx={{ flex: 1 }}>
-            <Field label="Category (Shirt, Jeans...)" value={category} onChange={setCategory} />
+            <Field
+              label="Category"
+              title="Category (Shirt, Jeans...)"
+              hint="Shirt, Jeans..."
+              value={category}
+              onChange={setCategory}
+            />
           </Box>
           <Box sx={{ flex: 1 }}>
             <Field label="Brand" value={brand} onChange={setBrand} />
@@ -250,19 +262,24 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
         <Card variant="outlined" sx={{ p: 1.5, my: 1.5 }}>
           <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Quick add sizes and colors</Typography>
           <Field
-            label="Sizes (comma separated: S, M, L, XL)"
+            label="Sizes"
+            title="Sizes (comma separated: S, M, L, XL)"
+            hint="S, M, L, XL"
             value={quick.sizes}
             onChange={(sizes) => setQuick((q) => ({ ...q, sizes }))}
           />
           <Field
-            label="Colors (comma separated: Red, Blue)"
+            label="Colors"
+            title="Colors (comma separated: Red, Blue)"
+            hint="Red, Blue"
             value={quick.colors}
             onChange={(colors) => setQuick((q) => ({ ...q, colors }))}
           />
           <Box sx={{ display: 'flex', gap: 1 }}>
             <Box sx={{ flex: 1 }}>
               <Field
-                label="Purchase rate"
+                label="Purchase"
+                title="Purchase rate"
                 number
                 value={quick.purchase}
                 onChange={(purchase) => setQuick((q) => ({ ...q, purchase }))}
@@ -270,7 +287,8 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
             </Box>
             <Box sx={{ flex: 1 }}>
               <Field
-                label="Sale rate / MRP"
+                label="MRP"
+                title="Sale rate / MRP"
                 number
                 value={quick.sale}
                 onChange={(sale) => setQuick((q) => ({ ...q, sale }))}
@@ -278,7 +296,9 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
             </Box>
             <Box sx={{ flex: 1 }}>
               <Field
-                label="Stock of each"
+                label="Stock"
+                title="Stock of each"
+                hint="of each"
                 number
                 value={quick.stock}
                 onChange={(stock) => setQuick((q) => ({ ...q, stock }))}
@@ -367,7 +387,9 @@ function VariantCard({ row, index, onChange, onRemove, onScan }: VariantCardProp
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
         <Box sx={{ flex: 1 }}>
           <Field
-            label="Barcode (blank = auto)"
+            label="Barcode"
+            title="Barcode (blank = auto)"
+            hint="blank = auto"
             value={row.barcode}
             onChange={(barcode) => onChange({ barcode })}
           />

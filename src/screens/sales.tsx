@@ -19,6 +19,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Db } from '../core/db';
 import { Auth } from '../core/auth';
 import { gst } from '../core/gst';
+import { isInterState, stateOfGstin } from '../core/gst_states';
 import { Empty, Field, Screen, ui, useLeaveCheck, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
@@ -129,6 +130,16 @@ export function NewSaleScreen() {
       if (result === 'remove') return removeLine(current, at);
       return current.map((l, i) => (i === at ? applyLineEdit(l, result) : l));
     });
+  };
+
+  // The GSTIN's state code decides the supply as soon as it is typed; the switch stays the
+  // cashier's until the code changes again.
+  const _typeGstin = (text: string) => {
+    if (stateOfGstin(text)?.code !== stateOfGstin(customerGstin)?.code) {
+      const inter = isInterState(text, Db.settings.state);
+      if (inter !== null) setInterState(inter);
+    }
+    setCustomerGstin(text);
   };
 
   const _stopSaving = () => {
@@ -261,7 +272,7 @@ export function NewSaleScreen() {
           <Box sx={{ px: 1.5 }}>
             <Field label="Customer name" value={customerName} onChange={setCustomerName} />
             <Field label="Mobile number" value={customerPhone} onChange={setCustomerPhone} number />
-            <Field label="Customer GSTIN (if B2B)" value={customerGstin} onChange={setCustomerGstin} />
+            <Field label="Customer GSTIN (if B2B)" value={customerGstin} onChange={_typeGstin} />
             <FormControlLabel
               control={<Switch checked={interState} onChange={(e) => setInterState(e.target.checked)} />}
               label="Customer from another state (IGST)"

@@ -141,8 +141,9 @@ describe('cart lines', () => {
 
   it.each([
     [{ size: 'M', color: 'Blue' }, 'Cotton Shirt  M Blue'],
-    [{ size: null, color: 'Blue' }, 'Cotton Shirt   Blue'],
-    [{ size: 'M', color: null }, 'Cotton Shirt  M '],
+    [{ size: null, color: 'Blue' }, 'Cotton Shirt  Blue'],
+    [{ size: 'M', color: null }, 'Cotton Shirt  M'],
+    [{ size: '', color: null }, 'Cotton Shirt'],
   ])('titles a card with %j as %j', (parts, title) => {
     expect(lineTitle(newLine(variant(parts)))).toBe(title);
   });

@@ -146,6 +146,8 @@ export function buildSale(
 }
 
 /** Title of a cart card: name, two spaces, size, one space, colour; missing parts show as nothing. */
+/** The name, then size and colour as far as the variant has them. */
 export function lineTitle(line: CartLine): string {
-  return `${line.name}  ${line.size ?? ''} ${line.color ?? ''}`;
+  const variant = [line.size, line.color].filter((part) => part != null && part !== '').join(' ');
+  return variant === '' ? line.name : `${line.name}  ${variant}`;
 }

@@ -1,6 +1,7 @@
 // Saved bills: the list of a date range with its takings, and one bill as its printable invoice.
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -73,7 +74,7 @@ export function SalesListScreen() {
             sx={{ mt: 1 }}
           />
           <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
-            <Typography data-testid="bill-count">{`${count} bills`}</Typography>
+            <Typography data-testid="bill-count">{ui.counted(count, 'bill')}</Typography>
             <Typography sx={{ fontWeight: 700 }} data-testid="bill-total">
               {ui.money(total)}
             </Typography>
@@ -140,7 +141,11 @@ function BillRow({ bill, onOpen }: { bill: SaleBill; onOpen: () => void }) {
 
 export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
   const nav = useNav();
-  const { bytes, problem } = useBuiltPdf(sale, (pdfs, bill) => pdfs.buildInvoicePdf(bill));
+  const [size, setSize] = useState(() => billSizeOf(Db.settings.billFormat));
+  const job = useMemo(() => ({ sale, size }), [sale, size]);
+  const { bytes, problem } = useBuiltPdf(job, (pdfs, { sale: bill, size: billFormat }) =>
+    pdfs.buildInvoicePdf(bill, { ...Db.settings, billFormat }),
+  );
   const [deleting, setDeleting] = useState(false);
   const isMounted = useMounted();
 
@@ -183,6 +188,26 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
         ) : null
       }
     >
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ px: 1.5, pt: 1, justifyContent: 'center' }}
+        role="radiogroup"
+        aria-label="Bill size"
+      >
+        {BILL_SIZES.map(([label, value]) => (
+          <Chip
+            key={value}
+            label={label}
+            role="radio"
+            aria-checked={size === value}
+            color={size === value ? 'secondary' : 'default'}
+            variant={size === value ? 'filled' : 'outlined'}
+            onClick={() => setSize(value)}
+            sx={CHIP_TAP}
+          />
+        ))}
+      </Stack>
       {problem != null ? (
         <Empty message={`Could not make the bill: ${problem}`} />
       ) : bytes == null ? (
@@ -195,6 +220,23 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
     </Screen>
   );
 }
+
+// The sizes a bill prints in; the view starts at the shop's own.
+const BILL_SIZES: [string, string][] = [
+  ['A4', 'a4'],
+  ['80 mm', '80mm'],
+  ['58 mm', '58mm'],
+];
+
+function billSizeOf(setting: unknown): string {
+  return BILL_SIZES.some(([, v]) => v === setting) ? (setting as string) : 'a4';
+}
+
+// A chip keeps its look but takes a thumb-sized tap.
+const CHIP_TAP = {
+  position: 'relative',
+  '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
+} as const;
 
 function Waiting() {
   return (

@@ -23,6 +23,7 @@ import {
 } from './settings_form';
 import { errorText } from '../core/error_text';
 import { isPrintableImage } from '../core/image_type';
+import { GST_STATES, stateText } from '../core/gst_states';
 
 const BILL_SIZES: [string, string][] = [
   ['A4 (full-size printer)', 'a4'],
@@ -74,6 +75,13 @@ function Heading({ children }: { children: string }) {
       {children}
     </Typography>
   );
+}
+
+/** The states with their GST codes; a state typed in an older version stays on offer as it was. */
+function stateChoices(current: string): [string, string][] {
+  const states = GST_STATES.map((s): [string, string] => [stateText(s), stateText(s)]);
+  const kept = current !== '' && !states.some(([, v]) => v === current);
+  return [['Not set', ''], ...(kept ? [[current, current] as [string, string]] : []), ...states];
 }
 
 function Choice({
@@ -233,7 +241,12 @@ export function SettingsScreen() {
           {...field('gstin')}
           inputRef={inputAttrs({ autocapitalize: 'characters', spellcheck: 'false' })}
         />
-        <Field label="State (e.g. Rajasthan - 08)" {...field('state')} />
+        <Choice
+          label="State"
+          value={texts.state}
+          options={stateChoices(texts.state)}
+          onChange={(v) => setTexts((t) => ({ ...t, state: v }))}
+        />
 
         <Heading>Bill</Heading>
         <Field label="Bill number prefix" {...field('invoicePrefix')} hint="INV-" />

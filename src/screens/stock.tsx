@@ -227,7 +227,7 @@ export function StockScreen() {
           <Box sx={{ flex: 1 }} />
           {view && (
             <Typography variant="body2" sx={{ whiteSpace: 'pre', fontWeight: 600 }} data-testid="stock-total">
-              {`Total: ${numText(view.pieces)} pcs  •  ${ui.money(view.value)}  `}
+              {`Total: ${numText(view.pieces)} pcs  •  ${ui.money(view.value)} at purchase price  `}
             </Typography>
           )}
         </Box>

@@ -4,6 +4,7 @@ import { gst } from '../gst';
 import type { DocDefinition } from './engine';
 import { fitInto, type LogoImage } from './logo';
 import { compact, fmtDate, itemName, num, type Rec, rs, safeText, str, textWidth, two } from './text';
+import { stateOfGstin, stateOfSetting, type GstState } from '../gst_states';
 
 export const MM = 2.834645669291339;
 export const A4 = { width: 595.275590551181, height: 841.8897637795275 };
@@ -60,6 +61,14 @@ function divider(width: number): Node {
   };
 }
 
+const codedName = (state: GstState) => `${state.name} (${state.code})`;
+
+/** The shop's state as the bill prints it: "Rajasthan (08)", or the setting as typed when it names none. */
+function shopStateText(setting: unknown): string {
+  const state = stateOfSetting(setting);
+  return state ? codedName(state) : str(setting).trim();
+}
+
 function space(height: number): Node {
   return { text: '', margin: [0, 0, 0, height], fontSize: 0.001, lineHeight: 0 };
 }
@@ -76,6 +85,9 @@ export function header(
   const phone = str(settings.phone);
   const gstin = str(settings.gstin);
   if (address !== '') lines.push(text(address, { fontSize: size * 0.5 }));
+  // The A4 tax invoice names the supplier's state and its GST code.
+  const state = center ? '' : shopStateText(settings.state);
+  if (state !== '') lines.push(text('State: ' + state, { fontSize: size * 0.5 }));
   if (phone !== '') lines.push(text('Ph: ' + phone, { fontSize: size * 0.5 }));
   if (gstin !== '') lines.push(text('GSTIN: ' + gstin, { bold: true, fontSize: size * 0.55 }));
   if (center) {
@@ -210,13 +222,17 @@ function billTo(sale: Rec, width: number): Node {
   return { width, stack: lines };
 }
 
-function invoiceFacts(sale: Rec): Node {
+function invoiceFacts(sale: Rec, settings: Rec): Node {
   const lines: [string, boolean][] = [
     ['Invoice No: ' + str(sale.invoiceNo), true],
     ['Date: ' + fmtDate(sale.createdAt), false],
     ['Payment: ' + str(sale.paymentMode), false],
     [sale.interState === true ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)', false],
   ];
+  if (sale.interState === true) {
+    const place = stateOfGstin(sale.customerGstin) ?? stateOfSetting(settings.state);
+    if (place) lines.push(['Place of supply: ' + codedName(place), false]);
+  }
   return {
     width: naturalWidth(lines, 9),
     alignment: 'right',
@@ -224,8 +240,8 @@ function invoiceFacts(sale: Rec): Node {
   };
 }
 
-function customerRow(sale: Rec): Node {
-  const facts = invoiceFacts(sale);
+function customerRow(sale: Rec, settings: Rec): Node {
+  const facts = invoiceFacts(sale, settings);
   const gap = 10;
   return { columns: [billTo(sale, A4_CONTENT - gap - (facts.width as number)), facts], columnGap: gap };
 }
@@ -289,7 +305,7 @@ export function a4Invoice(sale: Rec, settings: Rec, logo: LogoImage | null, lift
         layout: { ...bare(4), fillColor: () => GREY_BAND },
       },
       space(6),
-      customerRow(sale),
+      customerRow(sale, settings),
       space(8),
       itemsTable(sale),
       space(8),

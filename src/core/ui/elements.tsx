@@ -12,6 +12,8 @@ import { isFirstPage, leaveEntry } from './stack';
 
 export interface FieldProps {
   label: string;
+  /** The field's full name for screen readers, when `label` is a short form of it. */
+  title?: string;
   value: string;
   onChange: (text: string) => void;
   /** A decimal keypad. */
@@ -29,6 +31,7 @@ export interface FieldProps {
 /** The labelled text field every form is built from. */
 export function Field({
   label,
+  title,
   value,
   onChange,
   number,
@@ -64,6 +67,7 @@ export function Field({
       slotProps={{
         inputLabel: hint ? { shrink: true } : undefined,
         htmlInput: {
+          'aria-label': title,
           inputMode: number ? 'decimal' : multiline ? 'text' : undefined,
           enterKeyHint: onEnter ? 'done' : undefined,
           // Passwords and codes must reach us exactly as typed.

@@ -23,6 +23,11 @@ export function dateText(text: string | null | undefined): string {
   return date ? format(date, 'dd MMM yyyy, hh:mm a') : text;
 }
 
+/** A count with its noun: "1 bill", "2 bills". */
+export function counted(n: number, singular: string, plural = singular + 's'): string {
+  return `${n} ${n === 1 ? singular : plural}`;
+}
+
 /** A day as "01 May 2024". */
 export function dayText(date: Date): string {
   return format(date, 'dd MMM yyyy');

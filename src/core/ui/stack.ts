@@ -222,6 +222,13 @@ export function showToast(message: string): void {
   emit();
 }
 
+/** Takes away whatever snack bar is showing. */
+export function dismissToast(): void {
+  if (toastState === null) return;
+  toastState = null;
+  emit();
+}
+
 export function hideToast(seq: number): void {
   if (toastState?.seq !== seq) return;
   toastState = null;
