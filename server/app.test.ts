@@ -201,6 +201,7 @@ describe('security headers', () => {
       "'self' https://script.google.com https://script.googleusercontent.com",
     );
     expect(directives['worker-src']).toBe("'self'");
+    expect(directives['img-src']).toBe("'self' blob:");
     expect(directives['object-src']).toBe("'none'");
   });
 

@@ -12,8 +12,9 @@ export function contentSecurityPolicy(syncOrigin: string | null): string {
     "script-src 'self' 'wasm-unsafe-eval'",
     // MUI (Emotion) writes its styles into <style> elements and style attributes at run time.
     "style-src 'self' 'unsafe-inline'",
-    // Photos, the logo and printed pages are shown from blob: and data: addresses.
-    "img-src 'self' blob: data:",
+    // Photos, the logo and printed pages are shown from blob: addresses (the PDF's data: logo is
+    // read by pdfmake itself, not loaded as an image).
+    "img-src 'self' blob:",
     "worker-src 'self'",
     `connect-src ${connect.join(' ')}`,
     "object-src 'none'",
