@@ -2,6 +2,9 @@ import { defineConfig } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 8181);
 
+// The shop's time zone for the tests' own date arithmetic, as the browser has it (fixtures).
+process.env.TZ = 'Asia/Kolkata';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
@@ -14,7 +17,14 @@ export default defineConfig({
   use: { baseURL: `http://localhost:${port}` },
   webServer: {
     command: 'tsx server/main.ts',
-    env: { PORT: String(port), DATA_DIR: 'test-results/server-data' },
+    // The tests' build (npm run build:test), never the dist/ that npm start serves.
+    env: {
+      PORT: String(port),
+      HOST: 'localhost',
+      DIST_DIR: 'dist-test/e2e',
+      DATA_DIR: 'test-results/server-data',
+      TZ: 'Asia/Kolkata',
+    },
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

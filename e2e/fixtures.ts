@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, chromium, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, chromium, expect, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export const PHONE = { width: 360, height: 640 };
@@ -25,11 +25,17 @@ export interface LaunchOptions {
   profileDir?: string;
 }
 
+/**
+ * What the server's Content-Security-Policy refused in the current test, from every context
+ * `launchApp` opened: each test runs the app under the policy and fails on any refusal.
+ */
+const refusals: string[] = [];
+
 export async function launchApp(baseURL: string, options: LaunchOptions = {}): Promise<BrowserContext> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
   const profileDir = options.profileDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-e2e-'));
-  return chromium.launchPersistentContext(profileDir, {
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: true,
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
@@ -38,9 +44,29 @@ export async function launchApp(baseURL: string, options: LaunchOptions = {}): P
     locale: 'en-US',
     timezoneId: 'Asia/Kolkata',
   });
+  await context.exposeBinding('__policyRefused', (_source, what: string) => void refusals.push(what));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __policyRefused(what: string): void }).__policyRefused;
+      void report(
+        `${event.effectiveDirective} refused ${event.blockedURI} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
+  return context;
 }
 
-export const test = base.extend<{ context: BrowserContext; page: Page }>({
+export const test = base.extend<{ context: BrowserContext; page: Page; policyKept: void }>({
+  policyKept: [
+    // Playwright reads a fixture's needs from its first parameter; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      refusals.length = 0;
+      await use();
+      expect(refusals, 'refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   context: async ({ baseURL }, use) => {
     const context = await launchApp(baseURL!);
     await use(context);

@@ -219,7 +219,7 @@ test('the sync indicator appears only while sync is on', async ({ page }) => {
   await expect(page.getByTestId('sync-problem')).toHaveCount(0);
   await expect(page.getByTestId('sync-ok')).toHaveCount(0);
   await page.evaluate(() => {
-    const { Db } = (window as unknown as AppWindow).tillora as unknown as { Db: { syncConfig: unknown } };
+    const { Db } = (window as unknown as AppWindow).tillora;
     Db.syncConfig = { url: 'https://sync.invalid', key: 'k', device: 3, since: 0 };
   });
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -233,9 +233,7 @@ test('the sync indicator appears only while sync is on', async ({ page }) => {
   // The indicator follows the status word while the dashboard stays open.
   const setStatus = (status: string) =>
     page.evaluate((s) => {
-      const { Sync } = (window as unknown as AppWindow).tillora as unknown as {
-        Sync: { status: { set(v: string): void } };
-      };
+      const { Sync } = (window as unknown as AppWindow).tillora;
       Sync.status.set(s);
     }, status);
   await setStatus('offline');

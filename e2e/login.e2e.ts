@@ -74,9 +74,7 @@ test('a new phone goes from first start to a signed-in owner', async ({ page }) 
 
   // While the check runs the button shows a ring and cannot be pressed twice.
   await page.evaluate(() => {
-    const auth = (window as unknown as AppWindow).tillora.Auth as unknown as {
-      login: (id: string, pw: string) => Promise<string | null>;
-    };
+    const auth = (window as unknown as AppWindow).tillora.Auth;
     const real = auth.login.bind(auth);
     auth.login = async (id, pw) => {
       await new Promise((r) => setTimeout(r, 700));

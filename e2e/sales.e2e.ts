@@ -1,7 +1,7 @@
 // The counter screen, the bill list and the bill view, driven as a cashier would on a phone.
 import type { Locator, Page } from '@playwright/test';
 import { expect, launchApp, test } from './fixtures';
-import { addUser, openApp, signIn, signInAsOwner } from './helpers/session';
+import { addUser, openApp, signIn, signInAsOwner, type AppWindow } from './helpers/session';
 import {
   barcodeVideo,
   fakeCameraArgs,
@@ -379,8 +379,8 @@ test('a failed save keeps the cart and lets the cashier save again, once', async
   await expect(cartLine(page, 'Cotton Shirt')).toBeVisible();
   // The storage refuses the next write, as a full disk would.
   await page.evaluate(() => {
-    const { Db } = (window as unknown as { tillora: { Db: Record<string, unknown> } }).tillora;
-    const real = Db.saveSale as (sale: unknown) => Promise<unknown>;
+    const { Db } = (window as unknown as AppWindow).tillora;
+    const real = Db.saveSale;
     Db.saveSale = async () => {
       Db.saveSale = real;
       throw new Error('The storage is full');

@@ -5,21 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import bwipjs from 'bwip-js/node';
+import type { AppWindow } from './helpers/hook';
 
 type Rec = Record<string, unknown>;
-
-/** The slice of `window.tillora.Db` these tests use. */
-interface DbHandle {
-  products: unknown;
-  variants: unknown;
-  sales: unknown;
-  save(store: unknown, record: Rec): Promise<number>;
-  all(store: unknown): Promise<Rec[]>;
-  variantByBarcode(code: string): Promise<Rec | null>;
-  saveSale(sale: Rec): Promise<Rec>;
-  dayKey(date: Date): string;
-  tick: { value: number; set(v: number): void };
-}
 
 export interface StockItem {
   name: string;
@@ -34,7 +22,7 @@ export interface StockItem {
 /** Stores one product with one variant per item, straight through the data layer. */
 export async function seedStock(page: Page, items: StockItem[]): Promise<void> {
   await page.evaluate(async (list) => {
-    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     for (const item of list) {
       const productId = await Db.save(Db.products, {
         name: item.name,
@@ -62,7 +50,7 @@ export async function seedStock(page: Page, items: StockItem[]): Promise<void> {
  */
 export async function seedBills(page: Page, count: number): Promise<void> {
   await page.evaluate(async (n) => {
-    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     const day = Db.dayKey(new Date());
     for (let i = 1; i <= n; i++) {
       const time = `${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
@@ -87,7 +75,7 @@ export async function seedBills(page: Page, count: number): Promise<void> {
 export async function billFromElsewhere(page: Page, invoiceNo: string, daysAgo = 0): Promise<void> {
   await page.evaluate(
     async ([number, back]) => {
-      const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+      const { Db } = (window as unknown as AppWindow).tillora;
       const when = new Date();
       when.setDate(when.getDate() - back);
       const day = Db.dayKey(when);
@@ -110,7 +98,7 @@ export async function billFromElsewhere(page: Page, invoiceNo: string, daysAgo =
 /** Makes every barcode lookup take `ms` longer, as on a slow phone with a big stock. */
 export async function slowLookups(page: Page, ms: number): Promise<void> {
   await page.evaluate((delay) => {
-    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     const real = Db.variantByBarcode.bind(Db);
     Db.variantByBarcode = async (code: string) => {
       await new Promise((resolve) => setTimeout(resolve, delay));
@@ -121,7 +109,7 @@ export async function slowLookups(page: Page, ms: number): Promise<void> {
 
 export async function stockOf(page: Page, barcode: string): Promise<number | null> {
   return page.evaluate(async (code) => {
-    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     const variant = await Db.variantByBarcode(code);
     return variant == null ? null : (variant.qty as number);
   }, barcode);
@@ -129,7 +117,7 @@ export async function stockOf(page: Page, barcode: string): Promise<number | nul
 
 export async function savedSales(page: Page): Promise<Rec[]> {
   return page.evaluate(async () => {
-    const { Db } = (window as unknown as { tillora: { Db: DbHandle } }).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     return Db.all(Db.sales);
   });
 }

@@ -1,5 +1,6 @@
 import { launchApp, test, expect } from './fixtures';
 import { signInAsOwner } from './helpers/session';
+import type { AppWindow } from './helpers/hook';
 import { barcodeVideo } from './scan_video';
 import { openStock, seedProducts, shot } from './stock_helpers';
 import type { Page } from '@playwright/test';
@@ -128,11 +129,7 @@ test('the item picker searches one substring and returns the chosen variant to t
   await seedProducts(page, [shirt, { product: { name: 'Gone', gst: -1 }, variants: [] }]);
   // A variant whose product no longer exists is never offered.
   await page.evaluate(async () => {
-    const { Db } = (
-      window as unknown as {
-        tillora: { Db: { save(s: unknown, r: unknown): Promise<number>; variants: unknown } };
-      }
-    ).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     await Db.save(Db.variants, { productId: 987654, size: 'S', color: 'Blue', barcode: 'ORPHAN', qty: 1 });
   });
   await page.getByRole('button', { name: 'Search by name' }).click();

@@ -3,29 +3,9 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, launchApp, test } from './fixtures';
+import type { AppHandles } from './helpers/hook';
 
-type Rec = Record<string, unknown>;
-interface Hook {
-  Db: {
-    settings: Rec;
-    packagedLogo: Uint8Array | null;
-    saveSettings(changes: Rec): Promise<void>;
-    saveError: { set(v: string | null): void };
-  };
-  ui: {
-    confirm(nav: unknown, title: string, message: string): Promise<boolean>;
-    toast(nav: unknown, message: string): void;
-    replace(nav: unknown, page: unknown): void;
-  };
-  photo: {
-    pickPhotoBase64(): Promise<string | null>;
-    shrinkPhoto(bytes: Uint8Array | Blob): Promise<string>;
-    showPhoto(nav: unknown, base64: string): Promise<void>;
-  };
-  nav(): unknown;
-  pushTestPage(title: string, result: unknown): Promise<unknown>;
-}
-type W = Window & { tillora: Hook; pending: Record<string, Promise<unknown>> };
+type W = Window & { tillora: AppHandles; pending: Record<string, Promise<unknown>> };
 
 const LOGIN_BUTTON = { name: 'Login' } as const;
 
@@ -165,12 +145,7 @@ test('every open list reloads on a tick from sync, and a closed one no longer do
   await expect(reloads(1)).toHaveText('Reloads: 0');
   await expect(reloads(2)).toHaveText('Reloads: 0');
 
-  const tick = (v: number) =>
-    page.evaluate(
-      (v) =>
-        (window as unknown as { tillora: { Db: { tick: { set(v: number): void } } } }).tillora.Db.tick.set(v),
-      v,
-    );
+  const tick = (v: number) => page.evaluate((v) => (window as unknown as W).tillora.Db.tick.set(v), v);
   await tick(1);
   // The screen under the top one reloads too: it shows fresh figures when it comes back.
   await expect(reloads(1)).toHaveText('Reloads: 1');

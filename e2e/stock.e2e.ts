@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { test, expect } from './fixtures';
-import { addUser, signIn, signInAsOwner } from './helpers/session';
+import { addUser, signIn, signInAsOwner, type AppWindow } from './helpers/session';
 import { notAPhoto, photoFile } from './scan_video';
 import { allOf, openStock, pressSave, seedProducts, shot } from './stock_helpers';
 import type { Page } from '@playwright/test';
@@ -165,9 +165,7 @@ test('search finds a product by a barcode seen only in its variant lines; low-st
   ]);
   await expect(rows).toHaveText([/Kurta/]);
   await page.evaluate(() => {
-    const { Db } = (
-      window as unknown as { tillora: { Db: { tick: { value: number; set(v: number): void } } } }
-    ).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     Db.tick.set(Db.tick.value + 1);
   });
   await expect(rows).toHaveText([/Dhoti/, /Kurta/]);

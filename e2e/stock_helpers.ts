@@ -3,20 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import type { AppWindow } from './helpers/hook';
 
 type Rec = Record<string, unknown>;
-
-interface StockHandles {
-  Db: {
-    db: { transaction<T>(action: (txn: unknown) => Promise<T>): Promise<T> };
-    products: unknown;
-    variants: unknown;
-    outbox: unknown;
-    put(txn: unknown, store: unknown, key: number | null, value: Rec): Promise<number>;
-    all(store: unknown): Promise<Rec[]>;
-    saveSettings(changes: Rec): Promise<void>;
-  };
-}
 
 export interface SeedProduct {
   product: Rec;
@@ -26,7 +15,7 @@ export interface SeedProduct {
 /** Stores products with their variants in one transaction; gives the product keys. */
 export async function seedProducts(page: Page, items: SeedProduct[]): Promise<number[]> {
   return page.evaluate(async (list) => {
-    const { Db } = (window as unknown as { tillora: StockHandles }).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     return Db.db.transaction(async (txn) => {
       const keys: number[] = [];
       for (const { product, variants } of list) {
@@ -41,14 +30,14 @@ export async function seedProducts(page: Page, items: SeedProduct[]): Promise<nu
 
 export async function allOf(page: Page, store: 'products' | 'variants' | 'outbox'): Promise<Rec[]> {
   return page.evaluate(async (name) => {
-    const { Db } = (window as unknown as { tillora: StockHandles }).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     return Db.all(Db[name]);
   }, store);
 }
 
 export async function saveSettings(page: Page, changes: Rec): Promise<void> {
   await page.evaluate(async (c) => {
-    const { Db } = (window as unknown as { tillora: StockHandles }).tillora;
+    const { Db } = (window as unknown as AppWindow).tillora;
     await Db.saveSettings(c);
   }, changes);
 }

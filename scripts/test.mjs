@@ -5,6 +5,13 @@ import { findChromium } from './chromium.mjs';
 
 const has = (command) => spawnSync('which', [command]).status === 0;
 
+// Another install on the machine (unattended upgrades, a second checkout) holds the package lock:
+// wait for it rather than fail at once.
+const APT_LOCK_WAIT = ['-o', 'DPkg::Lock::Timeout=600'];
+
+// The shop's time zone: a day key taken from the UTC date instead of the local one fails here.
+process.env.TZ = 'Asia/Kolkata';
+
 // Chromium for the browser tests; pdftotext renders documents and ffmpeg makes the camera's video.
 function ensureBrowserTools() {
   const tools = has('pdftotext') && has('ffmpeg');
@@ -14,8 +21,8 @@ function ensureBrowserTools() {
     process.exit(1);
   }
   if (process.getuid?.() === 0 && has('apt-get')) {
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium', 'poppler-utils', 'ffmpeg'], {
+    run('apt-get', [...APT_LOCK_WAIT, 'update', '-qq']);
+    run('apt-get', [...APT_LOCK_WAIT, 'install', '-y', '-qq', 'chromium', 'poppler-utils', 'ffmpeg'], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
     return;
@@ -33,5 +40,7 @@ run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('npx', ['eslint', '.', '--max-warnings', '0']);
 run('npx', ['prettier', '--check', '.']);
 run('npx', ['vitest', 'run']);
-run('npx', ['vite', 'build']);
+// Both builds go under dist-test/, so a running npm start keeps its dist/: the tests' build with the
+// hook, and the production build that one browser test checks carries none of it.
+run('npm', ['run', 'build:test']);
 run('npx', ['playwright', 'test']);

@@ -1,23 +1,50 @@
-import path from 'node:path';
 import fs from 'node:fs';
+import path from 'node:path';
 import { buildServer } from './app';
+import { readSettings, StartupError, type Settings } from './settings';
 
-const port = Number(process.env.PORT ?? 8080);
-const dataDir = path.resolve(process.env.DATA_DIR ?? './data');
-const distDir = path.resolve(import.meta.dirname, '..', 'dist');
-
-if (!fs.existsSync(path.join(distDir, 'index.html'))) {
-  console.error(`The app is not built yet (${distDir}). Run "npm run build" first, or use "npm start".`);
-  process.exit(1);
+/** Starts the server; a problem the person starting it can fix becomes a StartupError. */
+async function start(settings: Settings) {
+  if (!fs.existsSync(path.join(settings.distDir, 'index.html'))) {
+    throw new StartupError(
+      `The app is not built yet (${settings.distDir}). Run "npm run build" first, use "npm start", or set DIST_DIR.`,
+    );
+  }
+  const app = await buildServer({ ...settings, logStream: process.stdout });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      throw new StartupError(
+        `Port ${settings.port} is already in use; stop what uses it or set PORT to another port.`,
+      );
+    }
+    if (code === 'EACCES') {
+      throw new StartupError(
+        `Port ${settings.port} needs more rights than this user has; set PORT to another port.`,
+      );
+    }
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+      throw new StartupError(`HOST ${settings.host} is not an address of this machine; set HOST to one.`);
+    }
+    throw error;
+  }
+  return app;
 }
 
-const app = await buildServer({ distDir, dataDir });
-await app.listen({ port, host: '0.0.0.0' });
-console.log(`Tillora is running on http://localhost:${port} (data in ${dataDir})`);
-
-// Stop taking requests and let the ones in flight finish, so the sync data is never cut mid-write.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+try {
+  const settings = readSettings(process.env);
+  const app = await start(settings);
+  console.log(`Tillora is running on http://localhost:${settings.port} (data in ${settings.dataDir})`);
+  // Stop taking requests and let the ones in flight finish, so the sync data is never cut mid-write.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+} catch (error) {
+  if (!(error instanceof StartupError)) throw error;
+  console.error(error.message);
+  process.exit(1);
 }

@@ -28,7 +28,8 @@ async function startShop(): Promise<void> {
     await Db.init(browserOpener);
     await persisting;
     Sync.start();
-    if (new URLSearchParams(location.search).has('e2e')) {
+    // Only the browser tests' build (vite build --mode e2e) has the hook; elsewhere this is dropped.
+    if (import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e')) {
       const { installTestHook } = await import('./core/ui/test_hook');
       installTestHook({ Db, Auth, Sync });
     }

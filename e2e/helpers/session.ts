@@ -1,40 +1,11 @@
 // Signing in through the real screens, so every browser test starts the way a shop does.
 import type { Page } from '@playwright/test';
 import { expect } from '../fixtures';
+import type { AppWindow } from './hook';
+
+export type { AppHandles, AppWindow } from './hook';
 
 export const OWNER = { name: 'Ravi Kumar', userId: 'owner', password: 'owner-pass-1' };
-
-type Rec = Record<string, unknown>;
-
-/**
- * What `?e2e=1` puts on `window`, typed loosely for use inside `page.evaluate`:
- * `const { Db } = (window as unknown as AppWindow).tillora;`
- */
-export interface AppHandles {
-  Db: {
-    users: unknown;
-    products: unknown;
-    variants: unknown;
-    sales: unknown;
-    expenses: unknown;
-    general: unknown;
-    settings: Rec;
-    packagedLogo: Uint8Array | null;
-    tick: { value: number; set(v: number): void };
-    save(store: unknown, record: Rec): Promise<number>;
-    all(store: unknown): Promise<Rec[]>;
-    saveSettings(changes: Rec): Promise<void>;
-    dayKey(date: Date): string;
-  };
-  Auth: {
-    user: Rec | null;
-    hasOwner(): Promise<boolean>;
-    saveUser(user: Rec, password: string): Promise<string | null>;
-  };
-}
-export interface AppWindow {
-  tillora: AppHandles;
-}
 
 async function appHandles(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as Partial<AppWindow>).tillora !== undefined);

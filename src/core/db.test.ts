@@ -745,3 +745,20 @@ describe('opening', () => {
     expect((await Db.all(Db.expenses)).map((e) => e.amount)).toEqual([1, 2, 3]);
   });
 });
+
+// The tests run in the shop's zone (TZ=Asia/Kolkata, UTC+05:30): just after midnight the UTC date
+// is still yesterday's, so a day key taken from the UTC date shows here and not on a UTC machine.
+describe('day keys in the shop time zone', () => {
+  it('runs in India time', () => {
+    expect(new Date('2024-05-01T00:30:00+05:30').getTimezoneOffset()).toBe(-330);
+  });
+
+  it.each([
+    ['2024-05-01T00:30:00+05:30', '2024-05-01'],
+    ['2024-05-01T23:59:00+05:30', '2024-05-01'],
+    ['2024-01-01T00:30:00+05:30', '2024-01-01'],
+    ['2024-12-31T23:59:00+05:30', '2024-12-31'],
+  ])('the day key of %s is %s', (instant, key) => {
+    expect(Db.dayKey(new Date(instant))).toBe(key);
+  });
+});

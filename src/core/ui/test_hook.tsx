@@ -1,4 +1,5 @@
-// Browser tests reach into the running app through window.tillora (only with ?e2e=1 in the URL).
+// Browser tests reach into the running app through window.tillora (only with ?e2e=1 in the URL,
+// and only in the tests' build: the production build does not contain this file).
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
@@ -28,8 +29,8 @@ function TestPage({ title, result }: { title: string; result: unknown }) {
   );
 }
 
-export function installTestHook(services: Record<string, unknown>): void {
-  (window as unknown as { tillora: unknown }).tillora = {
+function _hook<S extends object>(services: S) {
+  return {
     ...services,
     ui,
     photo,
@@ -39,4 +40,11 @@ export function installTestHook(services: Record<string, unknown>): void {
     pushTestPage: (title: string, result: unknown) =>
       ui.push(currentNav(), <TestPage title={title} result={result} />),
   };
+}
+
+/** What browser tests find on `window.tillora`, with the services start-up hands over. */
+export type TestHook<S extends object> = ReturnType<typeof _hook<S>>;
+
+export function installTestHook<S extends object>(services: S): void {
+  (window as unknown as { tillora: TestHook<S> }).tillora = _hook(services);
 }

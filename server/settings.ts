@@ -1,0 +1,74 @@
+// The server's settings, read from the environment once at start-up. A setting that cannot work
+// stops the server with one line naming it, before anything listens.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** A start-up problem the person starting the server can fix; its message is the whole report. */
+export class StartupError extends Error {
+  override name = 'StartupError';
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  /** The origin of the sync service when it is not the app's own (from VITE_SYNC_URL). */
+  syncOrigin: string | null;
+}
+
+const DEFAULT_DIST = path.resolve(import.meta.dirname, '..', 'dist');
+
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  return {
+    port: _port(env.PORT),
+    host: env.HOST || '0.0.0.0',
+    dataDir: _folder('DATA_DIR', env.DATA_DIR, './data'),
+    distDir: _folder('DIST_DIR', env.DIST_DIR, DEFAULT_DIST),
+    syncOrigin: _syncOrigin(env.VITE_SYNC_URL),
+  };
+}
+
+function _port(value: string | undefined): number {
+  if (value === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new StartupError(`PORT must be a port number from 1 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
+// An empty value is a mistake in the environment, not a wish for the current folder: refused
+// rather than resolved to wherever the server happened to be started.
+function _folder(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined) return path.resolve(fallback);
+  if (value.trim() === '') throw new StartupError(`${name} is set but empty; give it a folder or unset it.`);
+  return path.resolve(value);
+}
+
+function _syncOrigin(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new StartupError(`VITE_SYNC_URL must be a full http(s) address, not "${value}".`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new StartupError(`VITE_SYNC_URL must be a full http(s) address, not "${value}".`);
+  }
+  return url.origin;
+}
+
+/** Creates the data folder and proves it can be written, so the first sync write cannot be the one to fail. */
+export function prepareDataDir(dir: string): void {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    throw new StartupError(`DATA_DIR ${dir} cannot be written (${code}); give DATA_DIR a writable folder.`);
+  }
+}
