@@ -2,7 +2,7 @@
 // The browser gets its bundled build (pdfkit with the standard fonts' metrics, registered from
 // the font container); Node gets the package's own build, which reads the same metrics itself.
 // The face of an Indian script is loaded the first time a document holds that script.
-import { scriptByFamily, type Script } from './scripts';
+import { scriptByFamily, textRuns, type Script } from './scripts';
 
 /** A pdfmake document definition; its shape is pdfmake's, checked by pdfmake at build time. */
 export type DocDefinition = Record<string, unknown>;
@@ -36,7 +36,6 @@ const HELVETICA = {
   bolditalics: 'Helvetica-BoldOblique',
 };
 const FONT_NAMES = new Set(Object.values(HELVETICA));
-const INDIC = /[\u0900-\u0d7f\u1cd0-\u1cff\ua8e0-\ua8ff]/;
 
 /**
  * Shaping draws an Indian script's glyphs in visual order (a vowel sign before its consonant) and
@@ -52,7 +51,7 @@ function _markTypedText(pdfMake: PdfMake): Promise<void> {
       const proto = Object.getPrototypeOf(sample) as PdfKitDocument;
       const text = proto.text;
       proto.text = function (this: PdfKitDocument, value: string, ...rest: unknown[]) {
-        if (!INDIC.test(value)) return text.call(this, value, ...rest);
+        if (!textRuns(value).some((run) => run.script)) return text.call(this, value, ...rest);
         const addContent = this.addContent;
         this.addContent = function (this: PdfKitDocument, line: string) {
           if (line === 'ET') this.endMarkedContent();
@@ -191,7 +190,9 @@ export interface LineSize {
  * Widths and heights of texts set on one line each, as pdfmake shapes and sets them; the layout
  * stops before anything is drawn.
  */
-export async function measureLines(texts: { text: unknown; size: number; bold: boolean }[]): Promise<LineSize[]> {
+export async function measureLines(
+  texts: { text: unknown; size: number; bold: boolean }[],
+): Promise<LineSize[]> {
   const nodes = texts.map(({ text, size, bold }) => ({ text, fontSize: size, bold, noWrap: true }));
   try {
     await renderPdf({

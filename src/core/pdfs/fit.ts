@@ -32,7 +32,9 @@ function indicOnly<T extends LineAsk>(asks: T[], keyOfAsk = (a: T) => keyOf(a.li
 export async function measureFor(asks: LineAsk[]): Promise<Measure> {
   const indic = indicOnly(asks);
   if (indic.length === 0) return helveticaMeasure;
-  const sizes = await measureLines(indic.map((a) => ({ text: printable(a.line), size: a.size, bold: a.bold })));
+  const sizes = await measureLines(
+    indic.map((a) => ({ text: printable(a.line), size: a.size, bold: a.bold })),
+  );
   const known = new Map(indic.map((a, i) => [keyOf(a.line, a.size, a.bold), sizes[i].width]));
   return (line, size, bold) => known.get(keyOf(line, size, bold)) ?? helveticaMeasure(line, size, bold);
 }
@@ -73,7 +75,9 @@ export async function fitterFor(asks: FitAsk[]): Promise<Fit> {
   );
   const fitted = new Map<string, FittedLine>();
   if (indic.length > 0) {
-    const full = await measureLines(indic.map((a) => ({ text: printable(a.line), size: a.size, bold: a.bold })));
+    const full = await measureLines(
+      indic.map((a) => ({ text: printable(a.line), size: a.size, bold: a.bold })),
+    );
     const cuts: { ask: FitAsk; height: number; prefixes: string[] }[] = [];
     indic.forEach((ask, i) => {
       const key = fitKey(ask);
@@ -82,7 +86,13 @@ export async function fitterFor(asks: FitAsk[]): Promise<Fit> {
         return;
       }
       const letters = Array.from(graphemes.segment(ask.line), (s) => s.segment);
-      const prefixes = letters.slice(1).map((_, n) => letters.slice(0, n + 1).join('').trimEnd() + '…');
+      const prefixes = letters.slice(1).map(
+        (_, n) =>
+          letters
+            .slice(0, n + 1)
+            .join('')
+            .trimEnd() + '…',
+      );
       cuts.push({ ask, height: full[i].height, prefixes });
     });
     const sizes = await measureLines(

@@ -36,7 +36,10 @@ export function labelTextSize(height: number): number {
 }
 
 function line(text: unknown, x: number, y: number, width: number, size: number, bold: boolean): Node {
-  return { absolutePosition: { x, y }, columns: [{ width, text, alignment: 'center', bold, fontSize: size }] };
+  return {
+    absolutePosition: { x, y },
+    columns: [{ width, text, alignment: 'center', bold, fontSize: size }],
+  };
 }
 
 function nameLine(job: LabelJob): string {

@@ -102,9 +102,12 @@ export function textRuns(value: unknown): Run[] {
     let { ch, script: face } = cell;
     if (cell.shared) {
       const code = ch.codePointAt(0)!;
-      face = [near(i - 1, -1), near(i + 1, 1), DEVANAGARI].find((s) => s && draws(s, code)) ?? null;
+      const joiner = JOINERS.includes(code);
+      face =
+        [near(i - 1, -1), near(i + 1, 1), joiner ? null : DEVANAGARI].find((s) => s && draws(s, code)) ??
+        null;
       if (!face) {
-        if (JOINERS.includes(code)) return;
+        if (joiner) return;
         ch = '?';
       }
     }
