@@ -115,6 +115,24 @@ async function _addFace(pdfMake: PdfMake, script: Script): Promise<void> {
     }
   }
   pdfMake.addFonts({ [script.family]: { ...faces, italics: faces.normal, bolditalics: faces.bold } });
+  // Parsing a face takes longer than laying out a bill, and every document would parse it again
+  // from its file: the parsed faces of one sample document stand in for the files from now on.
+  const sample = (await pdfMake
+    .createPdf({
+      content: [
+        { text: '\u0020', font: script.family },
+        { text: '\u0020', font: script.family, bold: true },
+      ],
+    })
+    .getStream()) as unknown as PdfKitDocument & {
+    fontCache?: Record<string, Record<string, { font?: unknown }>>;
+  };
+  const parsed = sample.fontCache?.[script.family];
+  sample.end();
+  if (parsed?.normal?.font && parsed.bold?.font) {
+    const [normal, bold] = [parsed.normal.font, parsed.bold.font];
+    pdfMake.addFonts({ [script.family]: { normal, bold, italics: normal, bolditalics: bold } });
+  }
 }
 
 const faces = new Map<string, Promise<boolean>>();
