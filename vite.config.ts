@@ -73,9 +73,9 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // Everything the app can load, the scanner's WASM and the PDF worker included, so it starts
-        // and works with no network after one visit.
-        globPatterns: ['**/*.{js,css,html,png,svg,wasm,mjs}'],
+        // Everything the app can load, the scanner's WASM, the PDF worker and the Indian-script
+        // faces of the documents included, so it starts and works with no network after one visit.
+        globPatterns: ['**/*.{js,css,html,png,svg,wasm,mjs,woff}'],
         // Only names with a content hash are versioned by their name; the logo keeps its name
         // across versions, so it is cached under a revision of its content.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,

@@ -1,8 +1,9 @@
 // Document build times, in Node and in Chromium on the production build: an A4 invoice of 8 and
-// of 60 lines, an 80 mm receipt of 8 lines and an A4 sheet job of 240 labels, each with the
+// of 60 lines, one of 8 lines for a customer named in Devanagari (its face loaded by the first
+// build), an 80 mm receipt of 8 lines and an A4 sheet job of 240 labels, each with the
 // packaged logo where the layout has one. Prints the median and best of the timed rounds, the
 // PDF size, and the median as a share of its goal (invoice or receipt 150 ms, 240 labels 2 s).
-// The first build of each kind (loading pdfmake and bwip-js) is reported on its own.
+// The first build of each kind (loading pdfmake, bwip-js or a face) is reported on its own.
 //   npm run bench:pdf            (needs a build: npx vite build)
 import fs from 'node:fs';
 import { launchApp } from '../e2e/fixtures';
@@ -98,6 +99,13 @@ function cases(): Case[] {
       goal: 150,
       kind: 'invoice',
       input: sale(8),
+      settings: { ...base, billFormat: 'a4' },
+    },
+    {
+      name: 'A4, 8 lines, Devanagari name',
+      goal: 150,
+      kind: 'invoice',
+      input: { ...sale(8), customerName: 'रमेश कुमार क्षत्रिय' },
       settings: { ...base, billFormat: 'a4' },
     },
     {

@@ -6,7 +6,15 @@ import path from 'node:path';
 import { Db } from './db';
 import { gst } from './gst';
 import { pdfs } from './pdfs';
-import { darkSpan, findWord, lines, pageGray, probe, type PdfFacts } from '../test_support/pdf_probe';
+import {
+  darkSpan,
+  findWord,
+  fontNames,
+  lines,
+  pageGray,
+  probe,
+  type PdfFacts,
+} from '../test_support/pdf_probe';
 
 type Rec = Record<string, unknown>;
 
@@ -296,16 +304,88 @@ describe('A4 invoice figures', () => {
     expect((all(facts).match(/Z{2,}/g) ?? []).join('')).toHaveLength(150);
     expect((all(facts).match(/S{2,}/g) ?? []).join('')).toHaveLength(120); // header and "For ..."
   });
+});
 
-  it('prints "?" for what the standard fonts cannot show, and keeps the rest', async () => {
-    const items = [line('Kurta ₹ कुर्ता Café', 500, 0, 5, 1, { size: 'XL' })];
+// One product name in each script the shop's staff may type, with conjuncts and vowel signs that
+// shaping reorders or joins.
+const NAMES: [string, string][] = [
+  ['Devanagari', 'क्षत्रिय कुर्ता'],
+  ['Gujarati', 'પટોળા સાડી'],
+  ['Gurmukhi', 'ਫੁਲਕਾਰੀ ਦੁਪੱਟਾ'],
+  ['Bengali', 'জামদানি শাড়ি'],
+  ['Oriya', 'ସମ୍ବଲପୁରୀ ଶାଢ଼ୀ'],
+  ['Tamil', 'ஜரிகை சேலை'],
+  ['Telugu', 'పోచంపల్లి చీర'],
+  ['Kannada', 'ಮೈಸೂರು ರೇಷ್ಮೆ'],
+  ['Malayalam', 'കസവ് മുണ്ട്'],
+];
+
+describe('Indian scripts', () => {
+  const everyScript = () =>
+    sale(
+      NAMES.map(([, name], i) => line(name, 100 + i, 0, 5, 1)),
+      { customerName: 'रमेश कुमार' },
+    );
+
+  it.each(['a4', '80mm', '58mm'])(
+    '%s bill gives back every name as typed, each script in its own face',
+    async (format) => {
+      Db.settings = settings({ billFormat: format, billFooter: 'આભાર, ફરી પધારજો' });
+      const facts = probe(await pdfs.buildInvoicePdf(everyScript()));
+      expect(facts.pages).toBe(1);
+      const rows = lines(facts);
+      for (const [, name] of NAMES)
+        expect(
+          rows.some((row) => row.includes(name)),
+          name,
+        ).toBe(true);
+      const customer = format === 'a4' ? lines(facts, 1, 0, 300) : rows;
+      expect(customer).toContain(format === 'a4' ? 'रमेश कुमार' : 'Customer: रमेश कुमार');
+      expect(rows.some((row) => row.includes('આભાર, ફરી પધારજો'))).toBe(true);
+      // Receipts print item names in bold; the A4 page does not.
+      const weight = format === 'a4' ? 'Regular' : 'Bold';
+      const faces = NAMES.map(([script]) => `NotoSans${script}-${weight}`);
+      expect(fontNames(facts)).toEqual(expect.arrayContaining(['Helvetica', 'Helvetica-Bold', ...faces]));
+      for (const word of facts.words)
+        expect(word.xMax, word.text).toBeLessThanOrEqual(facts.sizes[0][0] + 0.5);
+    },
+  );
+
+  it('embeds only the faces a bill uses, and none for a Latin bill', async () => {
+    const tamil = await invoice(sale([line('ஜரிகை சேலை', 1500, 0, 5, 1)]));
+    expect(fontNames(tamil)).toEqual(['Helvetica', 'Helvetica-Bold', 'NotoSansTamil-Regular']);
+    const latin = await invoice(sale(workedExample()));
+    expect(fontNames(latin)).toEqual(['Helvetica', 'Helvetica-Bold']);
+  });
+
+  it('prints "?" for what no face has, and the rest as typed', async () => {
+    const items = [line('Kurta ₹ कुर्ता Café 😀 汉字', 500, 0, 5, 1, { size: 'XL' })];
     const facts = await invoice(sale(items, { customerName: 'राम Kumar', invoiceNo: 'बिल-7' }));
-    const text = all(facts);
-    expect(text).toMatch(/Kurta \? \?{6} Café \(XL\)/);
-    expect(text).toMatch(/\?{3} Kumar/);
-    expect(text).toMatch(/Invoice No: \?{3}-7/);
-    // The document title is Unicode text in the PDF, so it keeps the number as typed.
+    const text = lines(facts).join('\n');
+    expect(text).toMatch(/Kurta ₹ कुर्ता Café \? \?\? \(XL\)/);
+    expect(text).toMatch(/राम Kumar/);
+    expect(text).toMatch(/Invoice No: बिल-7/);
     expect(facts.title).toBe('बिल-7');
+  });
+
+  it('keeps over-long names, customer, shop and footer in their columns and the footer at the foot', async () => {
+    const items = [line('क्षत्रियकुर्ता'.repeat(12), 999, 10, -1, 2), line('Silk Saree', 2700, 0, -1, 1)];
+    Db.settings = settings({
+      billFormat: 'a4',
+      shopName: 'ஜரிகை சேலை கடை',
+      billFooter: 'આભાર'.repeat(40),
+    });
+    const facts = probe(await pdfs.buildInvoicePdf(sale(items, { customerName: 'രമേശ്'.repeat(30) })));
+    expect(facts.pages).toBe(1);
+    for (const word of facts.words) expect(word.xMax, word.text).toBeLessThanOrEqual(595.28 - 28 + 0.5);
+    const rows = lines(facts);
+    expect(rows.some((row) => /^2 Silk Saree 6109 1 2700\.00 0 2288\.14 18 2700\.01$/.test(row))).toBe(true);
+    expect(lines(facts, 1, SUMMARY_END)).toEqual(
+      expect.arrayContaining(['For ஜரிகை சேலை கடை', 'Grand Total Rs. 4498.00']),
+    );
+    const [signatory] = findWord(facts, 'Signatory');
+    expect(841.89 - 28 - signatory.yMax).toBeLessThan(4);
+    expect(841.89 - 28 - signatory.yMax).toBeGreaterThanOrEqual(0);
   });
 });
 

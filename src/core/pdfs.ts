@@ -2,8 +2,9 @@
 // labels. pdfmake and the barcode drawing load on first use.
 import { Db } from './db';
 import { renderPdf, type DocDefinition } from './pdfs/engine';
-import { A4, a4Invoice, FOOTER_END, header, rollInvoice, sumRow } from './pdfs/invoice';
-import { labelsDoc, type BarsSvg, type LabelJob } from './pdfs/labels';
+import { fitterFor, measureFor } from './pdfs/fit';
+import { A4, a4Invoice, a4SizedLines, FOOTER_END, header, rollInvoice, sumRow } from './pdfs/invoice';
+import { labelLines, labelsDoc, labelSize, type BarsSvg, type LabelJob } from './pdfs/labels';
 import { logoImage, type LogoImage } from './pdfs/logo';
 import { fmtDate, itemName, type Rec, rs, str } from './pdfs/text';
 
@@ -39,8 +40,9 @@ async function _footerLift(doc: DocDefinition): Promise<number> {
 }
 
 async function _a4Bytes(sale: Rec, settings: Rec, logo: LogoImage | null): Promise<Uint8Array> {
-  const lift = await _footerLift(a4Invoice(sale, settings, logo));
-  return renderPdf(a4Invoice(sale, settings, logo, lift));
+  const measure = await measureFor(a4SizedLines(sale, settings));
+  const lift = await _footerLift(a4Invoice(sale, settings, logo, undefined, measure));
+  return renderPdf(a4Invoice(sale, settings, logo, lift, measure));
 }
 
 async function _invoiceBytes(sale: Rec, settings: Rec, logo: LogoImage | null): Promise<Uint8Array> {
@@ -85,7 +87,9 @@ async function _barsDrawer(): Promise<BarsSvg> {
 }
 
 async function buildLabelsPdf(jobs: LabelJob[], settings: Rec = Db.settings): Promise<Uint8Array> {
-  return renderPdf(labelsDoc(jobs, settings, await _barsDrawer()));
+  const [w, h] = labelSize(settings);
+  const fit = await fitterFor(jobs.flatMap((job) => labelLines(job, settings, w, h)));
+  return renderPdf(labelsDoc(jobs, settings, await _barsDrawer(), fit));
 }
 
 export const pdfs = {

@@ -74,25 +74,39 @@ export function probe(bytes: Uint8Array): PdfFacts {
 }
 
 /**
- * The words of one page, read left to right, as one line of text each (rows by baseline); only
- * words starting within [fromX, toX) when given, to read one column of a page.
+ * The words of one page, read left to right, as one line of text each; only words starting within
+ * [fromX, toX) when given, to read one column of a page. Words share a line when their boxes
+ * overlap by half the lower one's height: an Indian script's box reaches further up and down than
+ * Helvetica's on the same baseline.
  */
 export function lines(facts: PdfFacts, page = 1, fromX = 0, toX = Infinity): string[] {
-  const rows = new Map<number, Word[]>();
-  for (const w of facts.words.filter((w) => w.page === page && w.xMin >= fromX && w.xMin < toX)) {
-    const key = Math.round(w.yMax);
-    const row = rows.get(key) ?? rows.get(key - 1) ?? rows.get(key + 1) ?? [];
-    if (!row.length) rows.set(key, row);
-    row.push(w);
+  const rows: { top: number; bottom: number; words: Word[] }[] = [];
+  const words = facts.words
+    .filter((w) => w.page === page && w.xMin >= fromX && w.xMin < toX)
+    .sort((a, b) => a.yMax - a.yMin - (b.yMax - b.yMin));
+  for (const w of words) {
+    const height = w.yMax - w.yMin;
+    const row = rows.find((r) => Math.min(r.bottom, w.yMax) - Math.max(r.top, w.yMin) >= height / 2);
+    if (row) {
+      row.words.push(w);
+      row.top = Math.min(row.top, w.yMin);
+      row.bottom = Math.max(row.bottom, w.yMax);
+    } else rows.push({ top: w.yMin, bottom: w.yMax, words: [w] });
   }
-  return [...rows.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([, row]) =>
-      row
+  return rows
+    .sort((a, b) => a.bottom - b.bottom)
+    .map((row) =>
+      row.words
         .sort((a, b) => a.xMin - b.xMin)
         .map((w) => w.text)
         .join(' '),
     );
+}
+
+/** Names of the fonts the document uses, embedded ones with their subset tag left out. */
+export function fontNames(facts: PdfFacts): string[] {
+  const listing = run('pdffonts', [facts.file]).trim().split('\n').slice(2);
+  return [...new Set(listing.map((row) => row.split(/\s+/)[0].replace(/^[A-Z]{6}\+/, '')))].sort();
 }
 
 export function findWord(facts: PdfFacts, text: string, page?: number): Word[] {

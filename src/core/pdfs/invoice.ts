@@ -2,8 +2,10 @@
 // printed is the one stored with the sale; only the per-rate CGST/SGST split is worked out here.
 import { gst } from '../gst';
 import type { DocDefinition } from './engine';
+import { helveticaMeasure, type LineAsk, type Measure } from './fit';
 import { fitInto, type LogoImage } from './logo';
-import { compact, fmtDate, itemName, num, type Rec, rs, safeText, str, textWidth, two } from './text';
+import { printable } from './scripts';
+import { compact, fmtDate, itemName, num, type Rec, rs, str, two } from './text';
 import { stateOfGstin, stateOfSetting, type GstState } from '../gst_states';
 
 export const MM = 2.834645669291339;
@@ -18,8 +20,8 @@ type Node = Record<string, unknown>;
 // next to another on the A4 page gets its width worked out here.
 
 /** Width of the widest line, a point to spare for rounding, at most half the page's content. */
-function naturalWidth(lines: [string, boolean][], size: number): number {
-  const widest = Math.max(...lines.map(([line, bold]) => textWidth(safeText(line), size, bold)));
+function naturalWidth(lines: [string, boolean][], size: number, measure: Measure): number {
+  const widest = Math.max(...lines.map(([line, bold]) => measure(line, size, bold)));
   return Math.min(A4_CONTENT / 2, widest + 1);
 }
 
@@ -50,7 +52,7 @@ function bare(padding: number) {
   };
 }
 
-const text = (value: unknown, style: Node = {}): Node => ({ text: safeText(value), ...style });
+const text = (value: unknown, style: Node = {}): Node => ({ text: printable(value), ...style });
 
 /** A 1 pt black rule centred in a 16 pt strip. */
 function divider(width: number): Node {
@@ -222,7 +224,7 @@ function billTo(sale: Rec, width: number): Node {
   return { width, stack: lines };
 }
 
-function invoiceFacts(sale: Rec, settings: Rec): Node {
+function factLines(sale: Rec, settings: Rec): [string, boolean][] {
   const lines: [string, boolean][] = [
     ['Invoice No: ' + str(sale.invoiceNo), true],
     ['Date: ' + fmtDate(sale.createdAt), false],
@@ -233,15 +235,36 @@ function invoiceFacts(sale: Rec, settings: Rec): Node {
     const place = stateOfGstin(sale.customerGstin) ?? stateOfSetting(settings.state);
     if (place) lines.push(['Place of supply: ' + codedName(place), false]);
   }
+  return lines;
+}
+
+function signatureLines(settings: Rec): [string, boolean][] {
+  return [
+    ['For ' + str(settings.shopName), true],
+    ['Authorised Signatory', false],
+  ];
+}
+
+/** The lines whose natural width sets a column of the A4 page, for measuring them first. */
+export function a4SizedLines(sale: Rec, settings: Rec): LineAsk[] {
+  return [...factLines(sale, settings), ...signatureLines(settings)].map(([line, bold]) => ({
+    line,
+    bold,
+    size: 9,
+  }));
+}
+
+function invoiceFacts(sale: Rec, settings: Rec, measure: Measure): Node {
+  const lines = factLines(sale, settings);
   return {
-    width: naturalWidth(lines, 9),
+    width: naturalWidth(lines, 9, measure),
     alignment: 'right',
     stack: lines.map(([line, bold]) => text(line, bold ? { bold } : {})),
   };
 }
 
-function customerRow(sale: Rec, settings: Rec): Node {
-  const facts = invoiceFacts(sale, settings);
+function customerRow(sale: Rec, settings: Rec, measure: Measure): Node {
+  const facts = invoiceFacts(sale, settings, measure);
   const gap = 10;
   return { columns: [billTo(sale, A4_CONTENT - gap - (facts.width as number)), facts], columnGap: gap };
 }
@@ -250,14 +273,8 @@ function customerRow(sale: Rec, settings: Rec): Node {
  * The signature block at the foot of the page. `lift` is the empty height above it that pushes it
  * to the bottom margin; it is measured by laying the page out once without it.
  */
-export function a4Footer(settings: Rec, lift: number): Node {
-  const signatureWidth = naturalWidth(
-    [
-      ['For ' + str(settings.shopName), true],
-      ['Authorised Signatory', false],
-    ],
-    9,
-  );
+export function a4Footer(settings: Rec, lift: number, measure: Measure = helveticaMeasure): Node {
+  const signatureWidth = naturalWidth(signatureLines(settings), 9, measure);
   const signature = {
     stack: [
       text('For ' + str(settings.shopName), { bold: true }),
@@ -288,7 +305,13 @@ export const FOOTER_END = 'tillora-footer-end';
 
 /** Without `lift` the page is the measuring layout: the footer sits under the totals, followed by
  * a marker whose position tells how far the footer must move down. */
-export function a4Invoice(sale: Rec, settings: Rec, logo: LogoImage | null, lift?: number): DocDefinition {
+export function a4Invoice(
+  sale: Rec,
+  settings: Rec,
+  logo: LogoImage | null,
+  lift?: number,
+  measure: Measure = helveticaMeasure,
+): DocDefinition {
   return {
     info: { title: str(sale.invoiceNo) },
     pageSize: { width: A4.width, height: A4.height },
@@ -305,7 +328,7 @@ export function a4Invoice(sale: Rec, settings: Rec, logo: LogoImage | null, lift
         layout: { ...bare(4), fillColor: () => GREY_BAND },
       },
       space(6),
-      customerRow(sale, settings),
+      customerRow(sale, settings, measure),
       space(8),
       itemsTable(sale),
       space(8),
@@ -336,7 +359,7 @@ export function a4Invoice(sale: Rec, settings: Rec, logo: LogoImage | null, lift
           },
         ],
       },
-      a4Footer(settings, lift ?? 0),
+      a4Footer(settings, lift ?? 0, measure),
       ...(lift === undefined ? [{ text: ' ', id: FOOTER_END, fontSize: 1 }] : []),
     ],
   };
@@ -370,7 +393,7 @@ export function rollInvoice(
       text(itemName(item), { bold: true }),
       {
         columns: [
-          { width: '*', text: safeText(left) },
+          { width: '*', text: printable(left) },
           { width: 'auto', text: two(item.total), alignment: 'right' },
         ],
       },

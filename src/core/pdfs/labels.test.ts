@@ -137,8 +137,35 @@ describe('label barcodes', () => {
   it('leave the code as text when Code 128 cannot carry it, and the area empty for no code', async () => {
     const facts = await labels([job('Dupatta', { barcode: 'कोड-1' }, 1), job('Stole', { barcode: '' }, 1)]);
     expect(facts.pages).toBe(2);
-    expect(lines(facts, 1)).toContain('???-1');
+    expect(lines(facts, 1)).toContain('कोड-1');
     expect(lines(facts, 2)).toEqual(['KAVRO Collection', 'Stole', 'MRP Rs. 999.00']);
     expect(await decodeBarcodes(pagePng(facts, 2, 200))).toEqual([]);
+  });
+});
+
+describe('labels in Indian scripts', () => {
+  it.each([
+    ['roll', {}],
+    ['sheet', { labelFormat: 'a4' }],
+  ])('a %s label prints the names as typed and its bars still scan', async (_kind, changes) => {
+    const facts = await labels([job('ஜரிகை சேலை', { size: 'M', barcode: 'TL000123' }, 1)], {
+      shopName: 'कावरो कलेक्शन',
+      ...changes,
+    });
+    expect(lines(facts, 1).slice(0, 2)).toEqual(['कावरो कलेक्शन', 'ஜரிகை சேலை M']);
+    expect(await decodeBarcodes(pagePng(facts, 1, 200))).toEqual(['TL000123']);
+  });
+
+  it('cuts a name too long for the sticker between whole letters and ends it with "…"', async () => {
+    const name = 'क्षत्रिय कुर्ता '.repeat(6).trim();
+    const facts = await labels([job(name, { barcode: 'TL000123' }, 1)]);
+    const [, printed] = lines(facts, 1);
+    expect(printed.endsWith('…')).toBe(true);
+    const kept = printed.slice(0, -1);
+    expect(name.startsWith(kept)).toBe(true);
+    // The cut falls after a whole letter: the next one of the name does not start with a sign.
+    expect(name.slice(kept.length)).toMatch(/^[\s\u0915-\u0939]/);
+    for (const word of facts.words) expect(word.xMax).toBeLessThanOrEqual(141.73 - 3 + 0.5);
+    expect(await decodeBarcodes(pagePng(facts, 1, 200))).toEqual(['TL000123']);
   });
 });

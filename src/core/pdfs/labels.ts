@@ -2,8 +2,9 @@
 // Every part of a label is placed at a computed spot, so a long name can never push the
 // barcode off its sticker.
 import type { DocDefinition } from './engine';
+import { HELVETICA_LINE, type Fit, type FitAsk } from './fit';
 import { MM, A4 } from './invoice';
-import { fitLine, num, type Rec, rs, safeText, sizeColor, str } from './text';
+import { fitLine, num, type Rec, rs, sizeColor, str } from './text';
 
 export interface LabelJob {
   variant: Rec;
@@ -25,8 +26,7 @@ export const SHEET_CELL = {
 };
 const OUTLINE = '#bdbdbd';
 const PAD = 3;
-// Helvetica's line: ascender 718 to descender -207 per 1000 of the size, as pdfmake sets lines.
-const LINE = 0.925;
+const LINE = HELVETICA_LINE;
 // Scanners want ten narrow bars' width of white either side of the code.
 const QUIET_MODULES = 10;
 
@@ -35,11 +35,29 @@ export function labelTextSize(height: number): number {
   return height / MM < 30 ? 6 : 8;
 }
 
-function line(value: string, x: number, y: number, width: number, size: number, bold: boolean): Node {
+function line(text: unknown, x: number, y: number, width: number, size: number, bold: boolean): Node {
   return {
     absolutePosition: { x, y },
-    columns: [{ width, text: fitLine(value, width, size, bold), alignment: 'center', bold, fontSize: size }],
+    columns: [{ width, text, alignment: 'center', bold, fontSize: size }],
   };
+}
+
+function nameLine(job: LabelJob): string {
+  const detail = sizeColor(job.variant);
+  return str(job.product.name) + (detail === '' ? '' : '  ' + detail);
+}
+
+/** The lines of a label of width w and height h that are cut to fit it. */
+export function labelLines(job: LabelJob, settings: Rec, w: number, h: number): FitAsk[] {
+  const t = labelTextSize(h);
+  const width = w - 2 * PAD;
+  const asks = [
+    { line: str(settings.shopName), width, size: t, bold: true },
+    { line: nameLine(job), width, size: t, bold: false },
+  ];
+  const code = str(job.variant.barcode);
+  if (code !== '') asks.push({ line: code, width, size: t, bold: false });
+  return asks;
 }
 
 /** One label with its top left corner at (x, y). */
@@ -47,6 +65,7 @@ export function labelNodes(
   job: LabelJob,
   settings: Rec,
   bars: BarsSvg,
+  fit: Fit,
   x: number,
   y: number,
   w: number,
@@ -57,17 +76,20 @@ export function labelNodes(
   const inner = w - 2 * PAD;
   const top = y + PAD;
   const bottom = y + h - PAD;
-  const detail = sizeColor(job.variant);
-  const name = str(job.product.name) + (detail === '' ? '' : '  ' + detail);
   const code = str(job.variant.barcode);
+  // A line in an Indian script is taller than Helvetica's: the parts below it move down with it.
+  const shop = fit(str(settings.shopName), inner, t, true);
+  const name = fit(nameLine(job), inner, t, false);
+  const price = 'MRP ' + rs(job.variant.salePrice ?? 0);
   const nodes: Node[] = [
-    line(safeText(settings.shopName), left, top, inner, t, true),
-    line(safeText(name), left, top + LINE * t, inner, t, false),
-    line('MRP ' + rs(job.variant.salePrice ?? 0), left, bottom - LINE * (t + 1), inner, t + 1, true),
+    line(shop.text, left, top, inner, t, true),
+    line(name.text, left, top + shop.height, inner, t, false),
+    line(fitLine(price, inner, t + 1, true), left, bottom - LINE * (t + 1), inner, t + 1, true),
   ];
-  const blockTop = top + 2 * LINE * t + 1;
+  const codeLine = code === '' ? null : fit(code, inner, t, false);
+  const blockTop = top + shop.height + name.height + 1;
   const blockBottom = bottom - LINE * (t + 1) - 1;
-  const textTop = blockBottom - LINE * t;
+  const textTop = blockBottom - (codeLine?.height ?? LINE * t);
   const barsHeight = textTop - 1 - blockTop;
   const drawn = code === '' ? null : bars(code);
   if (drawn && barsHeight > 1) {
@@ -81,7 +103,7 @@ export function labelNodes(
     });
   }
   // A code the symbology cannot carry still shows as text, so the sticker is not blank.
-  if (code !== '') nodes.push(line(safeText(code), left, textTop, inner, t, false));
+  if (codeLine) nodes.push(line(codeLine.text, left, textTop, inner, t, false));
   return nodes;
 }
 
@@ -116,7 +138,13 @@ function outlines(count: number): Node {
   return { absolutePosition: { x: SHEET_MARGIN, y: SHEET_MARGIN }, canvas: rects };
 }
 
-export function labelsDoc(jobs: LabelJob[], settings: Rec, bars: BarsSvg): DocDefinition {
+/** Width and height of every label of a job list under these settings. */
+export function labelSize(settings: Rec): [number, number] {
+  if (str(settings.labelFormat) === 'a4') return [SHEET_CELL.width, SHEET_CELL.height];
+  return [positive(settings.labelWidth, 50) * MM, positive(settings.labelHeight, 25) * MM];
+}
+
+export function labelsDoc(jobs: LabelJob[], settings: Rec, bars: BarsSvg, fit: Fit): DocDefinition {
   const base = { info: { title: 'Barcode Labels' } };
   const labels = expand(jobs);
   if (labels.length === 0) return { ...base, content: [{ text: 'No labels' }] };
@@ -129,7 +157,7 @@ export function labelsDoc(jobs: LabelJob[], settings: Rec, bars: BarsSvg): DocDe
       run.forEach((job, i) => {
         const x = SHEET_MARGIN + (i % SHEET_COLUMNS) * SHEET_CELL.width;
         const y = SHEET_MARGIN + Math.floor(i / SHEET_COLUMNS) * SHEET_CELL.height;
-        nodes.push(...labelNodes(job, settings, bars, x, y, SHEET_CELL.width, SHEET_CELL.height));
+        nodes.push(...labelNodes(job, settings, bars, fit, x, y, SHEET_CELL.width, SHEET_CELL.height));
       });
       nodes.push(outlines(run.length));
       pages.push(nodes);
@@ -141,14 +169,13 @@ export function labelsDoc(jobs: LabelJob[], settings: Rec, bars: BarsSvg): DocDe
       content: pages.map((stack, i) => ({ stack, ...(i > 0 ? { pageBreak: 'before' } : {}) })),
     };
   }
-  const w = positive(settings.labelWidth, 50) * MM;
-  const h = positive(settings.labelHeight, 25) * MM;
+  const [w, h] = labelSize(settings);
   return {
     ...base,
     pageSize: { width: w, height: h },
     pageMargins: [0, 0, 0, 0],
     content: labels.map((job, i) => ({
-      stack: labelNodes(job, settings, bars, 0, 0, w, h),
+      stack: labelNodes(job, settings, bars, fit, 0, 0, w, h),
       ...(i > 0 ? { pageBreak: 'before' } : {}),
     })),
   };

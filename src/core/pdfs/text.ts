@@ -1,5 +1,4 @@
-// Texts as the documents print them: money, dates, quantities, item names, and the guard that
-// keeps the standard PDF fonts from printing wrong glyphs.
+// Texts as the documents print them: money, dates, quantities, item names, and Helvetica's widths.
 import { parseIsoDate } from '../dates';
 import { HELVETICA_BOLD_WIDTHS, HELVETICA_WIDTHS, WIN_ANSI_EXTRA } from './helvetica_metrics';
 
@@ -57,25 +56,6 @@ export function itemName(item: Rec): string {
   const name = str(item.name);
   const extra = sizeColor(item);
   return extra === '' ? name : `${name} (${extra})`;
-}
-
-function printable(code: number): boolean {
-  return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) || code in WIN_ANSI_EXTRA;
-}
-
-/**
- * The standard fonts reach only the WinAnsi characters; anything else (the rupee sign, Indian
- * scripts, emoji) would print as an unrelated glyph, so it becomes "?" and the rest stays.
- */
-export function safeText(text: unknown): string {
-  let out = '';
-  for (const ch of str(text)) {
-    const code = ch.codePointAt(0)!;
-    if (ch === '\n') out += ch;
-    else if (ch === '\t' || ch === '\r') out += ' ';
-    else out += printable(code) ? ch : '?';
-  }
-  return out;
 }
 
 function winAnsiByte(code: number): number {
