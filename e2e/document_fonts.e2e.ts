@@ -9,9 +9,10 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { lines, probe, type PdfFacts } from '../src/test_support/pdf_probe';
 
-// The entry's size before the faces came (736,142 bytes), rounded up to the next KiB: the faces
-// and their code must not make the first load any larger.
-const FIRST_LOAD_LIMIT = 719 * 1024;
+// The first load's budget: 736,142 bytes before the faces came, 742,410 once the counter's state
+// rules and the sign-in wait joined it. Raise it on purpose only; the faces and their code stay out
+// of it altogether (checked by name below).
+const FIRST_LOAD_LIMIT = 726 * 1024;
 
 // The production build (npm run build:test makes it beside the tests' own).
 const dist = path.resolve('dist-test/production');
@@ -96,7 +97,8 @@ test('the first load carries no face and stays within its size; the faces are pr
   expect(files.length).toBeGreaterThan(0);
   const size = files.reduce((sum, file) => sum + fs.statSync(path.join(dist, file)).size, 0);
   expect(size).toBeLessThanOrEqual(FIRST_LOAD_LIMIT);
-  for (const file of files) expect(fs.readFileSync(path.join(dist, file), 'utf8')).not.toMatch(/\.woff/);
+  for (const file of files)
+    expect(fs.readFileSync(path.join(dist, file), 'utf8')).not.toMatch(/\.woff|NotoSans/);
   expect(FONT_FILES).toHaveLength(18);
   const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
   for (const file of FONT_FILES) expect(sw).toContain(`assets/${file}`);

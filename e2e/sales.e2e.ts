@@ -14,6 +14,11 @@ import {
   seedStock,
   stockOf,
   type StockItem,
+  barcodeField,
+  cartLine,
+  openNewBill,
+  saveButton,
+  scan,
 } from './sales_helpers';
 
 const SHIRT: StockItem = { name: 'Cotton Shirt', barcode: '11111111', salePrice: 999, qty: 5 };
@@ -27,25 +32,8 @@ const JEANS: StockItem = {
   color: 'Black',
 };
 
-function barcodeField(page: Page): Locator {
-  return page.getByLabel('Barcode (scan or type)');
-}
-
-function cartLine(page: Page, name: string): Locator {
-  return page.locator('[data-variant]').filter({ hasText: name });
-}
-
 function totalsRow(page: Page, label: string): Locator {
   return page.locator(`[data-row="${label}"]`);
-}
-
-function saveButton(page: Page): Locator {
-  return page.getByRole('button', { name: /^Save Bill/ });
-}
-
-/** A hand-held scanner: the code and Enter, typed as fast as the keyboard takes them. */
-async function scan(page: Page, ...codes: string[]): Promise<void> {
-  for (const code of codes) await page.keyboard.type(`${code}\n`, { delay: 0 });
 }
 
 /**
@@ -55,11 +43,6 @@ async function scan(page: Page, ...codes: string[]): Promise<void> {
 async function toastGone(page: Page): Promise<void> {
   await page.mouse.move(180, 120);
   await expect(page.getByRole('alert')).toBeHidden({ timeout: 8_000 });
-}
-
-async function openNewBill(page: Page): Promise<void> {
-  await page.getByText('New Bill', { exact: true }).click();
-  await expect(barcodeField(page)).toBeFocused();
 }
 
 async function openSaleBills(page: Page): Promise<void> {

@@ -3,7 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
 import bwipjs from 'bwip-js/node';
 import type { AppWindow } from './helpers/hook';
 
@@ -228,4 +229,26 @@ export async function overflowsSideways(page: Page): Promise<boolean> {
       (body !== null && body.scrollWidth > body.clientWidth)
     );
   });
+}
+
+export function barcodeField(page: Page): Locator {
+  return page.getByLabel('Barcode (scan or type)');
+}
+
+export function cartLine(page: Page, name: string): Locator {
+  return page.locator('[data-variant]').filter({ hasText: name });
+}
+
+export function saveButton(page: Page): Locator {
+  return page.getByRole('button', { name: /^Save Bill/ });
+}
+
+/** A hand-held scanner: the code and Enter, typed as fast as the keyboard takes them. */
+export async function scan(page: Page, ...codes: string[]): Promise<void> {
+  for (const code of codes) await page.keyboard.type(`${code}\n`, { delay: 0 });
+}
+
+export async function openNewBill(page: Page): Promise<void> {
+  await page.getByText('New Bill', { exact: true }).click();
+  await expect(barcodeField(page)).toBeFocused();
 }

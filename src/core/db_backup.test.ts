@@ -79,7 +79,8 @@ describe('export', () => {
     expect(doc).toMatchObject({
       app: 'tillora',
       version: 1,
-      counters: { counter_invoice: 1, counter_barcode: 1 },
+      // The variant carries 20000001 already, so the code made after it was the second.
+      counters: { counter_invoice: 1, counter_barcode: 2 },
     });
     expect(doc.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(doc.settings).toEqual(Db.settings);
@@ -131,7 +132,7 @@ describe('export then import', () => {
     for (const store of [Db.users, Db.products, Db.variants, Db.suppliers, Db.sales, Db.general]) {
       expect(await Db.all(store)).toEqual([]);
     }
-    expect([await counter('invoice'), await counter('barcode')]).toEqual([40, 1]);
+    expect([await counter('invoice'), await counter('barcode')]).toEqual([40, 2]);
     expect(Db.settings).toEqual({ ...Db.defaultSettings, shopName: 'Restored' });
     expect(shop.fileText()).not.toContain('"id"');
   });
