@@ -34,8 +34,10 @@ function fontUrl(prefix: string): string {
 
 /** The documents module of the build, loaded in the page as the screens load it. */
 function pdfsChunk(): string {
-  const chunk = fs.readdirSync(path.join(dist, 'assets')).find((f) => /^pdfs-[\w-]+\.js$/.test(f));
-  if (!chunk) throw new Error('No pdfs chunk in dist/assets');
+  // The chunk of the build the test server serves, which carries the test hook.
+  const served = path.resolve('dist-test/e2e');
+  const chunk = fs.readdirSync(path.join(served, 'assets')).find((f) => /^pdfs-[\w-]+\.js$/.test(f));
+  if (!chunk) throw new Error('No pdfs chunk in dist-test/e2e/assets');
   return `/assets/${chunk}`;
 }
 
@@ -166,7 +168,7 @@ function namePng(facts: PdfFacts): string {
     facts.file,
     base,
   ]);
-  return 'data:image/png;base64,' + fs.readFileSync(base + '.png').toString('base64');
+  return fs.readFileSync(base + '.png').toString('base64');
 }
 
 /**
@@ -205,8 +207,11 @@ async function shapeDifference(page: Page, png: string, font: string, text: stri
         ctx.fillStyle = '#000';
         return { canvas, ctx };
       };
+      // As a blob: the app's own policy takes no data: pictures.
       const image = new Image();
-      image.src = png;
+      image.src = URL.createObjectURL(
+        new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+      );
       await image.decode();
       const printed = paper(image.width, image.height);
       printed.ctx.drawImage(image, 0, 0);

@@ -116,7 +116,7 @@ test('without a camera the screen says so and a typed code still works, trimmed'
   await expect(page.getByLabel('Product name (e.g. Men Cotton Shirt)')).toHaveValue('Linen Shirt');
 });
 
-test('the item picker searches one substring and returns the chosen variant to the bill', async ({
+test('the item picker finds every word searched and returns the chosen variant to the bill', async ({
   page,
 }) => {
   await signInAsOwner(page);
@@ -144,8 +144,10 @@ test('the item picker searches one substring and returns the chosen variant to t
   await search.fill('l white');
   await expect(rows).toHaveCount(1);
   await search.fill('white l');
+  await expect(rows).toHaveCount(1);
+  await search.fill('white blue');
   await expect(page.getByText('No items found. Add a product in Stock first.')).toBeVisible();
-  await search.fill('FABINDIA l');
+  await search.fill('FABINDIA white');
   await shot(page, 'picker');
   await rows.first().click();
   await expect(page.getByRole('heading', { name: 'Select item' })).toHaveCount(0);

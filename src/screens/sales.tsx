@@ -24,6 +24,7 @@ import { Empty, Field, Screen, ui, useLeaveCheck, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
 import { useCounterScanner } from './counter_scanner';
+import { CHIP_TOUCH } from '../core/ui/touch';
 import { BarcodeField, CartCard, LineDialog, type LineDialogResult } from './sales_parts';
 import { errorText } from '../core/error_text';
 import {
@@ -313,10 +314,6 @@ export function NewSaleScreen() {
     </Screen>
   );
 }
-
-// A chip keeps its usual height but takes a thumb-sized tap: its hit area reaches 9 px past its
-// border above and below (8 px would leave an outlined chip at 46), into the row's padding.
-const CHIP_TOUCH = { minWidth: 48, '&::after': { content: '""', position: 'absolute', inset: '-9px -1px' } };
 
 // On a desktop window the bill keeps a phone-like column instead of spreading across the screen.
 const CONTENT_WIDTH = 760;

@@ -13,6 +13,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { Db } from '../core/db';
 import { today } from '../core/dates';
 import { useBuiltPdf } from '../core/use_built_pdf';
+import { CHIP_TOUCH } from '../core/ui/touch';
 import { Auth } from '../core/auth';
 import { DateRangeBar, Empty, Screen, SearchField, ui, useMounted, useNav, useScrollRows } from '../core/ui';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
@@ -191,7 +192,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
       <Stack
         direction="row"
         spacing={1}
-        sx={{ px: 1.5, pt: 1, justifyContent: 'center' }}
+        sx={{ px: 1.5, py: 1.25, justifyContent: 'center' }}
         role="radiogroup"
         aria-label="Bill size"
       >
@@ -204,7 +205,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
             color={size === value ? 'secondary' : 'default'}
             variant={size === value ? 'filled' : 'outlined'}
             onClick={() => setSize(value)}
-            sx={CHIP_TAP}
+            sx={CHIP_TOUCH}
           />
         ))}
       </Stack>
@@ -231,12 +232,6 @@ const BILL_SIZES: [string, string][] = [
 function billSizeOf(setting: unknown): string {
   return BILL_SIZES.some(([, v]) => v === setting) ? (setting as string) : 'a4';
 }
-
-// A chip keeps its look but takes a thumb-sized tap.
-const CHIP_TAP = {
-  position: 'relative',
-  '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
-} as const;
 
 function Waiting() {
   return (

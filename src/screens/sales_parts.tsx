@@ -98,7 +98,7 @@ export function CartCard({
         <IconButton aria-label="One less" onClick={onMinus}>
           <RemoveCircleOutlinedIcon />
         </IconButton>
-        <IconButton aria-label="One more" onClick={onPlus} sx={{ mr: 0.5 }}>
+        <IconButton aria-label="One more" onClick={onPlus} sx={{ ml: 0.5, mr: 0.5 }}>
           <AddCircleOutlinedIcon />
         </IconButton>
       </Stack>
