@@ -212,7 +212,7 @@ export function UserEditScreen({ user: given = null }: { user?: Rec | null }) {
             value={user.role === 'admin' ? 'admin' : 'staff'}
             onChange={(_e, role: string | null) => role && set('role', role)}
             aria-label="Role"
-            sx={{ my: 1.5, '& .MuiToggleButton-root': { minHeight: 48, gap: 1 } }}
+            sx={{ my: 1.5, '& .MuiToggleButton-root': { minHeight: 48, gap: 1, textTransform: 'none' } }}
           >
             <ToggleButton value="staff">
               <PersonIcon />
