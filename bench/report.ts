@@ -2,7 +2,12 @@
 // 1,800 expenses and 600 general purchases on the real data layer (a database file in a temporary
 // folder), the report taken over the whole year.
 //
-//   npm run bench:report            (npx tsx bench/report.ts [--rounds 7] [--bills 100000])
+//   npm run bench:report            (npx tsx bench/report.ts [--rounds 7] [--bills 100000] [--node])
+//
+// Then the same shop in Chromium (the production build served on loopback; run npx vite build
+// first; --node skips this part): from pressing OK on a year's range on the reports screen to
+// the year's figures on screen, and the longest gap between two drawn frames meanwhile, at full
+// speed and with the CPU slowed 4x to stand in for a mid-range phone.
 //
 // Measured, each the median of the rounds:
 // - ours: `Db.reportRecords` (the stored values, read-only) and `computeReportInSlices`, as the
@@ -14,6 +19,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { launchApp } from '../e2e/fixtures';
+import { signInAsOwner } from '../e2e/helpers/session';
 import { Db, type Rec } from '../src/core/db';
 import { dayKey } from '../src/core/dates';
 import { nodeOpener } from '../src/core/db_open_node';
@@ -23,6 +31,7 @@ import {
   type ReportFigures,
   type ReportRecords,
 } from '../src/core/report';
+import { startServer } from './server';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
@@ -35,6 +44,8 @@ const EXPENSES = 1_800;
 const GENERAL = 600;
 const GOAL_MS = 1000;
 const BATCH = 2_000;
+const BROWSER = !process.argv.includes('--node');
+const port = Number(process.env.BENCH_PORT ?? 8198);
 
 const NAMES = ['Cotton Kurta', 'Slim Fit Shirt', 'Denim Jeans', 'Silk Saree', 'Polo T-Shirt', 'Chinos'];
 const MODES = ['Cash', 'UPI', 'Card', 'Credit'];
@@ -96,40 +107,44 @@ function sale(i: number): Rec {
   };
 }
 
+type StoreName = 'sales' | 'purchases' | 'expenses' | 'general';
+
+const SHOP: [StoreName, number, (i: number) => Rec][] = [
+  ['sales', BILLS, sale],
+  [
+    'purchases',
+    PURCHASES,
+    (i) => ({
+      date: dayOf(i, PURCHASES),
+      supplierName: 'Mills',
+      total: 11800,
+      tax: 1800,
+      paid: i % 3 ? 11800 : 5000,
+    }),
+  ],
+  [
+    'expenses',
+    EXPENSES,
+    (i) => ({
+      date: dayOf(i, EXPENSES),
+      amount: 150 + (i % 20) * 50,
+      mode: 'Cash',
+      category: CATEGORIES[i % 6],
+    }),
+  ],
+  [
+    'general',
+    GENERAL,
+    (i) => ({ date: dayOf(i, GENERAL), amount: 236, gst: 36, item: 'Hangers', vendor: '' }),
+  ],
+];
+
 async function seed(): Promise<void> {
-  const stores: [typeof Db.sales, number, (i: number) => Rec][] = [
-    [Db.sales, BILLS, sale],
-    [
-      Db.purchases,
-      PURCHASES,
-      (i) => ({
-        date: dayOf(i, PURCHASES),
-        supplierName: 'Mills',
-        total: 11800,
-        tax: 1800,
-        paid: i % 3 ? 11800 : 5000,
-      }),
-    ],
-    [
-      Db.expenses,
-      EXPENSES,
-      (i) => ({
-        date: dayOf(i, EXPENSES),
-        amount: 150 + (i % 20) * 50,
-        mode: 'Cash',
-        category: CATEGORIES[i % 6],
-      }),
-    ],
-    [
-      Db.general,
-      GENERAL,
-      (i) => ({ date: dayOf(i, GENERAL), amount: 236, gst: 36, item: 'Hangers', vendor: '' }),
-    ],
-  ];
-  for (const [store, count, make] of stores) {
+  for (const [name, count, make] of SHOP) {
     for (let start = 0; start < count; start += BATCH) {
       await Db.db.transaction(async (txn) => {
-        for (let i = start; i < Math.min(count, start + BATCH); i++) await Db.put(txn, store, null, make(i));
+        for (let i = start; i < Math.min(count, start + BATCH); i++)
+          await Db.put(txn, Db[name], null, make(i));
       });
     }
   }
@@ -158,7 +173,7 @@ async function withHeartbeat<T>(
   return { result, ms, longestHold };
 }
 
-async function main() {
+async function nodePart(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-bench-report-'));
   try {
     await Db.init(nodeOpener(dir));
@@ -217,4 +232,105 @@ async function main() {
   }
 }
 
-await main();
+/** The same shop written in the page, one transaction per batch. */
+async function seedPage(page: Page): Promise<void> {
+  for (const [name, count, make] of SHOP) {
+    for (let start = 0; start < count; start += BATCH) {
+      const batch = Array.from({ length: Math.min(BATCH, count - start) }, (_, k) => make(start + k));
+      await page.evaluate(
+        async ({ name, batch }) => {
+          type Txn = unknown;
+          const { Db } = (
+            window as unknown as {
+              tillora: {
+                Db: Record<string, unknown> & {
+                  db: { transaction(a: (t: Txn) => Promise<void>): Promise<void> };
+                  put(t: Txn, s: unknown, k: null, v: unknown): Promise<number>;
+                };
+              };
+            }
+          ).tillora;
+          await Db.db.transaction(async (txn) => {
+            for (const record of batch) await Db.put(txn, Db[name], null, record);
+          });
+        },
+        { name, batch },
+      );
+    }
+  }
+}
+
+/** Presses OK on the chosen range; gives the time to the year's heading and the longest frame gap. */
+async function timeYear(page: Page): Promise<{ ms: number; gap: number }> {
+  return page.evaluate(async (bills) => {
+    const heading = `Sale (${bills} bills)`;
+    const shown = () => Array.from(document.querySelectorAll('h2')).some((h) => h.textContent === heading);
+    let running = true;
+    let gap = 0;
+    let last = performance.now();
+    const frame = (t: number) => {
+      gap = Math.max(gap, t - last);
+      last = t;
+      if (running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const ok = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'OK')!;
+    const t0 = performance.now();
+    ok.click();
+    while (!shown()) await new Promise((r) => setTimeout(r, 1));
+    await new Promise((r) => requestAnimationFrame(r));
+    const ms = performance.now() - t0;
+    running = false;
+    return { ms, gap };
+  }, BILLS);
+}
+
+async function browserPart(): Promise<void> {
+  const server = await startServer(port);
+  const context = await launchApp(`http://localhost:${port}`, { viewport: { width: 360, height: 640 } });
+  try {
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signInAsOwner(page);
+    const seedStart = performance.now();
+    await seedPage(page);
+    console.log(`Chromium: seeded the same shop in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    await page.getByRole('button', { name: 'Reports' }).click();
+    await page.getByRole('heading', { name: 'GST', exact: true }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    for (const slowdown of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      const runs: { ms: number; gap: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await page.getByRole('button', { name: 'This month' }).click();
+        await page.getByRole('heading', { name: `Sale (${BILLS} bills)` }).waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: / - / }).click();
+        await page.getByLabel('From').fill(dayKey(yearAgo));
+        await page.getByLabel('To').fill(dayKey(now));
+        runs.push(await timeYear(page));
+      }
+      const m = median(runs.map((r) => r.ms));
+      const verdict =
+        slowdown === 1 ? `  goal ${GOAL_MS} ms: ${m <= GOAL_MS ? 'within goal' : 'OVER goal'}` : '';
+      console.log(
+        `Chromium CPU ${slowdown}x: OK to the year's figures  median ${m.toFixed(0).padStart(5)} ms  (runs ${runs.map((r) => r.ms.toFixed(0)).join(', ')})${verdict}`,
+      );
+      console.log(
+        `Chromium CPU ${slowdown}x: longest gap between frames meanwhile  median ${median(runs.map((r) => r.gap)).toFixed(0)} ms, worst ${Math.max(...runs.map((r) => r.gap)).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await context.close();
+    server.kill();
+  }
+}
+
+async function main(): Promise<void> {
+  await nodePart();
+  if (BROWSER) await browserPart();
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
