@@ -3,7 +3,7 @@ import { expect, launchApp, test } from './fixtures';
 import { addUser, openApp, signIn, signInAsOwner, type AppWindow } from './helpers/session';
 
 // The dashboard's cards for the features built so far, in their fixed order.
-const CARDS = ['New Bill', 'Sale Bills', 'Stock', 'Settings'];
+const CARDS = ['New Bill', 'Sale Bills', 'Stock', 'Reports', 'Users', 'Settings'];
 const NO_ACCESS = 'You do not have access to any feature yet. Please ask the admin.';
 
 /** Bills, expenses, general purchases and stock around today, written through `Db`. */
@@ -174,9 +174,10 @@ test('a desktop window puts four figures and five cards in a row', async ({ base
 
 const staffCases: { perms: Record<string, boolean>; figures: boolean; cards: string[] }[] = [
   { perms: {}, figures: false, cards: [] },
-  { perms: { reports: true }, figures: true, cards: [] },
+  { perms: { reports: true }, figures: true, cards: ['Reports'] },
   { perms: { sale: true, sale_edit: true }, figures: false, cards: ['New Bill', 'Sale Bills'] },
   { perms: { stock: true, settings: true, reports: false }, figures: false, cards: ['Stock', 'Settings'] },
+  { perms: { users: true, sale: true }, figures: false, cards: ['New Bill', 'Sale Bills', 'Users'] },
 ];
 
 for (const c of staffCases) {

@@ -15,6 +15,7 @@ import { packagedLogoOf, type DbOpener } from './db_opener';
 import { Notifier } from './notifier';
 import { exportAll, importAll } from './db_backup';
 import { isLow, lowStockOf, type VariantWithProduct } from './stock_list';
+import type { ReportRecords } from './report';
 
 /** A shop record as screens handle it: a plain map, carrying its key under "id" when read. */
 export type Rec = Record<string, unknown>;
@@ -494,6 +495,24 @@ export class Db {
 
   static importAll(data: Rec): Promise<void> {
     return importAll(data);
+  }
+
+  // ---- reports
+
+  /**
+   * The sale bills, purchase bills, expenses and general purchases dated from the day of `from`
+   * to the day of `to`, each list in key order. The values are the stored ones, read-only and
+   * without keys: a report only adds them up, and copying a year of bills would cost more than
+   * the adding.
+   */
+  static async reportRecords(from: Date, to: Date): Promise<ReportRecords> {
+    const finder = new Finder({ filter: Db.dateRange(from, to) });
+    const read = async (store: DataStore) => (await store.find(Db.db, finder)).map((r) => r.plainValue);
+    const sales = await read(Db.sales);
+    const purchases = await read(Db.purchases);
+    const expenses = await read(Db.expenses);
+    const general = await read(Db.general);
+    return { sales, purchases, expenses, general };
   }
 
   // ---- helpers

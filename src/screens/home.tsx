@@ -9,10 +9,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SvgIconComponent } from '@mui/icons-material';
+import BarChartIcon from '@mui/icons-material/BarChart';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LogoutIcon from '@mui/icons-material/Logout';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -24,9 +26,11 @@ import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../co
 import { loadHomeFigures, type HomeFigures } from '../core/home_figures';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
+import { ReportsScreen } from './reports';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
+import { UsersScreen } from './users';
 import { errorText } from '../core/error_text';
 import { useLiveReload } from '../core/live_reload';
 
@@ -44,6 +48,8 @@ const CARDS: FeatureCard[] = [
   { perm: 'sale', label: 'New Bill', Icon: PointOfSaleIcon, open: () => <NewSaleScreen /> },
   { perm: 'sale', label: 'Sale Bills', Icon: ReceiptLongIcon, open: () => <SalesListScreen /> },
   { perm: 'stock', label: 'Stock', Icon: Inventory2Icon, open: () => <StockScreen /> },
+  { perm: 'reports', label: 'Reports', Icon: BarChartIcon, open: () => <ReportsScreen /> },
+  { perm: 'users', label: 'Users', Icon: ManageAccountsIcon, open: () => <UsersScreen /> },
   { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },
 ];
 

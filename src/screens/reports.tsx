@@ -1,0 +1,103 @@
+// The figures of a period: sales, GST, purchases, expenses, an estimate of profit and the best sellers.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { Db } from '../core/db';
+import { computeReportInSlices, reportRows, type ReportFigures, type ReportRow } from '../core/report';
+import { monthRange } from '../core/ui/date_range';
+import { DateRangeBar, Screen, ui, useMounted, useNav } from '../core/ui';
+import { errorText } from '../core/error_text';
+import { useLiveReload } from '../core/live_reload';
+
+const TONES = { due: '#d32f2f', profit: '#1b5e20' } as const;
+
+export function ReportsScreen() {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const [range, setRange] = useState(() => monthRange());
+  const [figures, setFigures] = useState<ReportFigures | null>(null);
+  const [loading, setLoading] = useState(true);
+  // A year of bills takes a moment: only the latest range or tick may set the figures.
+  const loadSeq = useRef(0);
+
+  const _load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    try {
+      const records = await Db.reportRecords(range.from, range.to);
+      const next = await computeReportInSlices(records);
+      if (!isMounted() || seq !== loadSeq.current) return;
+      setFigures(next);
+      setLoading(false);
+    } catch (e) {
+      if (isMounted() && seq === loadSeq.current) {
+        setLoading(false);
+        ui.toast(nav, errorText(e));
+      }
+    }
+  }, [range, nav, isMounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+  useLiveReload(() => void _load());
+
+  return (
+    <Screen title="Reports">
+      {figures === null ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+          <CircularProgress aria-label="Adding up the figures" />
+        </Box>
+      ) : (
+        <Box sx={{ maxWidth: 720, mx: 'auto', pb: 2 }}>
+          {/* Later loads keep the figures on screen; the bar says new ones are coming. */}
+          <Box sx={{ height: 4 }}>{loading && <LinearProgress aria-label="Updating the figures" />}</Box>
+          <Box sx={{ px: 1 }}>
+            <DateRangeBar from={range.from} to={range.to} onChange={(from, to) => setRange({ from, to })} />
+          </Box>
+          <Box data-testid="report" sx={{ px: 2 }}>
+            {reportRows(figures).map((row, i) => (
+              <ReportLine key={i} row={row} />
+            ))}
+          </Box>
+        </Box>
+      )}
+    </Screen>
+  );
+}
+
+function ReportLine({ row }: { row: ReportRow }) {
+  if (row.kind === 'heading') {
+    return (
+      <Typography
+        component="h2"
+        variant="subtitle1"
+        color="primary"
+        sx={{ fontWeight: 700, mt: 2.5, mb: 0.5, borderBottom: 1, borderColor: 'divider' }}
+      >
+        {row.label}
+      </Typography>
+    );
+  }
+  const weight = row.bold ? 700 : 400;
+  return (
+    <Box
+      data-testid="report-row"
+      sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2, py: 0.75 }}
+    >
+      {/* Mode and category rows are indented by the two spaces of their label. */}
+      <Typography sx={{ fontWeight: weight, whiteSpace: 'pre-wrap', minWidth: 0 }}>{row.label}</Typography>
+      <Typography
+        sx={{
+          fontWeight: weight,
+          whiteSpace: 'nowrap',
+          color: row.tone ? TONES[row.tone] : 'text.primary',
+        }}
+      >
+        {row.value}
+      </Typography>
+    </Box>
+  );
+}
