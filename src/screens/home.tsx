@@ -12,10 +12,14 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import LogoutIcon from '@mui/icons-material/Logout';
+import MoneyOffIcon from '@mui/icons-material/MoneyOff';
+import PeopleIcon from '@mui/icons-material/People';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import { Auth } from '../core/auth';
 import { Db } from '../core/db';
 import { storage } from '../core/platform/storage';
@@ -23,10 +27,13 @@ import { Sync } from '../core/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../core/ui';
 import { loadHomeFigures, type HomeFigures } from '../core/home_figures';
 import { LoginScreen } from './login';
+import { ExpensesScreen } from './expenses';
+import { PurchasesScreen } from './purchases';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
+import { SuppliersScreen } from './suppliers';
 import { errorText } from '../core/error_text';
 import { useLiveReload } from '../core/live_reload';
 
@@ -43,7 +50,16 @@ interface FeatureCard {
 const CARDS: FeatureCard[] = [
   { perm: 'sale', label: 'New Bill', Icon: PointOfSaleIcon, open: () => <NewSaleScreen /> },
   { perm: 'sale', label: 'Sale Bills', Icon: ReceiptLongIcon, open: () => <SalesListScreen /> },
+  { perm: 'purchase', label: 'Purchase', Icon: LocalShippingIcon, open: () => <PurchasesScreen /> },
+  { perm: 'expense', label: 'Expense', Icon: MoneyOffIcon, open: () => <ExpensesScreen /> },
+  {
+    perm: 'general',
+    label: 'General Purchase',
+    Icon: ShoppingBagIcon,
+    open: () => <ExpensesScreen general />,
+  },
   { perm: 'stock', label: 'Stock', Icon: Inventory2Icon, open: () => <StockScreen /> },
+  { perm: 'suppliers', label: 'Suppliers', Icon: PeopleIcon, open: () => <SuppliersScreen /> },
   { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },
 ];
 
