@@ -143,8 +143,8 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
                   primary={entryTitle(entry, general)}
                   secondary={entrySubtitle(entry)}
                   slotProps={{
-                    primary: { sx: { whiteSpace: 'pre' } },
-                    secondary: { sx: { whiteSpace: 'pre' } },
+                    primary: { sx: { whiteSpace: 'pre-wrap' } },
+                    secondary: { sx: { whiteSpace: 'pre-wrap' } },
                   }}
                 />
                 <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>

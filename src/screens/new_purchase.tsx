@@ -121,7 +121,7 @@ export function NewPurchaseScreen() {
     <Screen
       title="New Purchase"
       fab={
-        <Fab variant="extended" color="primary" onClick={() => void _save()}>
+        <Fab variant="extended" onClick={() => void _save()}>
           <SaveIcon sx={{ mr: 1 }} />
           Save
         </Fab>
@@ -202,7 +202,7 @@ export function NewPurchaseScreen() {
               <ListItemText
                 primary={lineTitle(line)}
                 secondary={newLineSubtitle(line)}
-                slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }}
+                slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
               />
               <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
                 {ui.money(line.total)}

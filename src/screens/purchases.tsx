@@ -82,7 +82,7 @@ export function PurchasesScreen() {
     <Screen
       title="Purchase"
       fab={
-        <Fab variant="extended" color="primary" onClick={() => void _new()}>
+        <Fab variant="extended" onClick={() => void _new()}>
           <AddIcon sx={{ mr: 1 }} />
           New purchase
         </Fab>
@@ -145,8 +145,8 @@ function BillRow({ bill, expanded, onToggle, onDelete }: BillRowProps) {
           primary={purchaseTitle(bill)}
           secondary={purchaseSubtitle(bill)}
           slotProps={{
-            primary: { sx: { whiteSpace: 'pre' }, 'data-testid': 'purchase-title' } as object,
-            secondary: { sx: { whiteSpace: 'pre' } },
+            primary: { sx: { whiteSpace: 'pre-wrap' }, 'data-testid': 'purchase-title' } as object,
+            secondary: { sx: { whiteSpace: 'pre-wrap' } },
           }}
         />
         <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
@@ -161,7 +161,7 @@ function BillRow({ bill, expanded, onToggle, onDelete }: BillRowProps) {
               <ListItemText
                 primary={lineTitle(line)}
                 secondary={savedLineSubtitle(line)}
-                slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }}
+                slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
               />
               <Typography sx={{ whiteSpace: 'nowrap', ml: 1 }}>{ui.money(num(line.total))}</Typography>
             </ListItem>

@@ -83,7 +83,7 @@ export function SuppliersScreen({ pick = false }: { pick?: boolean }) {
     <Screen
       title={pick ? 'Select supplier' : 'Suppliers'}
       fab={
-        <Fab color="primary" aria-label="Add supplier" onClick={() => void _edit(null)}>
+        <Fab aria-label="Add supplier" onClick={() => void _edit(null)}>
           <AddIcon />
         </Fab>
       }
@@ -118,7 +118,7 @@ export function SuppliersScreen({ pick = false }: { pick?: boolean }) {
                 <ListItemText
                   primary={String(s.name ?? '')}
                   secondary={supplierSubtitle(s)}
-                  slotProps={{ secondary: { sx: { whiteSpace: 'pre', minHeight: '1.43em' } } }}
+                  slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', minHeight: '1.43em' } } }}
                 />
               </ListItemButton>
             </ListItem>
