@@ -216,8 +216,15 @@ test('a purchase raises stock and sets the rate, an admin deletes it again, and 
   await signIn(page, 'owner', 'owner-pass-1');
   await openCard(page, 'Purchase', 'Purchase');
   await row.click();
-  await page.getByRole('button', { name: 'Delete this purchase (reduces stock)' }).click();
+  // Two presses before the question shows ask once and take the goods out once.
+  await page
+    .getByRole('button', { name: 'Delete this purchase (reduces stock)' })
+    .evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
   await expect(page.getByText('Deleting this purchase will remove these goods from stock.')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
   await page.getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByText('No purchases')).toBeVisible();
   // The stock goes back; the rate the bill set stays.

@@ -38,7 +38,7 @@ export function PurchasesScreen() {
   const [from, setFrom] = useState(() => monthRange().from);
   const [to, setTo] = useState(() => monthRange().to);
   const [bills, setBills] = useState<Rec[] | null>(null);
-  const [open, setOpen] = useState<unknown>(null);
+  const [open, setOpen] = useState<ReadonlySet<unknown>>(() => new Set());
   // Only the latest load may set the list: an older one can finish after a newer range was chosen.
   const loadSeq = useRef(0);
 
@@ -62,17 +62,30 @@ export function PurchasesScreen() {
     if (isMounted()) await _load();
   };
 
+  const _toggle = (id: unknown) =>
+    setOpen((was) => {
+      const next = new Set(was);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+
+  // A second press while the first is asked or running would take the goods out of stock twice.
+  const deleting = useRef(false);
   const _delete = async (bill: Rec) => {
-    const yes = await ui.confirm(
-      nav,
-      'Delete?',
-      'Deleting this purchase will remove these goods from stock.',
-    );
-    if (!yes || !isMounted()) return;
+    if (deleting.current) return;
+    deleting.current = true;
     try {
+      const yes = await ui.confirm(
+        nav,
+        'Delete?',
+        'Deleting this purchase will remove these goods from stock.',
+      );
+      if (!yes || !isMounted()) return;
       await Db.deletePurchase(bill);
     } catch (e) {
       if (isMounted()) ui.toast(nav, errorText(e));
+    } finally {
+      deleting.current = false;
     }
     if (isMounted()) await _load();
   };
@@ -113,8 +126,8 @@ export function PurchasesScreen() {
               <BillRow
                 key={String(bill.id)}
                 bill={bill}
-                expanded={open === bill.id}
-                onToggle={() => setOpen((was: unknown) => (was === bill.id ? null : bill.id))}
+                expanded={open.has(bill.id)}
+                onToggle={() => _toggle(bill.id)}
                 onDelete={Auth.isAdmin ? () => void _delete(bill) : null}
               />
             ))}
