@@ -3,7 +3,18 @@ import { expect, launchApp, test } from './fixtures';
 import { addUser, openApp, signIn, signInAsOwner, type AppWindow } from './helpers/session';
 
 // The dashboard's cards for the features built so far, in their fixed order.
-const CARDS = ['New Bill', 'Sale Bills', 'Stock', 'Reports', 'Users', 'Settings'];
+const CARDS = [
+  'New Bill',
+  'Sale Bills',
+  'Purchase',
+  'Expense',
+  'General Purchase',
+  'Stock',
+  'Suppliers',
+  'Reports',
+  'Users',
+  'Settings',
+];
 const NO_ACCESS = 'You do not have access to any feature yet. Please ask the admin.';
 
 /** Bills, expenses, general purchases and stock around today, written through `Db`. */

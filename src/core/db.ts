@@ -515,6 +515,18 @@ export class Db {
     return { sales, purchases, expenses, general };
   }
 
+  // ---- purchases, suppliers and expenses
+
+  /**
+   * Records of a dated store (purchase bills, expenses, general purchases) from the day of `from`
+   * to the day of `to`, both included: the latest day first, a day's records in key order.
+   */
+  static async datedBetween(store: DataStore, from: Date, to: Date): Promise<Rec[]> {
+    // Records the sort finds equal come in key order: the engine breaks every tie by the key.
+    const finder = new Finder({ filter: Db.dateRange(from, to), sortOrders: [new SortOrder('date', false)] });
+    return (await store.find(Db.db, finder)).map((r) => Db.withId(r));
+  }
+
   // ---- helpers
 
   /** A stored count that is absent counts as 0; anything else but a number is refused. */

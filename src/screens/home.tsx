@@ -13,11 +13,15 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import LogoutIcon from '@mui/icons-material/Logout';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
+import MoneyOffIcon from '@mui/icons-material/MoneyOff';
+import PeopleIcon from '@mui/icons-material/People';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import { Auth } from '../core/auth';
 import { Db } from '../core/db';
 import { storage } from '../core/platform/storage';
@@ -25,12 +29,15 @@ import { Sync } from '../core/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../core/ui';
 import { loadHomeFigures, type HomeFigures } from '../core/home_figures';
 import { LoginScreen } from './login';
+import { ExpensesScreen } from './expenses';
+import { PurchasesScreen } from './purchases';
 import { NewSaleScreen } from './sales';
 import { ReportsScreen } from './reports';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
 import { UsersScreen } from './users';
+import { SuppliersScreen } from './suppliers';
 import { errorText } from '../core/error_text';
 import { useLiveReload } from '../core/live_reload';
 
@@ -41,13 +48,20 @@ interface FeatureCard {
   open: () => ReactNode;
 }
 
-// The fixed order of the dashboard. Features whose screens are not in the app yet
-// (purchase, expense, general purchase, suppliers, reports, users, backup, sync)
-// get their row here when they land.
+// The fixed order of the dashboard.
 const CARDS: FeatureCard[] = [
   { perm: 'sale', label: 'New Bill', Icon: PointOfSaleIcon, open: () => <NewSaleScreen /> },
   { perm: 'sale', label: 'Sale Bills', Icon: ReceiptLongIcon, open: () => <SalesListScreen /> },
+  { perm: 'purchase', label: 'Purchase', Icon: LocalShippingIcon, open: () => <PurchasesScreen /> },
+  { perm: 'expense', label: 'Expense', Icon: MoneyOffIcon, open: () => <ExpensesScreen /> },
+  {
+    perm: 'general',
+    label: 'General Purchase',
+    Icon: ShoppingBagIcon,
+    open: () => <ExpensesScreen general />,
+  },
   { perm: 'stock', label: 'Stock', Icon: Inventory2Icon, open: () => <StockScreen /> },
+  { perm: 'suppliers', label: 'Suppliers', Icon: PeopleIcon, open: () => <SuppliersScreen /> },
   { perm: 'reports', label: 'Reports', Icon: BarChartIcon, open: () => <ReportsScreen /> },
   { perm: 'users', label: 'Users', Icon: ManageAccountsIcon, open: () => <UsersScreen /> },
   { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },

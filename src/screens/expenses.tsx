@@ -1,0 +1,258 @@
+// The shop's running costs: expenses by category, or (with `general`) things bought for the shop
+// that are not stock. One list and one editor serve both.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import { Auth } from '../core/auth';
+import { Db, type Rec } from '../core/db';
+import { errorText } from '../core/error_text';
+import {
+  CATEGORIES,
+  MODES,
+  entriesSummary,
+  entryForm,
+  entryRecord,
+  entrySubtitle,
+  entryTitle,
+  shownCategory,
+  type EntryForm,
+} from '../core/expense_entries';
+import { useLiveReload } from '../core/live_reload';
+import { num } from '../core/stock_list';
+import { DateRangeBar, DayButton, Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import { monthRange } from '../core/ui/date_range';
+
+export function ExpensesScreen({ general = false }: { general?: boolean }) {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const store = general ? Db.general : Db.expenses;
+  // The month so far, as the screen opens.
+  const [from, setFrom] = useState(() => monthRange().from);
+  const [to, setTo] = useState(() => monthRange().to);
+  const [entries, setEntries] = useState<Rec[] | null>(null);
+  const loadSeq = useRef(0);
+
+  const _load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    try {
+      const found = await Db.datedBetween(store, from, to);
+      if (isMounted() && seq === loadSeq.current) setEntries(found);
+    } catch (e) {
+      if (isMounted() && seq === loadSeq.current) ui.toast(nav, errorText(e));
+    }
+  }, [store, from, to, nav, isMounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+  useLiveReload(() => void _load());
+
+  const _edit = async (entry: Rec | null) => {
+    const form = await ui.dialog<EntryForm>(nav, (close) => (
+      <EntryEditor entry={entry} general={general} close={close} />
+    ));
+    const username = (Auth.user?.username as string | undefined) ?? null;
+    const record = form && entryRecord(form, entry, general, username);
+    if (!record) return;
+    try {
+      await Db.save(store, record);
+    } catch (e) {
+      if (isMounted()) ui.toast(nav, errorText(e));
+    }
+    if (isMounted()) await _load();
+  };
+
+  const asking = useRef(false);
+  const _delete = async (entry: Rec) => {
+    // A long press can also fire as a right click: one question at a time.
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      if (!(await ui.confirm(nav, 'Delete?', 'Delete this entry?'))) return;
+      await Db.delete(store, entry.id as number);
+    } catch (e) {
+      if (isMounted()) ui.toast(nav, errorText(e));
+    } finally {
+      asking.current = false;
+    }
+    if (isMounted()) await _load();
+  };
+
+  const summary = entriesSummary(entries ?? []);
+  return (
+    <Screen
+      title={general ? 'General Purchase' : 'Expenses'}
+      fab={
+        <Fab
+          color="primary"
+          aria-label={general ? 'Add general purchase' : 'Add expense'}
+          onClick={() => void _edit(null)}
+        >
+          <AddIcon />
+        </Fab>
+      }
+    >
+      <Box sx={{ maxWidth: 760, mx: 'auto' }}>
+        <Box sx={{ px: 1.5, pt: 1 }}>
+          <DateRangeBar
+            from={from}
+            to={to}
+            onChange={(f, t) => {
+              setFrom(f);
+              setTo(t);
+            }}
+          />
+          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
+            <Typography data-testid="entry-count">{summary.count}</Typography>
+            <Typography sx={{ fontWeight: 700 }} data-testid="entry-sum">
+              {ui.money(summary.total)}
+            </Typography>
+          </Stack>
+        </Box>
+        {entries === null ? null : entries.length === 0 ? (
+          <Empty message="No entries" />
+        ) : (
+          <List disablePadding>
+            {entries.map((entry) => (
+              <ListItemButton
+                key={String(entry.id)}
+                divider
+                data-testid="entry-row"
+                onClick={() => void _edit(entry)}
+                // A long press on a phone (and a right click on a desktop) opens the context menu.
+                onContextMenu={(e) => {
+                  e.preventDefault();
+                  void _delete(entry);
+                }}
+                sx={{ minHeight: 64, userSelect: 'none', WebkitTouchCallout: 'none' }}
+              >
+                <ListItemText
+                  primary={entryTitle(entry, general)}
+                  secondary={entrySubtitle(entry)}
+                  slotProps={{
+                    primary: { sx: { whiteSpace: 'pre-wrap' } },
+                    secondary: { sx: { whiteSpace: 'pre-wrap' } },
+                  }}
+                />
+                <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
+                  {ui.money(num(entry.amount))}
+                </Typography>
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </Box>
+    </Screen>
+  );
+}
+
+interface EditorProps {
+  entry: Rec | null;
+  general: boolean;
+  close: (form: EntryForm | null) => void;
+}
+
+function EntryEditor({ entry, general, close }: EditorProps) {
+  const [form, setForm] = useState(() => entryForm(entry));
+  const set = (change: Partial<EntryForm>) => setForm((was) => ({ ...was, ...change }));
+  return (
+    <>
+      <DialogTitle>{general ? 'General purchase' : 'Expense'}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 0.5 }}>
+          {!general && (
+            <TextField
+              select
+              label="Category"
+              value={shownCategory(entry, form)}
+              onChange={(e) => set({ category: e.target.value })}
+              fullWidth
+              size="small"
+              sx={{ my: '6px', '& .MuiInputBase-root': { minHeight: 48 } }}
+            >
+              {CATEGORIES.map((c) => (
+                <MenuItem key={c} value={c} sx={{ minHeight: 48 }}>
+                  {c}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          {general && (
+            <>
+              <Field
+                label="Item bought (e.g. hangers, bags)"
+                value={form.item}
+                onChange={(item) => set({ item })}
+              />
+              <Field
+                label="Bought from (vendor)"
+                value={form.vendor}
+                onChange={(vendor) => set({ vendor })}
+              />
+            </>
+          )}
+          <Field label="Amount (₹)" value={form.amount} onChange={(amount) => set({ amount })} number />
+          {general && (
+            <Field
+              label="GST included (₹, optional)"
+              value={form.gst}
+              onChange={(g) => set({ gst: g })}
+              number
+            />
+          )}
+          <Stack
+            direction="row"
+            useFlexGap
+            role="radiogroup"
+            aria-label="Paid by"
+            sx={{ flexWrap: 'wrap', gap: 1, my: 1 }}
+          >
+            {MODES.map((mode) => (
+              <Chip
+                key={mode}
+                label={mode}
+                role="radio"
+                aria-checked={form.mode === mode}
+                color={form.mode === mode ? 'primary' : 'default'}
+                variant={form.mode === mode ? 'filled' : 'outlined'}
+                onClick={() => set({ mode })}
+                // 40 px drawn, 48 px to a thumb: the touch area reaches 4 px above and below.
+                sx={{
+                  minHeight: 40,
+                  minWidth: 56,
+                  position: 'relative',
+                  '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
+                }}
+              />
+            ))}
+          </Stack>
+          <Field label="Note" value={form.note} onChange={(note) => set({ note })} />
+          <Box sx={{ mt: 1 }}>
+            <DayButton day={form.date} onChange={(date) => set({ date })} />
+          </Box>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button onClick={() => close(form)} sx={{ minHeight: 48 }}>
+          Save
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

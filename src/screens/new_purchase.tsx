@@ -1,0 +1,279 @@
+// A supplier's bill entered at the counter: the goods go into stock at the bill's rates on save.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import AddBoxOutlinedIcon from '@mui/icons-material/AddBoxOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SaveIcon from '@mui/icons-material/Save';
+import StoreIcon from '@mui/icons-material/Store';
+import { Auth } from '../core/auth';
+import { Db, type Rec } from '../core/db';
+import { errorText } from '../core/error_text';
+import {
+  addDialogTitle,
+  lineTitle,
+  newLineSubtitle,
+  purchaseLine,
+  purchaseRecord,
+  runningTotal,
+  typedLineFor,
+  type PurchaseLine,
+  type TypedLine,
+} from '../core/purchase_bill';
+import type { VariantWithProduct } from '../core/stock_list';
+import { DayButton, Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import { ScanScreen, VariantPicker } from './pickers';
+import { ProductEditScreen } from './product_edit';
+import { SuppliersScreen } from './suppliers';
+
+const TOUCH = { minHeight: 48 } as const;
+
+/** Makes one purchase bill; closes after it is saved. */
+export function NewPurchaseScreen() {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const [supplier, setSupplier] = useState<Rec | null>(null);
+  const [billDate, setBillDate] = useState(() => new Date());
+  const [billNo, setBillNo] = useState('');
+  const [paid, setPaid] = useState('');
+  const [note, setNote] = useState('');
+  const [lines, setLines] = useState<PurchaseLine[]>([]);
+  // A second press while the bill is being stored must not store it twice.
+  const saving = useRef(false);
+
+  const _pickSupplier = async () => {
+    const chosen = await ui.push<Rec>(nav, <SuppliersScreen pick />);
+    if (chosen && isMounted()) setSupplier(chosen);
+  };
+
+  const _addItem = async (variant: VariantWithProduct) => {
+    const typed = await ui.dialog<TypedLine>(nav, (close) => (
+      <AddLineDialog variant={variant} close={close} />
+    ));
+    const line = typed && purchaseLine(variant, typed);
+    if (line && isMounted()) setLines((was) => [...was, line]);
+  };
+
+  const _fromStock = async () => {
+    const chosen = await ui.push<VariantWithProduct>(nav, <VariantPicker title="Select item" />);
+    if (chosen && isMounted()) await _addItem(chosen);
+  };
+
+  const _scan = async () => {
+    const code = await ui.push<string>(nav, <ScanScreen />);
+    if (!code || !isMounted()) return;
+    try {
+      const variant = await Db.variantByBarcode(code);
+      if (!isMounted()) return;
+      if (!variant) return ui.toast(nav, 'Barcode not found. Create a new product first.');
+      // A variant left behind by a deleted product has nothing to buy in.
+      const product = await Db.get(Db.products, variant.productId as number);
+      if (product && isMounted()) await _addItem({ ...variant, product });
+    } catch (e) {
+      if (isMounted()) ui.toast(nav, errorText(e));
+    }
+  };
+
+  const _newProduct = async () => {
+    // The new product is then picked or scanned like any other.
+    await ui.push(nav, <ProductEditScreen />);
+  };
+
+  const _save = async () => {
+    if (saving.current) return;
+    if (lines.length === 0) return ui.toast(nav, 'Add an item');
+    saving.current = true;
+    const bill = purchaseRecord({
+      date: Db.dayKey(billDate),
+      supplier,
+      billNo,
+      lines,
+      paid,
+      note,
+      createdBy: (Auth.user?.username as string | undefined) ?? null,
+    });
+    try {
+      await Db.savePurchase(bill);
+    } catch (e) {
+      // One transaction: nothing was stored, and the form keeps every line for another try.
+      saving.current = false;
+      if (isMounted()) ui.toast(nav, `Could not save: ${errorText(e)}`);
+      return;
+    }
+    if (isMounted()) ui.pop(nav, true);
+  };
+
+  return (
+    <Screen
+      title="New Purchase"
+      fab={
+        <Fab variant="extended" onClick={() => void _save()}>
+          <SaveIcon sx={{ mr: 1 }} />
+          Save
+        </Fab>
+      }
+    >
+      <Box sx={{ p: 1.5, maxWidth: 760, mx: 'auto' }}>
+        <ButtonBase
+          onClick={() => void _pickSupplier()}
+          aria-label="Supplier"
+          sx={{
+            width: '100%',
+            minHeight: 56,
+            px: 1.5,
+            gap: 1.5,
+            justifyContent: 'flex-start',
+            border: 1,
+            borderColor: 'divider',
+            borderRadius: 1,
+            bgcolor: 'background.paper',
+          }}
+        >
+          <StoreIcon color="primary" />
+          <Typography sx={{ flex: 1, textAlign: 'left' }} noWrap data-testid="purchase-supplier">
+            {supplier ? String(supplier.name ?? '') : 'Select supplier'}
+          </Typography>
+          <ChevronRightIcon color="action" />
+        </ButtonBase>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
+          <Field label="Supplier bill no" value={billNo} onChange={setBillNo} />
+          <DayButton day={billDate} onChange={setBillDate} label="Bill date" />
+        </Stack>
+        <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1, mt: 1 }}>
+          <Button
+            variant="outlined"
+            startIcon={<Inventory2OutlinedIcon />}
+            sx={TOUCH}
+            onClick={() => void _fromStock()}
+          >
+            From stock
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<QrCodeScannerIcon />}
+            sx={TOUCH}
+            onClick={() => void _scan()}
+          >
+            Scan
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<AddBoxOutlinedIcon />}
+            sx={TOUCH}
+            onClick={() => void _newProduct()}
+          >
+            Create new product
+          </Button>
+        </Stack>
+        <List dense disablePadding sx={{ mt: 1 }}>
+          {lines.map((line, i) => (
+            <ListItem
+              // A line has no identity of its own; its place in the bill is what a removal takes out.
+              key={i}
+              divider
+              disableGutters
+              data-testid="purchase-line"
+              secondaryAction={
+                <IconButton
+                  edge="end"
+                  aria-label={`Remove ${lineTitle(line)}`}
+                  onClick={() => setLines((was) => was.filter((_, at) => at !== i))}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  <CloseIcon />
+                </IconButton>
+              }
+              sx={{ pr: 7 }}
+            >
+              <ListItemText
+                primary={lineTitle(line)}
+                secondary={newLineSubtitle(line)}
+                slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
+              />
+              <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
+                {ui.money(line.total)}
+              </Typography>
+            </ListItem>
+          ))}
+        </List>
+        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1.5 }}>
+          <Typography sx={{ fontWeight: 600 }}>Total (incl. GST)</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }} data-testid="purchase-total">
+            {ui.money(runningTotal(lines))}
+          </Typography>
+        </Stack>
+        <Field label="Amount paid" value={paid} onChange={setPaid} number />
+        <Field label="Note" value={note} onChange={setNote} />
+      </Box>
+    </Screen>
+  );
+}
+
+function AddLineDialog({
+  variant,
+  close,
+}: {
+  variant: VariantWithProduct;
+  close: (typed: TypedLine | null) => void;
+}) {
+  const [typed, setTyped] = useState(() => typedLineFor(variant));
+  const pieces = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    // Selected, so the count typed replaces the 1 instead of joining it.
+    const timer = setTimeout(() => {
+      pieces.current?.focus();
+      pieces.current?.select();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  const set = (change: Partial<TypedLine>) => setTyped((was) => ({ ...was, ...change }));
+  const add = () => close(typed);
+  return (
+    <>
+      <DialogTitle sx={{ whiteSpace: 'pre-wrap' }}>{addDialogTitle(variant)}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 0.5 }}>
+          <Field
+            label="Pieces"
+            value={typed.pieces}
+            onChange={(p) => set({ pieces: p })}
+            number
+            autoFocus
+            inputRef={pieces}
+            onEnter={add}
+          />
+          <Field
+            label="Rate (excl. GST, per piece)"
+            value={typed.rate}
+            onChange={(rate) => set({ rate })}
+            number
+            onEnter={add}
+          />
+          <Field label="GST %" value={typed.gst} onChange={(g) => set({ gst: g })} number onEnter={add} />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)} sx={TOUCH}>
+          Cancel
+        </Button>
+        <Button onClick={add} sx={TOUCH}>
+          Add
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

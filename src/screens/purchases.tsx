@@ -1,0 +1,199 @@
+// Purchase bills of a date range, each opening to its lines; a wrong bill is deleted and entered again.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Collapse from '@mui/material/Collapse';
+import Fab from '@mui/material/Fab';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { Auth } from '../core/auth';
+import { Db, type Rec } from '../core/db';
+import { errorText } from '../core/error_text';
+import { useLiveReload } from '../core/live_reload';
+import {
+  lineTitle,
+  purchaseItems,
+  purchaseSubtitle,
+  purchaseSummary,
+  purchaseTitle,
+  savedLineSubtitle,
+} from '../core/purchase_bill';
+import { num } from '../core/stock_list';
+import { DateRangeBar, Empty, Screen, ui, useMounted, useNav } from '../core/ui';
+import { monthRange } from '../core/ui/date_range';
+import { NewPurchaseScreen } from './new_purchase';
+
+export function PurchasesScreen() {
+  const nav = useNav();
+  const isMounted = useMounted();
+  // The month so far, as the screen opens.
+  const [from, setFrom] = useState(() => monthRange().from);
+  const [to, setTo] = useState(() => monthRange().to);
+  const [bills, setBills] = useState<Rec[] | null>(null);
+  const [open, setOpen] = useState<ReadonlySet<unknown>>(() => new Set());
+  // Only the latest load may set the list: an older one can finish after a newer range was chosen.
+  const loadSeq = useRef(0);
+
+  const _load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    try {
+      const found = await Db.datedBetween(Db.purchases, from, to);
+      if (isMounted() && seq === loadSeq.current) setBills(found);
+    } catch (e) {
+      if (isMounted() && seq === loadSeq.current) ui.toast(nav, errorText(e));
+    }
+  }, [from, to, nav, isMounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+  useLiveReload(() => void _load());
+
+  const _new = async () => {
+    await ui.push(nav, <NewPurchaseScreen />);
+    if (isMounted()) await _load();
+  };
+
+  const _toggle = (id: unknown) =>
+    setOpen((was) => {
+      const next = new Set(was);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+
+  // A second press while the first is asked or running would take the goods out of stock twice.
+  const deleting = useRef(false);
+  const _delete = async (bill: Rec) => {
+    if (deleting.current) return;
+    deleting.current = true;
+    try {
+      const yes = await ui.confirm(
+        nav,
+        'Delete?',
+        'Deleting this purchase will remove these goods from stock.',
+      );
+      if (!yes || !isMounted()) return;
+      await Db.deletePurchase(bill);
+    } catch (e) {
+      if (isMounted()) ui.toast(nav, errorText(e));
+    } finally {
+      deleting.current = false;
+    }
+    if (isMounted()) await _load();
+  };
+
+  const summary = purchaseSummary(bills ?? []);
+  return (
+    <Screen
+      title="Purchase"
+      fab={
+        <Fab variant="extended" onClick={() => void _new()}>
+          <AddIcon sx={{ mr: 1 }} />
+          New purchase
+        </Fab>
+      }
+    >
+      <Box sx={{ maxWidth: 760, mx: 'auto' }}>
+        <Box sx={{ px: 1.5, pt: 1 }}>
+          <DateRangeBar
+            from={from}
+            to={to}
+            onChange={(f, t) => {
+              setFrom(f);
+              setTo(t);
+            }}
+          />
+          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
+            <Typography data-testid="purchase-count">{summary.count}</Typography>
+            <Typography sx={{ fontWeight: 700 }} data-testid="purchase-sum">
+              {ui.money(summary.total)}
+            </Typography>
+          </Stack>
+        </Box>
+        {bills === null ? null : bills.length === 0 ? (
+          <Empty message="No purchases" />
+        ) : (
+          <List disablePadding>
+            {bills.map((bill) => (
+              <BillRow
+                key={String(bill.id)}
+                bill={bill}
+                expanded={open.has(bill.id)}
+                onToggle={() => _toggle(bill.id)}
+                onDelete={Auth.isAdmin ? () => void _delete(bill) : null}
+              />
+            ))}
+          </List>
+        )}
+      </Box>
+    </Screen>
+  );
+}
+
+interface BillRowProps {
+  bill: Rec;
+  expanded: boolean;
+  onToggle: () => void;
+  /** Administrators only. */
+  onDelete: (() => void) | null;
+}
+
+function BillRow({ bill, expanded, onToggle, onDelete }: BillRowProps) {
+  return (
+    <Box
+      component="li"
+      data-testid="purchase-row"
+      sx={{ borderBottom: 1, borderColor: 'divider', listStyle: 'none' }}
+    >
+      <ListItemButton onClick={onToggle} aria-expanded={expanded} sx={{ minHeight: 64 }}>
+        <ListItemText
+          primary={purchaseTitle(bill)}
+          secondary={purchaseSubtitle(bill)}
+          slotProps={{
+            primary: { sx: { whiteSpace: 'pre-wrap' }, 'data-testid': 'purchase-title' } as object,
+            secondary: { sx: { whiteSpace: 'pre-wrap' } },
+          }}
+        />
+        <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
+          {ui.money(num(bill.total))}
+        </Typography>
+        {expanded ? <ExpandLessIcon color="action" /> : <ExpandMoreIcon color="action" />}
+      </ListItemButton>
+      <Collapse in={expanded} unmountOnExit>
+        <List dense disablePadding sx={{ bgcolor: 'action.hover', pl: 2 }}>
+          {purchaseItems(bill).map((line, i) => (
+            <ListItem key={i} data-testid="purchase-bill-line">
+              <ListItemText
+                primary={lineTitle(line)}
+                secondary={savedLineSubtitle(line)}
+                slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap' } } }}
+              />
+              <Typography sx={{ whiteSpace: 'nowrap', ml: 1 }}>{ui.money(num(line.total))}</Typography>
+            </ListItem>
+          ))}
+        </List>
+        {onDelete && (
+          <Box sx={{ p: 1.5 }}>
+            <Button
+              color="error"
+              variant="outlined"
+              startIcon={<DeleteOutlinedIcon />}
+              onClick={onDelete}
+              sx={{ minHeight: 48 }}
+            >
+              Delete this purchase (reduces stock)
+            </Button>
+          </Box>
+        )}
+      </Collapse>
+    </Box>
+  );
+}

@@ -1,0 +1,162 @@
+// The firms the shop buys stock from: kept here, and picked for a purchase bill.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import StoreIcon from '@mui/icons-material/Store';
+import { Db, type Rec } from '../core/db';
+import { errorText } from '../core/error_text';
+import { useLiveReload } from '../core/live_reload';
+import {
+  sortSuppliers,
+  supplierForm,
+  supplierRecord,
+  supplierSubtitle,
+  type SupplierForm,
+} from '../core/suppliers';
+import { Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
+
+/**
+ * The supplier list. With `pick` it closes with the supplier tapped (or null on Back), and a
+ * supplier can still be added first.
+ */
+export function SuppliersScreen({ pick = false }: { pick?: boolean }) {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const [suppliers, setSuppliers] = useState<Rec[] | null>(null);
+  const loadSeq = useRef(0);
+
+  const _load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    try {
+      const list = sortSuppliers(await Db.all(Db.suppliers));
+      if (isMounted() && seq === loadSeq.current) setSuppliers(list);
+    } catch (e) {
+      if (isMounted() && seq === loadSeq.current) ui.toast(nav, errorText(e));
+    }
+  }, [nav, isMounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+  useLiveReload(() => void _load());
+
+  const _edit = async (supplier: Rec | null) => {
+    const form = await ui.dialog<SupplierForm>(nav, (close) => (
+      <SupplierEditor supplier={supplier} close={close} />
+    ));
+    const record = form && supplierRecord(form, supplier);
+    if (!record) return;
+    try {
+      await Db.save(Db.suppliers, record);
+    } catch (e) {
+      if (isMounted()) ui.toast(nav, errorText(e));
+    }
+    if (isMounted()) await _load();
+  };
+
+  const _delete = async (supplier: Rec) => {
+    const name = String(supplier.name ?? '');
+    if (!(await ui.confirm(nav, 'Delete?', 'Delete ' + name + '?'))) return;
+    try {
+      await Db.delete(Db.suppliers, supplier.id as number);
+    } catch (e) {
+      if (isMounted()) ui.toast(nav, errorText(e));
+    }
+    if (isMounted()) await _load();
+  };
+
+  const _tap = (supplier: Rec) => (pick ? ui.pop(nav, supplier) : void _edit(supplier));
+
+  return (
+    <Screen
+      title={pick ? 'Select supplier' : 'Suppliers'}
+      fab={
+        <Fab aria-label="Add supplier" onClick={() => void _edit(null)}>
+          <AddIcon />
+        </Fab>
+      }
+    >
+      {suppliers === null ? null : suppliers.length === 0 ? (
+        <Empty message="No suppliers. Press + to add one." />
+      ) : (
+        <List disablePadding>
+          {suppliers.map((s) => (
+            <ListItem
+              key={String(s.id)}
+              disablePadding
+              divider
+              data-testid="supplier-row"
+              secondaryAction={
+                pick ? undefined : (
+                  <IconButton
+                    edge="end"
+                    aria-label={`Delete ${String(s.name ?? '')}`}
+                    onClick={() => void _delete(s)}
+                    sx={{ width: 48, height: 48 }}
+                  >
+                    <DeleteOutlinedIcon />
+                  </IconButton>
+                )
+              }
+            >
+              <ListItemButton onClick={() => _tap(s)} sx={{ minHeight: 64 }}>
+                <ListItemIcon sx={{ minWidth: 44 }}>
+                  <StoreIcon color="primary" />
+                </ListItemIcon>
+                <ListItemText
+                  primary={String(s.name ?? '')}
+                  secondary={supplierSubtitle(s)}
+                  slotProps={{ secondary: { sx: { whiteSpace: 'pre-wrap', minHeight: '1.43em' } } }}
+                />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </Screen>
+  );
+}
+
+function SupplierEditor({
+  supplier,
+  close,
+}: {
+  supplier: Rec | null;
+  close: (form: SupplierForm | null) => void;
+}) {
+  const [form, setForm] = useState(() => supplierForm(supplier));
+  const set = (change: Partial<SupplierForm>) => setForm((was) => ({ ...was, ...change }));
+  return (
+    <>
+      <DialogTitle>{supplier ? 'Edit supplier' : 'New supplier'}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 0.5 }}>
+          <Field label="Name" value={form.name} onChange={(name) => set({ name })} autoFocus />
+          <Field label="Mobile" value={form.phone} onChange={(phone) => set({ phone })} number />
+          <Field label="GSTIN" value={form.gstin} onChange={(gstin) => set({ gstin })} />
+          <Field label="Address" value={form.address} onChange={(address) => set({ address })} maxLines={2} />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button onClick={() => close(form)} sx={{ minHeight: 48 }}>
+          Save
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
