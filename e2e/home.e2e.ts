@@ -3,7 +3,7 @@ import { expect, launchApp, test } from './fixtures';
 import { addUser, openApp, signIn, signInAsOwner, type AppWindow } from './helpers/session';
 
 // The dashboard's cards for the features built so far, in their fixed order.
-const CARDS = ['New Bill', 'Sale Bills', 'Stock', 'Settings'];
+const CARDS = ['New Bill', 'Sale Bills', 'Stock', 'Settings', 'Backup'];
 const NO_ACCESS = 'You do not have access to any feature yet. Please ask the admin.';
 
 /** Bills, expenses, general purchases and stock around today, written through `Db`. */
@@ -177,6 +177,7 @@ const staffCases: { perms: Record<string, boolean>; figures: boolean; cards: str
   { perms: { reports: true }, figures: true, cards: [] },
   { perms: { sale: true, sale_edit: true }, figures: false, cards: ['New Bill', 'Sale Bills'] },
   { perms: { stock: true, settings: true, reports: false }, figures: false, cards: ['Stock', 'Settings'] },
+  { perms: { backup: true }, figures: false, cards: ['Backup'] },
 ];
 
 for (const c of staffCases) {
