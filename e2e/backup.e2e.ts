@@ -230,6 +230,7 @@ test('staff with the backup permission back up but never restore, and are not re
   await expect(snack(page)).toHaveText('Code copied');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(SHEET_SCRIPT);
 
+  await page.screenshot({ path: 'test-results/backup-phone.png' });
   // Every control stays reachable on a phone.
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   for (const name of ['Back up now', 'Save to file', 'Copy script code']) {
