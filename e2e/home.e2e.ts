@@ -14,6 +14,7 @@ const CARDS = [
   'Reports',
   'Users',
   'Settings',
+  'Backup',
 ];
 const NO_ACCESS = 'You do not have access to any feature yet. Please ask the admin.';
 
@@ -189,6 +190,7 @@ const staffCases: { perms: Record<string, boolean>; figures: boolean; cards: str
   { perms: { sale: true, sale_edit: true }, figures: false, cards: ['New Bill', 'Sale Bills'] },
   { perms: { stock: true, settings: true, reports: false }, figures: false, cards: ['Stock', 'Settings'] },
   { perms: { users: true, sale: true }, figures: false, cards: ['New Bill', 'Sale Bills', 'Users'] },
+  { perms: { backup: true }, figures: false, cards: ['Backup'] },
 ];
 
 for (const c of staffCases) {

@@ -527,6 +527,18 @@ export class Db {
     return (await store.find(Db.db, finder)).map((r) => Db.withId(r));
   }
 
+  // ---- backups
+
+  /** When this device last saved a backup file; kept on the device only, never in a backup. */
+  static async lastFileBackup(): Promise<string | null> {
+    const at = await Db.meta.record('lastFileBackup').get(Db.db);
+    return typeof at === 'string' ? at : null;
+  }
+
+  static async saveLastFileBackup(at: string): Promise<void> {
+    await Db.db.transaction((txn) => Db.meta.record('lastFileBackup').put(txn, at));
+  }
+
   // ---- helpers
 
   /** A stored count that is absent counts as 0; anything else but a number is refused. */

@@ -12,6 +12,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -23,11 +24,13 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import { Auth } from '../core/auth';
+import { Backup } from '../core/backup';
 import { Db } from '../core/db';
-import { storage } from '../core/platform/storage';
 import { Sync } from '../core/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../core/ui';
 import { loadHomeFigures, type HomeFigures } from '../core/home_figures';
+import { BackupScreen } from './backup_screen';
+import { HomeNotices } from './home_notices';
 import { LoginScreen } from './login';
 import { ExpensesScreen } from './expenses';
 import { PurchasesScreen } from './purchases';
@@ -65,7 +68,10 @@ const CARDS: FeatureCard[] = [
   { perm: 'reports', label: 'Reports', Icon: BarChartIcon, open: () => <ReportsScreen /> },
   { perm: 'users', label: 'Users', Icon: ManageAccountsIcon, open: () => <UsersScreen /> },
   { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },
+  { perm: 'backup', label: 'Backup', Icon: CloudUploadIcon, open: () => <BackupScreen /> },
 ];
+
+const BACKUP_CARD = CARDS.find((c) => c.perm === 'backup')!;
 
 const WIDE = '(min-width: 701px)';
 
@@ -235,6 +241,8 @@ export function HomeScreen() {
   const wide = useMediaQuery(WIDE);
   const [figures, setFigures] = useState<HomeFigures | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
+  // Counts the dashboard's returns to view, so its notices read the latest backup times.
+  const [seen, setSeen] = useState(0);
 
   const loadSeq = useRef(0);
 
@@ -255,10 +263,17 @@ export function HomeScreen() {
     void _load();
   }, [_load]);
   useLiveReload(() => void _load());
+  useEffect(() => {
+    void Backup.autoBackupIfDue().then(() => {
+      if (isMounted()) setSeen((n) => n + 1);
+    });
+  }, [isMounted]);
 
   const _open = async (card: FeatureCard) => {
     await ui.push(nav, card.open());
-    if (isMounted()) await _load();
+    if (!isMounted()) return;
+    setSeen((n) => n + 1);
+    await _load();
   };
 
   const _logout = () => {
@@ -294,12 +309,7 @@ export function HomeScreen() {
     >
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ p: 1.5 }}>
-          {storage.persisted === false && Auth.isAdmin && (
-            <Alert severity="warning" sx={{ mb: 1.5 }}>
-              This browser may clear the shop&apos;s data when the phone runs short of space. Take regular
-              backups to keep it safe.
-            </Alert>
-          )}
+          <HomeNotices onBackup={() => void _open(BACKUP_CARD)} seen={seen} />
           {loadError !== null && (
             <Alert severity="error" sx={{ mb: 1.5 }}>
               {loadError}

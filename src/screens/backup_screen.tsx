@@ -1,0 +1,238 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import RestoreIcon from '@mui/icons-material/Restore';
+import SaveIcon from '@mui/icons-material/Save';
+import { Auth } from '../core/auth';
+import { Backup } from '../core/backup';
+import { BACKUP_FILE_TYPES, readBackupFile, saveBackupFile } from '../core/backup_file';
+import { SECRET_PLACEHOLDER, SHEET_SCRIPT } from '../core/backup_script';
+import { Db } from '../core/db';
+import { errorText } from '../core/error_text';
+import { copyText } from '../core/platform/clipboard';
+import { pickFile } from '../core/platform/files';
+import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
+
+const STEPS = [
+  '1. Open sheets.google.com and create a new blank spreadsheet.',
+  '2. Open the menu: Extensions > Apps Script.',
+  '3. Delete all the code there and paste the code given below.',
+  `4. In the code, replace ${SECRET_PLACEHOLDER} with a secret word of your own, and type the same word in the "Secret" box above.`,
+  '5. Deploy > New deployment > choose type "Web app".\n   Execute as: Me,  Who has access: Anyone',
+  '6. Press Deploy, and choose Allow if Google asks for permission.',
+  '7. Paste the Web app URL you get (…/exec) into the URL box above.',
+  '8. Press "Back up now". Tabs like Sales, Stock, Expenses will be created in the Sheet.',
+];
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function Action({
+  icon,
+  label,
+  onClick,
+  disabled,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  disabled: boolean;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={icon}
+      onClick={onClick}
+      disabled={disabled}
+      sx={{ minHeight: 48, flex: '1 1 150px' }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export function BackupScreen() {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const [url, setUrl] = useState(() => text(Db.settings.sheetUrl));
+  const [secret, setSecret] = useState(() => text(Db.settings.sheetSecret));
+  const [busy, setBusy] = useState(false);
+  // A second press lands before the redraw that disables the buttons: the ref refuses it at once.
+  const busyRef = useRef(false);
+  const [lastFile, setLastFile] = useState<string | null>(null);
+  const admin = Auth.isAdmin;
+
+  useEffect(() => {
+    void Db.lastFileBackup().then((at) => {
+      if (isMounted()) setLastFile(at);
+    });
+  }, [isMounted]);
+
+  /** Saves the fields, runs the action and says how it went; an action gives false when cancelled. */
+  const _run = async (action: () => Promise<boolean | void>, success: string) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await Db.saveSettings({ sheetUrl: url.trim(), sheetSecret: secret.trim() });
+      const done = await action();
+      if (done !== false) ui.toast(nav, success);
+    } catch (e) {
+      ui.toast(nav, 'Problem: ' + errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (isMounted()) {
+        setBusy(false);
+        setLastFile(await Db.lastFileBackup());
+      }
+    }
+  };
+
+  const _restoreFromSheet = async () => {
+    if (busyRef.current) return;
+    const sure = await ui.confirm(
+      nav,
+      'Restore?',
+      'All current data on this phone will be replaced by the data from the Sheet.',
+    );
+    if (sure) await _run(() => Backup.restoreFromSheet(), 'Data restored');
+  };
+
+  const _restoreFromFile = async (): Promise<boolean> => {
+    const file = await pickFile({ accept: BACKUP_FILE_TYPES });
+    if (!file) return false;
+    const sure = await ui.confirm(
+      nav,
+      'Restore?',
+      'All current data on this phone will be replaced by the backup data.',
+    );
+    if (!sure) return false;
+    await Db.importAll(await readBackupFile(file));
+    return true;
+  };
+
+  const _copyScript = async () => {
+    const copied = await copyText(SHEET_SCRIPT);
+    ui.toast(nav, copied ? 'Code copied' : 'Problem: This browser did not allow copying');
+  };
+
+  const lastBackup = Db.settings.lastBackup;
+  return (
+    <Screen title="Backup">
+      {busy && <LinearProgress aria-label="Working" sx={{ position: 'sticky', top: 0, zIndex: 1 }} />}
+      <Box
+        aria-busy={busy}
+        sx={{
+          p: 2,
+          maxWidth: 720,
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          pointerEvents: busy ? 'none' : undefined,
+        }}
+      >
+        <Heading>Google Sheet backup</Heading>
+        <Typography variant="body2" color="text.secondary" data-testid="last-backup">
+          {typeof lastBackup === 'string' && lastBackup !== ''
+            ? 'Last backup: ' + ui.dateText(lastBackup)
+            : 'No backup yet'}
+        </Typography>
+        <Field
+          label="Google Sheet Web App URL"
+          value={url}
+          onChange={setUrl}
+          hint="https://script.google.com/macros/s/…/exec"
+        />
+        <Field label="Secret (same as in script)" value={secret} onChange={setSecret} obscure />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Action
+            disabled={busy}
+            icon={<CloudUploadIcon />}
+            label="Back up now"
+            onClick={() => void _run(() => Backup.toSheet(), 'Backed up to Google Sheet')}
+          />
+          {admin && (
+            <Action
+              disabled={busy}
+              icon={<CloudDownloadIcon />}
+              label="Restore from Sheet"
+              onClick={() => void _restoreFromSheet()}
+            />
+          )}
+        </Box>
+        <Typography variant="body2" color="text.secondary">
+          A backup runs automatically every 24 hours when the app opens (if internet is on).
+        </Typography>
+        <Accordion disableGutters variant="outlined" sx={{ my: 1 }}>
+          <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 48 }}>
+            <Typography>How to connect Google Sheet (one time)</Typography>
+          </AccordionSummary>
+          <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Box component="ol" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+              {STEPS.map((step) => (
+                <Typography
+                  key={step}
+                  component="li"
+                  variant="body2"
+                  sx={{ whiteSpace: 'pre-wrap', mb: 0.75 }}
+                >
+                  {step}
+                </Typography>
+              ))}
+            </Box>
+            <Box sx={{ display: 'flex' }}>
+              <Action
+                disabled={busy}
+                icon={<ContentCopyIcon />}
+                label="Copy script code"
+                onClick={() => void _copyScript()}
+              />
+            </Box>
+          </AccordionDetails>
+        </Accordion>
+        <Divider />
+        <Heading>File backup</Heading>
+        <Typography variant="body2" color="text.secondary">
+          Save all data in one file (useful when you get a new phone).
+        </Typography>
+        <Typography variant="body2" color="text.secondary" data-testid="last-file-backup">
+          {lastFile !== null ? 'Last saved to a file: ' + ui.dateText(lastFile) : 'Not saved to a file yet'}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <Action
+            disabled={busy}
+            icon={<SaveIcon />}
+            label="Save to file"
+            onClick={() => void _run(() => saveBackupFile(), 'File saved')}
+          />
+          {admin && (
+            <Action
+              disabled={busy}
+              icon={<RestoreIcon />}
+              label="Restore from file"
+              onClick={() => void _run(_restoreFromFile, 'Data restored')}
+            />
+          )}
+        </Box>
+      </Box>
+    </Screen>
+  );
+}
