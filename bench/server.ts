@@ -6,13 +6,20 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 export async function startServer(port: number): Promise<ChildProcess> {
-  if (!fs.existsSync('dist-test/e2e/index.html')) throw new Error('No build in dist-test/e2e: run npm run build:test first');
+  if (!fs.existsSync('dist-test/e2e/index.html'))
+    throw new Error('No build in dist-test/e2e: run npm run build:test first');
   // A server left on the port by an earlier run would answer instead of ours.
   if (await answers(port)) throw new Error(`Port ${port} is taken: stop what listens there first`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-bench-server-'));
   // Node itself with tsx loaded, not through npx: killing a wrapper would leave the server running.
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: 'localhost', DIST_DIR: 'dist-test/e2e', DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: 'localhost',
+      DIST_DIR: 'dist-test/e2e',
+      DATA_DIR: dataDir,
+    },
     stdio: 'ignore',
   });
   for (let i = 0; i < 200; i++) {

@@ -18,7 +18,6 @@ async function openBackup(page: Page) {
 async function seedShop(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const { Db } = (window as unknown as AppWindow).tillora;
-    const handles = Db as unknown as { suppliers: unknown };
     await Db.saveSettings({ shopName: 'Kavya Fashions' });
     const product = await Db.save(Db.products, {
       name: 'Kurta — नीला',
@@ -27,7 +26,7 @@ async function seedShop(page: Page): Promise<void> {
       hsn: '6109',
     });
     await Db.save(Db.variants, { productId: product, size: 'M', color: 'Blue', barcode: '20000001', qty: 4 });
-    await Db.save(handles.suppliers, { name: 'Ravi Traders', phone: '+91 98290 11111' });
+    await Db.save(Db.suppliers, { name: 'Ravi Traders', phone: '+91 98290 11111' });
     await Db.save(Db.sales, { date: Db.dayKey(new Date()), invoiceNo: 'INV-1', grandTotal: 499 });
     await Db.save(Db.expenses, { date: Db.dayKey(new Date()), amount: 120.5, note: '=tea' });
   });
@@ -37,12 +36,11 @@ async function seedShop(page: Page): Promise<void> {
 async function shopData(page: Page): Promise<Rec> {
   return page.evaluate(async () => {
     const { Db } = (window as unknown as AppWindow).tillora;
-    const handles = Db as unknown as { suppliers: unknown };
     return {
       shopName: Db.settings.shopName,
       products: await Db.all(Db.products),
       variants: await Db.all(Db.variants),
-      suppliers: await Db.all(handles.suppliers),
+      suppliers: await Db.all(Db.suppliers),
       sales: await Db.all(Db.sales),
       expenses: await Db.all(Db.expenses),
       users: (await Db.all(Db.users)).map((u) => u.username),
