@@ -68,7 +68,7 @@ describe('expense editor', () => {
     expect(entryForm({ id: 1, date, amount: 5 }, NOW).date).toEqual(new Date(2024, 4, 17));
   });
 
-  it.each(['0', '-50', '', '  ', 'ten', '1,000'])('saves nothing for the amount %j', (amount) => {
+  it.each(['0', '-50', '', '  ', 'ten', '1,00'])('saves nothing for the amount %j', (amount) => {
     expect(entryRecord({ ...entryForm(null, NOW), amount }, null, false, 'asha')).toBeNull();
     expect(entryRecord({ ...entryForm(null, NOW), amount }, null, true, 'asha')).toBeNull();
   });
