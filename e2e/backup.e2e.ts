@@ -273,14 +273,33 @@ test('the owner is reminded until a backup is made, and the reminder leads to th
   await expect(page.getByRole('alert').filter({ hasText: 'No backup' })).toHaveCount(0);
 });
 
-test('back up to a Google Sheet web app and restore from it, redirects and all', async ({ page }) => {
+/**
+ * The web app's address answered by the emulator on loopback: the browser talks to the address a
+ * deployment has (and the app's content policy allows), and nothing leaves this machine. The
+ * script's 302 to its reply page is followed here, as a browser follows it for the app.
+ */
+async function routeToEmulator(page: Page, emulator: string): Promise<void> {
+  const local = new URL(emulator);
+  // On the context: a request the service worker passes on is not seen by a page route.
+  await page.context().route(/^https:\/\/script\.google\.com\//, async (route) => {
+    const asked = new URL(route.request().url());
+    await route.fulfill({
+      response: await route.fetch({ url: local.origin + asked.pathname + asked.search }),
+    });
+  });
+}
+
+const SHEET_URL = 'https://script.google.com/macros/s/test-deployment/exec';
+
+test('back up to a Google Sheet web app and restore from it, through its redirect', async ({ page }) => {
   const sheet = await startSheetEmulator('rose-42');
   try {
+    await routeToEmulator(page, sheet.url);
     await signInAsOwner(page);
     await seedShop(page);
     const before = await shopData(page);
     await openBackup(page);
-    await page.getByLabel('Google Sheet Web App URL').fill(sheet.url);
+    await page.getByLabel('Google Sheet Web App URL').fill(SHEET_URL);
     await page.getByLabel('Secret (same as in script)').fill('wrong');
     await page.getByRole('button', { name: 'Back up now' }).click();
     await expect(snack(page)).toHaveText('Problem: Wrong secret');
@@ -308,7 +327,7 @@ test('back up to a Google Sheet web app and restore from it, redirects and all',
     await expect(snack(page)).toHaveText('Data restored');
     expect(await shopData(page)).toEqual(before);
     expect(await page.evaluate(() => (window as unknown as AppWindow).tillora.Db.settings)).toMatchObject({
-      sheetUrl: sheet.url,
+      sheetUrl: SHEET_URL,
       sheetSecret: 'rose-42',
     });
   } finally {

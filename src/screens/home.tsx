@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -29,20 +29,22 @@ import { Db } from '../core/db';
 import { Sync } from '../core/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../core/ui';
 import { loadHomeFigures, type HomeFigures } from '../core/home_figures';
-import { BackupScreen } from './backup_screen';
 import { HomeNotices } from './home_notices';
 import { LoginScreen } from './login';
-import { ExpensesScreen } from './expenses';
-import { PurchasesScreen } from './purchases';
 import { NewSaleScreen } from './sales';
-import { ReportsScreen } from './reports';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
-import { UsersScreen } from './users';
-import { SuppliersScreen } from './suppliers';
 import { errorText } from '../core/error_text';
 import { useLiveReload } from '../core/live_reload';
+
+// The back office's screens load on first use, so the counter's first start carries only its own.
+const SuppliersScreen = lazy(() => import('./suppliers').then((m) => ({ default: m.SuppliersScreen })));
+const UsersScreen = lazy(() => import('./users').then((m) => ({ default: m.UsersScreen })));
+const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.ReportsScreen })));
+const PurchasesScreen = lazy(() => import('./purchases').then((m) => ({ default: m.PurchasesScreen })));
+const ExpensesScreen = lazy(() => import('./expenses').then((m) => ({ default: m.ExpensesScreen })));
+const BackupScreen = lazy(() => import('./backup_screen').then((m) => ({ default: m.BackupScreen })));
 
 interface FeatureCard {
   perm: string;

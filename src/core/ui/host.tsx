@@ -1,5 +1,6 @@
 import {
   Component,
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -8,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -32,6 +34,14 @@ export function useNav(): Nav {
   const nav = useContext(NavContext);
   if (!nav) throw new Error('useNav() used outside a page of the app');
   return nav;
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+      <CircularProgress color="secondary" aria-label="Opening" />
+    </Box>
+  );
 }
 
 // Pages and dialogs share one z-order so a page opened from a dialog still lands on top of it.
@@ -69,7 +79,8 @@ function PageLayer({
     >
       <NavContext.Provider value={entry.nav}>
         <PageErrorBoundary nav={entry.nav} closable={index > 0}>
-          {entry.node}
+          {/* A screen loaded on first use shows a spinner for the moment its code takes. */}
+          <Suspense fallback={<PageLoading />}>{entry.node}</Suspense>
         </PageErrorBoundary>
       </NavContext.Provider>
     </Box>
