@@ -67,8 +67,8 @@ function seedItems(): SyncOp[] {
 
 async function startHost(dataDir: string) {
   // Node itself with tsx loaded: killing a wrapper would leave the server running.
-  const host = spawn(process.execPath, ['--import', 'tsx', 'bench/sync_service_host.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir },
+  const host = spawn(process.execPath, ['--import', 'tsx', 'server/sync/standalone.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: host.stdout });

@@ -1,5 +1,8 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttemptLimiter } from './attempts';
 import { MESSAGES } from './routes';
@@ -525,5 +528,44 @@ describe('a restart of the service', () => {
     });
     expect((await service.post('connect', { name: 'android' }, 'wrong-password')).status).toBe(401);
     expect((await latest(device, 'variants', 5))?.d?.qty).toBe(9);
+  });
+});
+
+describe('a service process killed between two requests', () => {
+  it('holds every acknowledged op when it starts again', async () => {
+    const dataDir = service.dataDir;
+    const start = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/sync/standalone.ts'], {
+        env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+      return { child, url: `${line.replace('LISTENING ', '')}/api` };
+    };
+    await service.stop();
+    let running = await start();
+    try {
+      service.url = running.url;
+      const device = await service.setUp();
+      const batch = numbered(1, [
+        { t: 'put', s: 'variants', id: 5, d: variant(10) },
+        { t: 'qty', id: 5, q: -2 },
+      ]);
+      expect((await service.sync(device, batch)).body.acked).toBe(2);
+
+      // No orderly close: the process dies at once, as in a crash.
+      running.child.kill('SIGKILL');
+      await once(running.child, 'exit');
+      running = await start();
+      service.url = running.url;
+
+      expect((await service.sync(device, batch)).body).toMatchObject({ ok: true, acked: 2, seq: 2 });
+      expect((await latest(device, 'variants', 5))?.d?.qty).toBe(8);
+    } finally {
+      if (running.child.exitCode === null && running.child.signalCode === null) {
+        running.child.kill('SIGKILL');
+        await once(running.child, 'exit');
+      }
+    }
   });
 });
