@@ -236,7 +236,7 @@ describe('the request log', () => {
     await app.inject({ method: 'GET', url: '/assets/main-Qw3rTy12.js' });
     const entries = logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(entries.map(({ method, path, status }) => ({ method, path, status }))).toEqual([
-      { method: 'POST', path: '/api/sync', status: 404 },
+      { method: 'POST', path: '/api/sync', status: 409 },
       { method: 'GET', path: '/assets/main-Qw3rTy12.js', status: 200 },
     ]);
     for (const entry of entries) expect(typeof entry.ms).toBe('number');

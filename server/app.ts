@@ -10,6 +10,7 @@ import Fastify, {
 import fastifyStatic from '@fastify/static';
 import { HSTS, securityHeaders } from './headers';
 import { prepareDataDir } from './settings';
+import { syncService } from './sync/routes';
 
 // Built files carry a content hash in their name (index-B2x9_qLd.js) and never change; anything
 // else under assets/ (the shop logo) keeps its name across versions and must be revalidated.
@@ -27,6 +28,8 @@ export interface ServerOptions {
   syncOrigin?: string | null;
   /** Where the request log goes (one JSON line per request); no log without it. */
   logStream?: Writable;
+  /** Certificate and key (PEM) to answer over HTTPS without a reverse proxy. */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 /** The shop's server: hosts the built app; the sync service mounts under /api. */
@@ -35,6 +38,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const root = path.resolve(options.distDir);
   const realRoot = fs.realpathSync(root);
   const app = Fastify({
+    https: options.tls ?? null,
     logger: options.logStream
       ? { level: 'info', stream: options.logStream, serializers: { req: _requestLine } }
       : false,
@@ -78,6 +82,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (COMPRESSIBLE.test(name)) res.setHeader('Vary', 'Accept-Encoding');
     },
   });
+
+  await app.register(syncService, { prefix: '/api', dataDir: options.dataDir });
 
   // The app routes on the client; any other page address gets the app itself. A missing file
   // (a name with an extension, or anything under assets/) is a 404: answered with the app page,
