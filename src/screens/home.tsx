@@ -16,6 +16,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
+import SyncIcon from '@mui/icons-material/Sync';
 import { Auth } from '../core/auth';
 import { Db } from '../core/db';
 import { storage } from '../core/platform/storage';
@@ -27,6 +28,7 @@ import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
+import { SyncScreen } from './sync_screen';
 import { errorText } from '../core/error_text';
 import { useLiveReload } from '../core/live_reload';
 
@@ -38,13 +40,14 @@ interface FeatureCard {
 }
 
 // The fixed order of the dashboard. Features whose screens are not in the app yet
-// (purchase, expense, general purchase, suppliers, reports, users, backup, sync)
+// (purchase, expense, general purchase, suppliers, reports, users, backup)
 // get their row here when they land.
 const CARDS: FeatureCard[] = [
   { perm: 'sale', label: 'New Bill', Icon: PointOfSaleIcon, open: () => <NewSaleScreen /> },
   { perm: 'sale', label: 'Sale Bills', Icon: ReceiptLongIcon, open: () => <SalesListScreen /> },
   { perm: 'stock', label: 'Stock', Icon: Inventory2Icon, open: () => <StockScreen /> },
   { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },
+  { perm: 'admin', label: 'Sync', Icon: SyncIcon, open: () => <SyncScreen /> },
 ];
 
 const WIDE = '(min-width: 701px)';

@@ -1,14 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import LinkIcon from '@mui/icons-material/Link';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Auth } from '../core/auth';
 import { Db } from '../core/db';
 import { Field, GOLD, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
 import { HomeScreen } from './home';
+import { SyncScreen } from './sync_screen';
 import { errorText } from '../core/error_text';
 
 function ShopLogo({ bytes }: { bytes: Uint8Array | null }) {
@@ -75,8 +77,9 @@ export function LoginScreen() {
     }
   };
 
-  const _createOwner = async () => {
-    await ui.push(nav, <OwnerSetupScreen />);
+  /** Opens a first-time screen; the shop and its owner may exist once it closes (made here or synced). */
+  const _openFirstTime = async (screen: ReactNode) => {
+    await ui.push(nav, screen);
     if (!isMounted()) return;
     setLogo(Db.logoBytes);
     setShopName(Db.settings.shopName ?? 'Shop');
@@ -154,11 +157,18 @@ export function LoginScreen() {
             <Typography align="center" sx={{ fontWeight: 700 }}>
               First time on this device?
             </Typography>
-            {/* "Connect to the shop (sync)" joins this list once the sync screen exists. */}
+            <Button
+              variant="outlined"
+              startIcon={<LinkIcon />}
+              onClick={() => void _openFirstTime(<SyncScreen />)}
+              sx={{ minHeight: 48 }}
+            >
+              Connect to the shop (sync)
+            </Button>
             <Button
               variant="outlined"
               startIcon={<PersonAddIcon />}
-              onClick={() => void _createOwner()}
+              onClick={() => void _openFirstTime(<OwnerSetupScreen />)}
               sx={{ minHeight: 48 }}
             >
               Create the owner account
