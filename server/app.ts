@@ -2,6 +2,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { syncService } from './sync/routes';
 
 // Built files carry a content hash in their name (index-B2x9_qLd.js) and never change; anything
 // else under assets/ (the shop logo) keeps its name across versions and must be revalidated.
@@ -32,6 +33,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+
+  await app.register(syncService, { prefix: '/api', dataDir: options.dataDir });
 
   // The app routes on the client; any other page address gets the app itself. A missing file
   // (a name with an extension, or anything under assets/) is a 404: answered with the app page,
