@@ -3,7 +3,7 @@ import { expect, launchApp, test } from './fixtures';
 import { addUser, openApp, signIn, signInAsOwner, type AppWindow } from './helpers/session';
 
 // The dashboard's cards for the features built so far, in their fixed order.
-const CARDS = ['New Bill', 'Sale Bills', 'Stock', 'Settings'];
+const CARDS = ['New Bill', 'Sale Bills', 'Stock', 'Settings', 'Sync'];
 const NO_ACCESS = 'You do not have access to any feature yet. Please ask the admin.';
 
 /** Bills, expenses, general purchases and stock around today, written through `Db`. */
