@@ -501,6 +501,8 @@ describe('Sync.join, setup and disconnect', () => {
       body: { name: 'android' },
     });
     expect(Db.syncConfig).toEqual({ url: SERVICE_URL, key: PASSWORD, device: 1, since: 0 });
+    // The password lives in the sync record alone, which no backup carries.
+    expect(JSON.stringify(await Db.exportAll())).not.toContain(PASSWORD);
   });
 
   it.each([
