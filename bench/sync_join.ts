@@ -1,7 +1,7 @@
 // A phone joining a shop that has synced for years: 25,000 variants and 100,000 bills wait on the
 // sync service (SQLite on loopback), and a fresh phone connects and catches up. Its peer is the
 // same data restored from a backup file on the same machine: the floor of writing it all locally.
-//   npm run bench:sync
+//   npm run bench:sync-join
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -14,12 +14,14 @@ export interface ServerOptions {
   /** The server's own data folder. */
   dataDir: string;
   logger?: boolean;
+  /** Certificate and key (PEM) to answer over HTTPS without a reverse proxy. */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 /** The shop's server: hosts the built app; the sync service mounts under /api. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = Fastify({ logger: options.logger ?? false, https: options.tls ?? null }) as FastifyInstance;
 
   await app.register(fastifyStatic, {
     root: path.resolve(options.distDir),

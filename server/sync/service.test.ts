@@ -1,5 +1,8 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AttemptLimiter } from './attempts';
 import { MESSAGES } from './routes';
@@ -351,47 +354,47 @@ describe('refusals', () => {
     ['ops that are not a list', { device: 1, since: 0, ops: {} }, '"ops" must be a list'],
     [
       'an op without a number',
-      { device: 1, ops: [good(1), { t: 'del', s: 'sales', id: 1 }] },
+      { device: 1, ops: [good(2), { t: 'del', s: 'sales', id: 1 }] },
       'ops[1].n must be a whole number of at least 1',
     ],
     [
       'op numbers out of order',
-      { device: 1, ops: [good(2), good(1)] },
+      { device: 1, ops: [good(3), good(2)] },
       'ops[1].n must be above the op number before it',
     ],
     [
       'the same op number twice',
-      { device: 1, ops: [good(1), good(1)] },
+      { device: 1, ops: [good(2), good(2)] },
       'ops[1].n must be above the op number before it',
     ],
     [
       'an unknown kind of op',
-      { device: 1, ops: [good(1), { t: 'move', s: 'sales', id: 1, n: 2 }] },
+      { device: 1, ops: [good(2), { t: 'move', s: 'sales', id: 1, n: 3 }] },
       'ops[1].t must be "put", "del" or "qty"',
     ],
     [
       'a put without a record',
-      { device: 1, ops: [{ t: 'put', s: 'sales', id: 1, d: [1], n: 1 }] },
+      { device: 1, ops: [{ t: 'put', s: 'sales', id: 1, d: [1], n: 2 }] },
       'ops[0].d must be an object',
     ],
     [
       'a key with a fraction',
-      { device: 1, ops: [{ t: 'del', s: 'sales', id: 1.5, n: 1 }] },
+      { device: 1, ops: [{ t: 'del', s: 'sales', id: 1.5, n: 2 }] },
       'ops[0].id must be a whole number of at least -9007199254740991',
     ],
     [
       'a stock change that is text',
-      { device: 1, ops: [{ t: 'qty', id: 5, q: '-1', n: 1 }] },
+      { device: 1, ops: [{ t: 'qty', id: 5, q: '-1', n: 2 }] },
       'ops[0].q must be a number',
     ],
     [
       'a store name that is not one',
-      { device: 1, ops: [{ t: 'del', s: '../x', id: 1, n: 1 }] },
+      { device: 1, ops: [{ t: 'del', s: '../x', id: 1, n: 2 }] },
       'ops[0].s must be a store name',
     ],
     [
       'a record with a prototype key',
-      '{"device":1,"ops":[{"t":"put","s":"sales","id":1,"n":1,"d":{"__proto__":{}}}]}',
+      '{"device":1,"ops":[{"t":"put","s":"sales","id":1,"n":2,"d":{"__proto__":{}}}]}',
       'The request body is not valid JSON',
     ],
   ])('a sync body with %s is refused with 400 and changes nothing', async (_what, body, error) => {
@@ -525,5 +528,44 @@ describe('a restart of the service', () => {
     });
     expect((await service.post('connect', { name: 'android' }, 'wrong-password')).status).toBe(401);
     expect((await latest(device, 'variants', 5))?.d?.qty).toBe(9);
+  });
+});
+
+describe('a service process killed between two requests', () => {
+  it('holds every acknowledged op when it starts again', async () => {
+    const dataDir = service.dataDir;
+    const start = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/sync/standalone.ts'], {
+        env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+      return { child, url: `${line.replace('LISTENING ', '')}/api` };
+    };
+    await service.stop();
+    let running = await start();
+    try {
+      service.url = running.url;
+      const device = await service.setUp();
+      const batch = numbered(1, [
+        { t: 'put', s: 'variants', id: 5, d: variant(10) },
+        { t: 'qty', id: 5, q: -2 },
+      ]);
+      expect((await service.sync(device, batch)).body.acked).toBe(2);
+
+      // No orderly close: the process dies at once, as in a crash.
+      running.child.kill('SIGKILL');
+      await once(running.child, 'exit');
+      running = await start();
+      service.url = running.url;
+
+      expect((await service.sync(device, batch)).body).toMatchObject({ ok: true, acked: 2, seq: 2 });
+      expect((await latest(device, 'variants', 5))?.d?.qty).toBe(8);
+    } finally {
+      if (running.child.exitCode === null && running.child.signalCode === null) {
+        running.child.kill('SIGKILL');
+        await once(running.child, 'exit');
+      }
+    }
   });
 });

@@ -37,12 +37,7 @@ interface RecordRow {
   data: string | null;
 }
 
-interface FeedRow {
-  store: string;
-  id: number;
-  seq: number;
-  data: string | null;
-}
+type FeedRow = [store: string, id: number, seq: number, data: string | null];
 
 export class SqliteSyncStore implements SyncStore {
   private readonly db: Database.Database;
@@ -80,7 +75,10 @@ export class SqliteSyncStore implements SyncStore {
         `INSERT INTO records (store, id, seq, data) VALUES (?, ?, ?, ?)
          ON CONFLICT (store, id) DO UPDATE SET seq = excluded.seq, data = excluded.data`,
       ),
-      feed: db.prepare('SELECT store, id, seq, data FROM records WHERE seq > ? ORDER BY seq LIMIT ?'),
+      // Rows as arrays: a reply reads up to a thousand of them, and objects cost twice the time.
+      feed: db
+        .prepare('SELECT store, id, seq, data FROM records WHERE seq > ? ORDER BY seq LIMIT ?')
+        .raw(true),
     };
     this.applyTransaction = db.transaction((device: number, ops: readonly SyncOp[]) =>
       this.applyInTransaction(device, ops),
@@ -163,14 +161,17 @@ export class SqliteSyncStore implements SyncStore {
     let bytes = 0;
     let seq = since;
     // Row by row: a reply's worth of photos is read, not the whole feed's.
-    for (const row of this.statements.feed.iterate(since, limits.records + 1) as IterableIterator<FeedRow>) {
-      const size = row.data?.length ?? 0;
+    for (const [store, id, position, data] of this.statements.feed.iterate(
+      since,
+      limits.records + 1,
+    ) as IterableIterator<FeedRow>) {
+      const size = data?.length ?? 0;
       if (changes.length === limits.records || (changes.length > 0 && bytes + size > limits.bytes)) {
         return { changes, seq, more: true };
       }
-      changes.push({ s: row.store, id: row.id, data: row.data });
+      changes.push({ s: store, id, data });
       bytes += size;
-      seq = row.seq;
+      seq = position;
     }
     return { changes, seq, more: false };
   }

@@ -1,0 +1,19 @@
+// The whole server (app host and sync service) on a data folder without a build of the app, for
+// benchmarks and for tests that run the service as a process of its own (and restart it):
+//   DATA_DIR=/tmp/x PORT=0 node --import tsx server/sync/standalone.ts
+// It listens on loopback only, on PORT (0 or unset: a free port), and prints "LISTENING " and its
+// address once it answers. SIGTERM lets the requests in flight finish, then it exits.
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildServer } from '../app';
+
+const dataDir = process.env.DATA_DIR;
+if (!dataDir) throw new Error('DATA_DIR must name the data folder');
+const dist = path.join(dataDir, 'dist');
+fs.mkdirSync(dist, { recursive: true });
+fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+
+const app = await buildServer({ distDir: dist, dataDir });
+const address = await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
+console.log(`LISTENING ${address}`);
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
