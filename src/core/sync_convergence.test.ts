@@ -2,7 +2,7 @@
 // same time through a network that loses and repeats requests, while the service is killed and
 // started again. Once the network is good and every device has synced twice, they must hold the
 // same data, and the stock must be what all the bills say.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import { FaultProxy } from '../test_support/fault_proxy';
 import type { DeviceCommand, Dump, WorkDone } from '../test_support/sync_device';
 
 const SUPPORT = path.resolve(import.meta.dirname, '../test_support');
+const STANDALONE = path.resolve(import.meta.dirname, '../../server/sync/standalone.ts');
 const PASSWORD = 'shop-sync-pass';
 const SEEDS = process.env.SYNC_SEED ? [Number(process.env.SYNC_SEED)] : [11, 22, 33];
 const ROUNDS = 6;
@@ -40,16 +41,25 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function startChild(script: string, args: string[] = []): ChildProcess {
-  const child = fork(path.join(SUPPORT, script), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+function startChild(script: string): ChildProcess {
+  const child = fork(path.join(SUPPORT, script), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   started.push(child);
   return child;
 }
 
+/** The whole server on the data folder, in a process of its own so it can be killed outright. */
 async function startService(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = startChild('sync_service_process.ts', [String(port), dataDir]);
+  const child = spawn(process.execPath, ['--import', 'tsx', STANDALONE], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  started.push(child);
   await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
+    let said = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes('LISTENING ')) resolve();
+    });
     child.once('exit', (code) => reject(new Error(`the sync service stopped (${code})`)));
   });
   return child;
