@@ -15,6 +15,7 @@ const CARDS = [
   'Users',
   'Settings',
   'Backup',
+  'Sync',
 ];
 const NO_ACCESS = 'You do not have access to any feature yet. Please ask the admin.';
 

@@ -5,8 +5,7 @@ test('a new phone goes from first start to a signed-in owner', async ({ page }) 
   await openApp(page);
   await expect(page.getByText('First time on this device?')).toBeVisible();
   await expect(page.getByLabel('User ID', { exact: true })).toBeFocused();
-  // Nothing to connect to until the shop's sync screen exists.
-  await expect(page.getByRole('button', { name: 'Connect to the shop (sync)' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Connect to the shop (sync)' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Create the owner account' }).click();
   await expect(page.getByRole('heading', { name: 'Create the owner account' })).toBeVisible();

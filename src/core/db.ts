@@ -539,6 +539,25 @@ export class Db {
     await Db.db.transaction((txn) => Db.meta.record('lastFileBackup').put(txn, at));
   }
 
+  // ---- sync
+
+  /** The oldest change records waiting to be sent, at most `limit`, with their outbox keys. */
+  static async outboxBatch(limit: number): Promise<{ key: number; op: Rec }[]> {
+    const found = await Db.outbox.find(Db.db, new Finder({ limit }));
+    return found.map((r) => ({ key: r.key, op: Db.cloneMap(r.plainValue) }));
+  }
+
+  static outboxCount(): Promise<number> {
+    return Db.outbox.count(Db.db);
+  }
+
+  /** How many records the eight data stores hold together. */
+  static async dataCount(): Promise<number> {
+    let count = 0;
+    for (const store of Db.allStores.values()) count += await store.count(Db.db);
+    return count;
+  }
+
   // ---- helpers
 
   /** A stored count that is absent counts as 0; anything else but a number is refused. */

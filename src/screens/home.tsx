@@ -23,6 +23,7 @@ import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import SyncIcon from '@mui/icons-material/Sync';
 import { Auth } from '../core/auth';
 import { Backup } from '../core/backup';
 import { Db } from '../core/db';
@@ -35,6 +36,7 @@ import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
+import { SyncScreen } from './sync_screen';
 import { errorText } from '../core/error_text';
 import { useLiveReload } from '../core/live_reload';
 
@@ -71,6 +73,7 @@ const CARDS: FeatureCard[] = [
   { perm: 'users', label: 'Users', Icon: ManageAccountsIcon, open: () => <UsersScreen /> },
   { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },
   { perm: 'backup', label: 'Backup', Icon: CloudUploadIcon, open: () => <BackupScreen /> },
+  { perm: 'admin', label: 'Sync', Icon: SyncIcon, open: () => <SyncScreen /> },
 ];
 
 const BACKUP_CARD = CARDS.find((c) => c.perm === 'backup')!;

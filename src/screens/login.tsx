@@ -1,14 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import LinkIcon from '@mui/icons-material/Link';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Auth } from '../core/auth';
 import { Db } from '../core/db';
 import { Field, GOLD, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
 import { HomeScreen } from './home';
+import { SyncScreen } from './sync_screen';
 import { errorText } from '../core/error_text';
 
 function ShopLogo({ bytes }: { bytes: Uint8Array | null }) {
@@ -77,8 +79,9 @@ export function LoginScreen() {
     }
   };
 
-  const _createOwner = async () => {
-    await ui.push(nav, <OwnerSetupScreen />);
+  /** Opens a first-time screen; the shop and its owner may exist once it closes (made here or synced). */
+  const _openFirstTime = async (screen: ReactNode) => {
+    await ui.push(nav, screen);
     if (!isMounted()) return;
     setLogo(Db.logoBytes);
     setShopName(Db.settings.shopName ?? 'Shop');
@@ -156,11 +159,18 @@ export function LoginScreen() {
             <Typography align="center" sx={{ fontWeight: 700 }}>
               First time on this device?
             </Typography>
-            {/* "Connect to the shop (sync)" joins this list once the sync screen exists. */}
+            <Button
+              variant="outlined"
+              startIcon={<LinkIcon />}
+              onClick={() => void _openFirstTime(<SyncScreen />)}
+              sx={{ minHeight: 48 }}
+            >
+              Connect to the shop (sync)
+            </Button>
             <Button
               variant="outlined"
               startIcon={<PersonAddIcon />}
-              onClick={() => void _createOwner()}
+              onClick={() => void _openFirstTime(<OwnerSetupScreen />)}
               sx={{ minHeight: 48 }}
             >
               Create the owner account
@@ -215,7 +225,8 @@ export function OwnerSetupScreen() {
     <Screen title="Create the owner account">
       <Box sx={{ p: 2, maxWidth: 480, mx: 'auto', display: 'flex', flexDirection: 'column' }}>
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
-          The owner has full access and can add staff users.
+          The owner has full access and can add staff users. If the shop already uses sync on another device,
+          go back and connect to the shop instead.
         </Typography>
         <Field
           label="Name"

@@ -1,0 +1,191 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import LinkIcon from '@mui/icons-material/Link';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import SyncIcon from '@mui/icons-material/Sync';
+import { Db } from '../core/db';
+import { Sync, SyncError } from '../core/sync';
+import { PASSWORD_TOO_SHORT, statusLines, syncPasswordOf, turnOffMessage } from '../core/sync_screen_texts';
+import { Field, Screen, inputAttrs, ui, useMounted, useNav, type Nav } from '../core/ui';
+
+const UNREACHABLE = 'Could not reach the sync server. Check the internet connection.';
+
+function useSyncStatus(): string {
+  const [status, setStatus] = useState(Sync.status.value);
+  useEffect(() => {
+    setStatus(Sync.status.value);
+    return Sync.status.subscribe(setStatus);
+  }, []);
+  return status;
+}
+
+function StatusCard({ status, pending }: { status: string; pending: number }) {
+  const ok = status === 'ok';
+  const Icon = ok ? CloudDoneIcon : CloudOffIcon;
+  return (
+    <Card
+      variant="outlined"
+      sx={{ p: 2, display: 'flex', gap: 2, alignItems: 'center' }}
+      data-testid="sync-status"
+    >
+      <Icon sx={{ fontSize: 48, color: ok ? '#2e7d32' : '#ed6c02', flexShrink: 0 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{Sync.statusText(status)}</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+          {statusLines(Db.device, Sync.lastSync, pending).join('\n')}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+const wide = { minHeight: 48, justifyContent: 'flex-start' } as const;
+
+export function SyncScreen() {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const status = useSyncStatus();
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [pending, setPending] = useState(0);
+
+  const _refreshPending = useCallback(async () => {
+    const count = await Sync.pendingCount();
+    if (isMounted()) setPending(count);
+  }, [isMounted]);
+
+  // Opening the screen and every status change (a run has ended) re-read the waiting count.
+  useEffect(() => {
+    void _refreshPending();
+  }, [_refreshPending, status]);
+
+  /** Runs one action at a time with the list held still; the count is read again after it. */
+  const _busy = async (action: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      busyRef.current = false;
+      if (isMounted()) {
+        setBusy(false);
+        await _refreshPending();
+      }
+    }
+  };
+
+  const _connect = () => {
+    const typed = syncPasswordOf(password);
+    if (typed === null) {
+      ui.toast(nav, PASSWORD_TOO_SHORT);
+      return;
+    }
+    void _busy(() => _join(nav, typed, () => isMounted() && setPassword('')));
+  };
+
+  const _syncNow = () => void _busy(() => Sync.run());
+
+  const _turnOff = async () => {
+    if (busyRef.current) return;
+    const sure = await ui.confirm(nav, 'Turn off sync on this device?', turnOffMessage(pending));
+    if (!sure) return;
+    await _busy(() => Sync.disconnect());
+  };
+
+  return (
+    <Screen title="Sync">
+      <Box sx={{ height: 4 }}>{busy && <LinearProgress aria-label="Working" />}</Box>
+      <Box
+        sx={{ p: 2, maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        style={{ pointerEvents: busy ? 'none' : undefined }}
+        aria-busy={busy}
+      >
+        {Db.device !== 0 ? (
+          <>
+            <StatusCard status={status} pending={pending} />
+            <Button variant="contained" startIcon={<SyncIcon />} disabled={busy} onClick={_syncNow} sx={wide}>
+              Sync now
+            </Button>
+            <Button
+              variant="outlined"
+              color="error"
+              startIcon={<LinkOffIcon />}
+              disabled={busy}
+              onClick={() => void _turnOff()}
+              sx={wide}
+            >
+              Turn off sync on this device
+            </Button>
+            <Typography variant="body2" color="text.secondary">
+              Every change on this device is saved here first and then sent to all other connected devices.
+              Without internet you can keep working; changes are sent when the internet is back.
+            </Typography>
+          </>
+        ) : (
+          <>
+            <Typography variant="h6" component="h2">
+              Connect this device
+            </Typography>
+            <Typography variant="body2">
+              With sync on, every phone and computer of the shop shows the same stock, bills and users. Data
+              is still saved on each device, so the app keeps working without internet.
+            </Typography>
+            <Field
+              label="Shop sync password"
+              value={password}
+              onChange={setPassword}
+              obscure
+              onEnter={_connect}
+              // Not offered to the browser's password manager: it is the shop's key, not this user's.
+              inputRef={inputAttrs({ autocomplete: 'off' })}
+            />
+            <Button variant="contained" startIcon={<LinkIcon />} disabled={busy} onClick={_connect} sx={wide}>
+              Connect this device
+            </Button>
+            <Typography variant="body2" color="text.secondary">
+              First device: choose a new password (8 characters or more). Other devices: type the same
+              password.
+            </Typography>
+          </>
+        )}
+      </Box>
+    </Screen>
+  );
+}
+
+/** Sets the shop's sync up when it does not exist yet, then connects; every failure is a message. */
+async function _join(nav: Nav, password: string, connected: () => void): Promise<void> {
+  try {
+    if (!(await Sync.isSetup())) {
+      const start = await ui.confirm(
+        nav,
+        'Start sync for this shop?',
+        'Sync is not set up yet. This creates it with the password you typed. Keep the password safe: every ' +
+          'other phone and computer needs it to connect.',
+      );
+      if (!start) return;
+      await Sync.setup(password);
+    }
+    const joined = await Sync.join(password, () =>
+      ui.confirm(
+        nav,
+        'Replace the data on this device?',
+        'The shop already has synced data. The data saved on this device will be removed and replaced with the ' +
+          'shop data.',
+      ),
+    );
+    if (!joined) return;
+    connected();
+    ui.toast(nav, 'This device is connected');
+  } catch (e) {
+    ui.toast(nav, e instanceof SyncError ? e.message : UNREACHABLE);
+  }
+}
