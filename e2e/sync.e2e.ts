@@ -19,7 +19,8 @@ let dataDir: string;
 // is already set up would never ask the first question.
 test.beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-sync-e2e-'));
-  server = await buildServer({ distDir: path.resolve('dist'), dataDir });
+  // The tests' build (npm run build:test), as the shared test server serves it.
+  server = await buildServer({ distDir: path.resolve('dist-test/e2e'), dataDir });
   base = await server.listen({ port: 0, host: '127.0.0.1' });
 });
 

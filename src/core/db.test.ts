@@ -365,6 +365,32 @@ describe('variants and products', () => {
     ]);
   });
 
+  it.each([
+    ['untouched', 10, 8, []],
+    ['raised by 2', 12, 10, [{ t: 'qty', q: 2 }]],
+  ])(
+    'keeps the sales that arrived while the editor was open, stock %s',
+    async (_name, typed, stock, moves) => {
+      const product = await Db.save(Db.products, { name: 'Kurta' });
+      const key = await Db.save(Db.variants, { productId: product, size: 'M', barcode: '8901', qty: 10 });
+      await joinAsDevice(2);
+      // The editor showed 10; two pieces were sold (here or on another phone) before its save.
+      await Db.saveSale(saleOf([{ variantId: key, qty: 2 }]));
+      const before = (await outbox()).length;
+      await Db.saveProduct({
+        key: product,
+        product: { name: 'Kurta' },
+        variants: [
+          { key, variant: { size: 'M', barcode: '8901', qty: typed, salePrice: 999 }, loadedQty: 10 },
+        ],
+        removed: [],
+      });
+      expect((await Db.get(Db.variants, key))?.qty).toBe(stock);
+      const sent = (await outbox()).slice(before).filter((op) => op.t === 'qty');
+      expect(sent.map(({ t, q }) => ({ t, q }))).toEqual(moves);
+    },
+  );
+
   it('stores nothing of a product when one of its variants cannot be saved', async () => {
     const before = shop.fileText();
     await expect(

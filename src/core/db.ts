@@ -26,8 +26,11 @@ export interface ProductSave {
   /** The stored product's key; null for a new product. */
   key: number | null;
   product: Rec;
-  /** Each variant under its stored key (null when new); a blank barcode gets an in-house one. */
-  variants: { key: number | null; variant: Rec }[];
+  /**
+   * Each variant under its stored key (null when new) with the stock the editor loaded for it; a
+   * blank barcode gets an in-house one.
+   */
+  variants: { key: number | null; variant: Rec; loadedQty?: number }[];
   removed: number[];
 }
 
@@ -340,10 +343,23 @@ export class Db {
     await Db.enqueue(txn, { t: 'qty', id: variantKey, q: delta });
   }
 
-  static async saveVariant(txn: Transaction, key: number | null, variant: Rec): Promise<number> {
+  /**
+   * Stores a variant; a change of its stock goes to the other devices as a stock move. With
+   * `loadedQty` (the stock the editor showed), only what the user changed moves the stock: sales
+   * that arrived while the editor was open stay counted.
+   */
+  static async saveVariant(
+    txn: Transaction,
+    key: number | null,
+    variant: Rec,
+    loadedQty?: number,
+  ): Promise<number> {
     if (key === null || key === undefined) return Db.put(txn, Db.variants, null, variant);
     const stored = await Db.variants.record(key).get(txn);
-    const difference = Db._num(variant.qty) - (stored == null ? 0 : Db._num((stored as Rec).qty));
+    const storedQty = stored == null ? 0 : Db._num((stored as Rec).qty);
+    const typed = Db._num(variant.qty);
+    const difference = loadedQty === undefined || stored == null ? typed - storedQty : typed - loadedQty;
+    if (stored != null && loadedQty !== undefined) variant = { ...variant, qty: storedQty + difference };
     await Db.put(txn, Db.variants, key, variant);
     if (stored != null && difference !== 0) await Db.enqueue(txn, { t: 'qty', id: key, q: difference });
     return key;
@@ -402,9 +418,9 @@ export class Db {
       const typedCodes = new Set(
         save.variants.map(({ variant }) => typedOf(variant)).filter((c) => c !== ''),
       );
-      for (const { key: variantKey, variant } of save.variants) {
+      for (const { key: variantKey, variant, loadedQty } of save.variants) {
         const barcode = typedOf(variant) || (await Db.newBarcode(txn, typedCodes));
-        await Db.saveVariant(txn, variantKey, { ...variant, productId: key, barcode });
+        await Db.saveVariant(txn, variantKey, { ...variant, productId: key, barcode }, loadedQty);
       }
       return key;
     });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,8 +10,8 @@ import { Auth } from '../core/auth';
 import { Db } from '../core/db';
 import { Field, GOLD, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
 import { HomeScreen } from './home';
-import { SyncScreen } from './sync_screen';
 import { errorText } from '../core/error_text';
+const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
 
 function ShopLogo({ bytes }: { bytes: Uint8Array | null }) {
   const url = usePictureUrl(bytes);

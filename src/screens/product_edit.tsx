@@ -76,6 +76,8 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
   const [removed, setRemoved] = useState<number[]>([]);
 
   const isMounted = useMounted();
+  // The stock each stored variant had when the editor opened: a save moves stock only by what was typed.
+  const loadedStock = useRef(new Map<number, number>());
   // The Save button stays enabled; a press while a save is running is ignored, so it cannot store twice.
   const saving = useRef(false);
 
@@ -83,6 +85,8 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
     if (productKey === null) return;
     let live = true;
     void Db.variantsOf(productKey).then((variants) => {
+      for (const v of variants)
+        loadedStock.current.set(v.id as number, typeof v.qty === 'number' ? v.qty : 0);
       // Rows typed before the variants arrived stay after the stored ones.
       if (live) setRows((typed) => [...variants.map((v) => withUid(rowFromVariant(v))), ...typed]);
     });
@@ -152,7 +156,11 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
     await Db.saveProduct({
       key: productKey,
       product: record,
-      variants: list.map((row) => ({ key: row.key, variant: variantRecord(row) })),
+      variants: list.map((row) => ({
+        key: row.key,
+        variant: variantRecord(row),
+        loadedQty: row.key === null ? undefined : loadedStock.current.get(row.key),
+      })),
       removed,
     });
     if (isMounted()) ui.pop(nav, true);
