@@ -14,6 +14,7 @@ export { useNav, PageStack } from './ui/host';
 export { Field, Tile, Empty, Screen } from './ui/elements';
 export type { FieldProps, TileProps, ScreenProps } from './ui/elements';
 export { DateRangeBar } from './ui/date_range_bar';
+export { PeriodHeader } from './ui/period_header';
 export { DayButton } from './ui/day_button';
 export { SearchField } from './ui/search_field';
 export type { SearchFieldProps } from './ui/search_field';

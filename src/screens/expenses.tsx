@@ -32,7 +32,7 @@ import {
 } from '../core/expense_entries';
 import { useLiveReload } from '../core/live_reload';
 import { num } from '../core/stock_list';
-import { DateRangeBar, DayButton, Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import { PeriodHeader, DayButton, Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { monthRange } from '../core/ui/date_range';
 
 export function ExpensesScreen({ general = false }: { general?: boolean }) {
@@ -106,22 +106,17 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
       }
     >
       <Box sx={{ maxWidth: 760, mx: 'auto' }}>
-        <Box sx={{ px: 1.5, pt: 1 }}>
-          <DateRangeBar
-            from={from}
-            to={to}
-            onChange={(f, t) => {
-              setFrom(f);
-              setTo(t);
-            }}
-          />
-          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
-            <Typography data-testid="entry-count">{summary.count}</Typography>
-            <Typography sx={{ fontWeight: 700 }} data-testid="entry-sum">
-              {ui.money(summary.total)}
-            </Typography>
-          </Stack>
-        </Box>
+        <PeriodHeader
+          from={from}
+          to={to}
+          onChange={(f, t) => {
+            setFrom(f);
+            setTo(t);
+          }}
+          count={summary.count}
+          total={summary.total}
+          ids={{ count: 'entry-count', total: 'entry-sum' }}
+        />
         {entries === null ? null : entries.length === 0 ? (
           <Empty message="No entries" />
         ) : (

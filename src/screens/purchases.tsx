@@ -8,7 +8,6 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
@@ -27,7 +26,7 @@ import {
   savedLineSubtitle,
 } from '../core/purchase_bill';
 import { num } from '../core/stock_list';
-import { DateRangeBar, Empty, Screen, ui, useMounted, useNav } from '../core/ui';
+import { PeriodHeader, Empty, Screen, ui, useMounted, useNav } from '../core/ui';
 import { monthRange } from '../core/ui/date_range';
 import { NewPurchaseScreen } from './new_purchase';
 
@@ -102,22 +101,17 @@ export function PurchasesScreen() {
       }
     >
       <Box sx={{ maxWidth: 760, mx: 'auto' }}>
-        <Box sx={{ px: 1.5, pt: 1 }}>
-          <DateRangeBar
-            from={from}
-            to={to}
-            onChange={(f, t) => {
-              setFrom(f);
-              setTo(t);
-            }}
-          />
-          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
-            <Typography data-testid="purchase-count">{summary.count}</Typography>
-            <Typography sx={{ fontWeight: 700 }} data-testid="purchase-sum">
-              {ui.money(summary.total)}
-            </Typography>
-          </Stack>
-        </Box>
+        <PeriodHeader
+          from={from}
+          to={to}
+          onChange={(f, t) => {
+            setFrom(f);
+            setTo(t);
+          }}
+          count={summary.count}
+          total={summary.total}
+          ids={{ count: 'purchase-count', total: 'purchase-sum' }}
+        />
         {bills === null ? null : bills.length === 0 ? (
           <Empty message="No purchases" />
         ) : (

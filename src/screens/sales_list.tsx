@@ -15,7 +15,7 @@ import { today } from '../core/dates';
 import { useBuiltPdf } from '../core/use_built_pdf';
 import { CHIP_TOUCH } from '../core/ui/touch';
 import { Auth } from '../core/auth';
-import { DateRangeBar, Empty, Screen, SearchField, ui, useMounted, useNav, useScrollRows } from '../core/ui';
+import { PeriodHeader, Empty, Screen, SearchField, ui, useMounted, useNav, useScrollRows } from '../core/ui';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
 import { errorText } from '../core/error_text';
 import { useLiveReload } from '../core/live_reload';
@@ -58,15 +58,17 @@ export function SalesListScreen() {
   return (
     <Screen title="Sale Bills">
       <Box sx={{ maxWidth: 760, mx: 'auto' }}>
-        <Box sx={{ px: 1.5, pt: 1 }}>
-          <DateRangeBar
-            from={from}
-            to={to}
-            onChange={(f, t) => {
-              setFrom(f);
-              setTo(t);
-            }}
-          />
+        <PeriodHeader
+          from={from}
+          to={to}
+          onChange={(f, t) => {
+            setFrom(f);
+            setTo(t);
+          }}
+          count={ui.counted(count, 'bill')}
+          total={total}
+          ids={{ count: 'bill-count', total: 'bill-total' }}
+        >
           <SearchField
             label="Search bills"
             placeholder="Bill no, name or mobile"
@@ -74,13 +76,7 @@ export function SalesListScreen() {
             onChange={setQuery}
             sx={{ mt: 1 }}
           />
-          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1 }}>
-            <Typography data-testid="bill-count">{ui.counted(count, 'bill')}</Typography>
-            <Typography sx={{ fontWeight: 700 }} data-testid="bill-total">
-              {ui.money(total)}
-            </Typography>
-          </Stack>
-        </Box>
+        </PeriodHeader>
         {bills == null ? null : shown.length === 0 ? (
           <Empty message="No bills for these dates" />
         ) : (
