@@ -33,6 +33,13 @@ export interface FileSystemIo {
   /** Deletes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /**
+   * Cuts the file to its first `size` bytes and forces that to the device. Needs no free space,
+   * which is what makes a torn tail safe to remove on a full disk.
+   */
+  truncate(path: string, size: number): Promise<void>;
+  /** Optional: the names of the files in a folder ('' is the root); without it kept copies are never pruned. */
+  list?(dir: string): Promise<string[]>;
+  /**
    * Optional: closes any handle kept open on the file (by `appendDurably`), when the database
    * closes. Later calls may open it again.
    */

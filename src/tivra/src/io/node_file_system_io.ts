@@ -164,6 +164,21 @@ export class NodeFileSystemIo implements FileSystemIo {
     }
   }
 
+  async truncate(path: string, size: number): Promise<void> {
+    this.closeFd(path);
+    const handle = await fsp.open(path, 'r+');
+    try {
+      await handle.truncate(size);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return fsp.readdir(dir === '' ? '.' : dir);
+  }
+
   async release(path: string): Promise<void> {
     this.closeFd(path);
   }
