@@ -1,10 +1,15 @@
 // The browser's opener: the shop's database lives in the origin's private file system.
-import { databaseFactoryIo, type Database } from '../tivra/index';
+import { DatabaseMode, databaseFactoryIo, type Database } from '../tivra/index';
 import { opfsFileSystemIo } from '../tivra/opfs';
 
-/** Opens "tillora.db" at the root of the origin's private file system. */
-export async function openAppDb(): Promise<Database> {
-  return databaseFactoryIo(opfsFileSystemIo).openDatabase('tillora.db');
+/**
+ * Opens "tillora.db" at the root of the origin's private file system. `startOver`: a file too
+ * damaged to open is kept aside and the shop starts empty (the user chose so).
+ */
+export async function openAppDb(options: { startOver?: boolean } = {}): Promise<Database> {
+  return databaseFactoryIo(opfsFileSystemIo).openDatabaseWithOptions('tillora.db', {
+    mode: options.startOver ? DatabaseMode.setAsideDamaged : DatabaseMode.neverFails,
+  });
 }
 
 /** The logo shipped with the app, or null when it cannot be fetched. */

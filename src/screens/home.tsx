@@ -21,6 +21,7 @@ import { Db } from '../core/db';
 import { storage } from '../core/platform/storage';
 import { Sync } from '../core/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useLiveReload, useMounted, useNav } from '../core/ui';
+import { DamagedLinesNotice } from './home_damage_notice';
 import { loadHomeFigures, type HomeFigures } from './home_figures';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
@@ -272,6 +273,7 @@ export function HomeScreen() {
     >
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ p: 1.5 }}>
+          <DamagedLinesNotice />
           {storage.persisted === false && Auth.isAdmin && (
             <Alert severity="warning" sx={{ mb: 1.5 }}>
               This browser may clear the shop&apos;s data when the phone runs short of space. Take regular

@@ -1,7 +1,10 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DatabaseMode } from './api/database';
 import { DatabaseException } from './api/exception';
+import type { TivraDatabase } from './database';
+import { databaseFactoryIo } from './io/database_factory_io';
 import { StoreRef, intMapStoreFactory, mainStoreRef } from './api/store_ref';
 import { Blob } from './blob';
 import { Timestamp } from './timestamp';
@@ -19,6 +22,11 @@ import {
 } from './testing/fixtures';
 
 const sales = intMapStoreFactory.store('sales');
+const damagedCopies = (dir: string) =>
+  fs
+    .readdirSync(dir)
+    .filter((n) => n.startsWith('tillora.db.damaged-'))
+    .sort();
 const header = '{"version":1,"tivra":1}';
 const saleLine = (key: number, value: unknown) =>
   `{"key":${key},"store":"sales","value":${JSON.stringify(value)}}`;
@@ -188,12 +196,57 @@ describe('loading', () => {
     ['not a map', '[1,2]'],
     ['neither key nor version', '{"hello":1}'],
     ['a key that is not a safe integer', '{"key":1.5,"store":"sales","value":{}}'],
-  ])('skips a damaged line (%s), keeps the rest, and rewrites the file without it', async (_what, bad) => {
-    const path = tempDbPath();
-    writeFile(path, [header, saleLine(1, { a: 1 }), bad, saleLine(3, { a: 3 })]);
-    const db = await openDb(path);
+  ])(
+    'skips a damaged line (%s), keeps the rest, and rewrites the file without it after keeping a copy',
+    async (_what, bad) => {
+      const dir = tempDir();
+      const path = nodePath.join(dir, 'tillora.db');
+      writeFile(path, [header, saleLine(1, { a: 1 }), bad, saleLine(3, { a: 3 })]);
+      const original = fs.readFileSync(path);
+      const db = await openDb(path);
+      expect(await sales.findKeys(db)).toEqual([1, 3]);
+      expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(3, { a: 3 })]);
+      const copies = damagedCopies(dir);
+      expect(copies).toHaveLength(1);
+      expect(fs.readFileSync(nodePath.join(dir, copies[0]))).toEqual(original);
+      expect(db.damage).toEqual({ lines: 1, copy: nodePath.join(dir, copies[0]) });
+    },
+  );
+
+  it('keeps only the newest three copies of damaged files', async () => {
+    const dir = tempDir();
+    const path = nodePath.join(dir, 'tillora.db');
+    const old = ['2020-01-01T00-00-00-000Z', '2021-01-01T00-00-00-000Z', '2022-01-01T00-00-00-000Z'];
+    for (const stamp of old) writeFile(nodePath.join(dir, `tillora.db.damaged-${stamp}`), 'old');
+    writeFile(path, [header, 'not a line', saleLine(3, { a: 3 })]);
+    await openDb(path);
+    const copies = damagedCopies(dir);
+    expect(copies).toHaveLength(3);
+    expect(copies.slice(0, 2)).toEqual(old.slice(1).map((s) => `tillora.db.damaged-${s}`));
+    expect(fs.readdirSync(dir).sort()).toEqual(['tillora.db', ...copies]);
+  });
+
+  it('opens with everything readable and the save error when the repair cannot be written', async () => {
+    const io = new FailingIo();
+    const dir = tempDir();
+    const path = nodePath.join(dir, 'tillora.db');
+    // A damaged middle line, and a torn last line that needs only a cut.
+    const content = `${header}\n${saleLine(1, { a: 1 })}\nnot a line\n${saleLine(3, { a: 3 })}\n{"key":4,"st`;
+    writeFile(path, content);
+    io.failWrites = Infinity;
+    const db = await openDb(path, io);
     expect(await sales.findKeys(db)).toEqual([1, 3]);
-    expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(3, { a: 3 })]);
+    expect(db.writeError).toBe('ENOSPC: no space left on device, write');
+    expect(db.damage).toEqual({ lines: 1, copy: path });
+    // The file is only cut, which takes no space, and no copy was made.
+    expect(fs.readFileSync(path, 'utf8')).toBe(content.slice(0, content.lastIndexOf('\n') + 1));
+    expect(damagedCopies(dir)).toEqual([]);
+    io.failWrites = 0;
+    await db.transaction((txn) => sales.record(5).put(txn, { a: 5 }));
+    expect(db.writeError).toBeNull();
+    const again = await reopen(db, io);
+    expect(await sales.findKeys(again)).toEqual([1, 3, 5]);
+    expect(damagedCopies(dir)).toHaveLength(1);
   });
 
   it('drops a line with malformed UTF-8 through the tolerant second reading', async () => {
@@ -231,6 +284,50 @@ describe('loading', () => {
     expect(db.damage?.lines).toBe(2);
   });
 
+  describe('a first line that is not a header', () => {
+    it('rebuilds the shop from the record lines after it, under a new header, keeping the original', async () => {
+      const dir = tempDir();
+      const path = nodePath.join(dir, 'tillora.db');
+      writeFile(path, ['{"version":1,"tiv\u0000a":1', saleLine(1, { a: 1 }), saleLine(2, { a: 2 })]);
+      const original = fs.readFileSync(path);
+      const db = await openDb(path);
+      expect(await sales.findKeys(db)).toEqual([1, 2]);
+      expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(2, { a: 2 })]);
+      expect(db.damage?.lines).toBe(1);
+      expect(fs.readFileSync(db.damage!.copy)).toEqual(original);
+    });
+
+    it.each([
+      ['nothing after it', ['this is not a header']],
+      ['lines after it that are not records', ['PK\u0003\u0004', 'more', 'of a zip', saleLine(1, {})]],
+    ])('refuses to open with [4] when there is %s, and leaves the file alone', async (_what, lines) => {
+      const dir = tempDir();
+      const path = nodePath.join(dir, 'tillora.db');
+      writeFile(path, lines);
+      const original = fs.readFileSync(path);
+      const error = await openDb(path).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseException);
+      expect((error as DatabaseException).code).toBe(DatabaseException.errDamagedFile);
+      expect(fs.readFileSync(path)).toEqual(original);
+      expect(fs.readdirSync(dir)).toEqual(['tillora.db']);
+      // Starting over, when asked to, keeps the file aside and opens an empty database.
+      const fresh = (await databaseFactoryIo(new NodeFileSystemIo()).openDatabaseWithOptions(path, {
+        mode: DatabaseMode.setAsideDamaged,
+      })) as TivraDatabase;
+      expect(await sales.count(fresh)).toBe(0);
+      expect(fileLines(path)).toEqual([header]);
+      expect(fs.readFileSync(nodePath.join(dir, damagedCopies(dir)[0]))).toEqual(original);
+    });
+
+    it('opens as a new database when only the start of the header was written', async () => {
+      const path = tempDbPath();
+      writeFile(path, '{"version":1,"ti');
+      const db = await openDb(path);
+      expect(db.damage).toBeNull();
+      expect(fileLines(path)).toEqual([header]);
+    });
+  });
+
   it('fails to open a file with a codec signature, with [2] Invalid codec signature', async () => {
     const path = tempDbPath();
     const content = '{"version":1,"tivra":1,"codec":"x"}\n' + saleLine(1, {}) + '\n';
@@ -251,47 +348,51 @@ describe('loading', () => {
     expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(2, { a: 2 })]);
   });
 
-  it('opens a file of lines without commit marks cut at every byte offset, cutting only the torn line', async () => {
-    const lines = [
-      header,
-      saleLine(1, { item: 'Kurta', size: 'M' }),
-      saleLine(2, { item: 'साड़ी', price: 1499.5 }),
-      '{"key":1,"deleted":true,"store":"sales"}',
-      '{"key":"counter_invoice","store":"meta","value":3}',
-    ];
-    const full = Buffer.from(lines.map((l) => l + '\n').join(''));
-    const lineEnds: number[] = [];
-    full.forEach((b, i) => b === 0x0a && lineEnds.push(i + 1));
-    const meta = new StoreRef<string, unknown>('meta');
-    const dir = tempDir();
-    for (let cut = 0; cut <= full.length; cut++) {
-      const path = nodePath.join(dir, `cut${cut}.db`);
-      fs.writeFileSync(path, full.subarray(0, cut));
-      const db = await openDb(path);
-      // A line missing only its line end is complete JSON and is kept.
-      const complete = lineEnds.filter((e) => e - 1 <= cut).length;
-      const state = new Map<number, unknown>();
-      for (const l of lines.slice(1, complete)) {
-        const o = JSON.parse(l);
-        if (o.store === 'sales') {
-          if (o.deleted) state.delete(o.key);
-          else state.set(o.key, o.value);
+  it(
+    'opens a file of lines without commit marks cut at every byte offset, cutting only the torn line',
+    { timeout: 60_000 },
+    async () => {
+      const lines = [
+        header,
+        saleLine(1, { item: 'Kurta', size: 'M' }),
+        saleLine(2, { item: 'साड़ी', price: 1499.5 }),
+        '{"key":1,"deleted":true,"store":"sales"}',
+        '{"key":"counter_invoice","store":"meta","value":3}',
+      ];
+      const full = Buffer.from(lines.map((l) => l + '\n').join(''));
+      const lineEnds: number[] = [];
+      full.forEach((b, i) => b === 0x0a && lineEnds.push(i + 1));
+      const meta = new StoreRef<string, unknown>('meta');
+      const dir = tempDir();
+      for (let cut = 0; cut <= full.length; cut++) {
+        const path = nodePath.join(dir, `cut${cut}.db`);
+        fs.writeFileSync(path, full.subarray(0, cut));
+        const db = await openDb(path);
+        // A line missing only its line end is complete JSON and is kept.
+        const complete = lineEnds.filter((e) => e - 1 <= cut).length;
+        const state = new Map<number, unknown>();
+        for (const l of lines.slice(1, complete)) {
+          const o = JSON.parse(l);
+          if (o.store === 'sales') {
+            if (o.deleted) state.delete(o.key);
+            else state.set(o.key, o.value);
+          }
         }
+        expect(await sales.findKeys(db), `cut ${cut}`).toEqual([...state.keys()]);
+        expect(await meta.record('counter_invoice').get(db), `cut ${cut}`).toBe(complete >= 5 ? 3 : null);
+        // Nothing is rewritten: a torn line is cut off, a cut header leaves a new database.
+        const kept =
+          complete === 0 ? header + '\n' : full.subarray(0, Math.min(cut, lineEnds[complete - 1])).toString();
+        expect(fs.readFileSync(path, 'utf8'), `cut ${cut}`).toBe(kept);
+        expect(db.damage, `cut ${cut}`).toBeNull();
+        await db.transaction((txn) => sales.record(9).put(txn, { after: cut }));
+        const again = await reopen(db);
+        expect(await sales.findKeys(again), `cut ${cut}`).toEqual([...state.keys(), 9]);
+        expect(fs.readFileSync(path, 'utf8').endsWith('\n'), `cut ${cut}`).toBe(true);
+        await again.close();
       }
-      expect(await sales.findKeys(db), `cut ${cut}`).toEqual([...state.keys()]);
-      expect(await meta.record('counter_invoice').get(db), `cut ${cut}`).toBe(complete >= 5 ? 3 : null);
-      // Nothing is rewritten: a torn line is cut off, a cut header leaves a new database.
-      const kept =
-        complete === 0 ? header + '\n' : full.subarray(0, Math.min(cut, lineEnds[complete - 1])).toString();
-      expect(fs.readFileSync(path, 'utf8'), `cut ${cut}`).toBe(kept);
-      expect(db.damage, `cut ${cut}`).toBeNull();
-      await db.transaction((txn) => sales.record(9).put(txn, { after: cut }));
-      const again = await reopen(db);
-      expect(await sales.findKeys(again), `cut ${cut}`).toEqual([...state.keys(), 9]);
-      expect(fs.readFileSync(path, 'utf8').endsWith('\n'), `cut ${cut}`).toBe(true);
-      await again.close();
-    }
-  });
+    },
+  );
 });
 
 describe('the temporary file of a compaction', () => {

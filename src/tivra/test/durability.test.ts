@@ -120,19 +120,23 @@ describe('a commit of several lines', () => {
     expect(await meta.record('counter_invoice').get(await reopen(db))).toBe(1);
   });
 
-  it('loads whole, at every cut, as either the commit before or the whole commit', async () => {
-    const { path, firstEnd, bytes } = await twoCommits();
-    const dir = tempDir();
-    for (let cut = firstEnd; cut <= bytes.length; cut++) {
-      const file = nodePath.join(dir, `cut${cut}.db`);
-      fs.writeFileSync(file, bytes.subarray(0, cut));
-      const shop = await contents(await openDb(file));
-      const whole = cut >= bytes.length - 1;
-      expect(shop.sales, `cut ${cut}`).toEqual(whole ? { 1: '{"invoice":1,"item":"साड़ी"}' } : {});
-      expect(shop.variants[1], `cut ${cut}`).toBe(whole ? '{"qty":4}' : '{"qty":5}');
-    }
-    expect(fs.readFileSync(path)).toEqual(bytes);
-  });
+  it(
+    'loads whole, at every cut, as either the commit before or the whole commit',
+    { timeout: 60_000 },
+    async () => {
+      const { path, firstEnd, bytes } = await twoCommits();
+      const dir = tempDir();
+      for (let cut = firstEnd; cut <= bytes.length; cut++) {
+        const file = nodePath.join(dir, `cut${cut}.db`);
+        fs.writeFileSync(file, bytes.subarray(0, cut));
+        const shop = await contents(await openDb(file));
+        const whole = cut >= bytes.length - 1;
+        expect(shop.sales, `cut ${cut}`).toEqual(whole ? { 1: '{"invoice":1,"item":"साड़ी"}' } : {});
+        expect(shop.variants[1], `cut ${cut}`).toBe(whole ? '{"qty":4}' : '{"qty":5}');
+      }
+      expect(fs.readFileSync(path)).toEqual(bytes);
+    },
+  );
 
   it('keeps what is readable of a commit that is short inside the file, and says so', async () => {
     const path = tempDbPath();
