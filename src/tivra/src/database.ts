@@ -429,6 +429,7 @@ export class TivraDatabase implements Database {
       try {
         if (!this.opened) {
           this.closed = false;
+          await this.storage.claim();
           await this.storage.findOrCreate();
           await this.loadAndMend();
         }

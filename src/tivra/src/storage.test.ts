@@ -223,7 +223,7 @@ describe('loading', () => {
     const copies = damagedCopies(dir);
     expect(copies).toHaveLength(3);
     expect(copies.slice(0, 2)).toEqual(old.slice(1).map((s) => `tillora.db.damaged-${s}`));
-    expect(fs.readdirSync(dir).sort()).toEqual(['tillora.db', ...copies]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['tillora.db', ...copies, 'tillora.db.lock']);
   });
 
   it('opens with everything readable and the save error when the repair cannot be written', async () => {
@@ -412,7 +412,7 @@ describe('the temporary file of a compaction', () => {
     const db = await openDb(path);
     expect(await sales.findKeys(db)).toEqual([1]);
     await db.compact();
-    expect(fs.readdirSync(dir)).toEqual(['tillora.db']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['tillora.db', 'tillora.db.lock']);
     expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 })]);
   });
 

@@ -1,6 +1,6 @@
 // The file behind a database: finding or creating it, reading its lines, appending commits,
 // and the temporary file of a compaction ("~" before the file name, in the same folder).
-import { FileSystemError } from './api/exception';
+import { DatabaseException, FileSystemError } from './api/exception';
 import type { FileIo, FileSystemIo } from './io/file_system_io';
 
 const encoder = new TextEncoder();
@@ -324,12 +324,32 @@ export class FsDatabaseStorage {
     return fs(() => this.io.delete(dir === '' ? name : dir === '/' ? '/' + name : `${dir}/${name}`));
   }
 
-  /** Lets go of any handle the file system keeps open on the file. */
+  private claimed = false;
+
+  /** Claims the file for this process's writes (where the file system keeps writers apart). */
+  async claim(): Promise<void> {
+    if (this.claimed || !this.io.claim) return;
+    try {
+      await this.io.claim(this.path);
+    } catch (e) {
+      throw e instanceof DatabaseException ? e : toFsError(e);
+    }
+    this.claimed = true;
+  }
+
+  /** Lets go of any handle the file system keeps open on the file, and of the claim. */
   async release(): Promise<void> {
     try {
       await this.io.release?.(this.path);
     } catch {
       // Nothing is written through a released handle; a failure to close it loses nothing.
+    }
+    if (!this.claimed) return;
+    this.claimed = false;
+    try {
+      await this.io.unclaim?.(this.path);
+    } catch {
+      // A lock left behind names this process; once it has ended, the next writer takes it over.
     }
   }
 

@@ -31,6 +31,13 @@ export class DatabaseException extends Error {
     );
   }
 
+  static alreadyOpen(path: string, pid: number): DatabaseException {
+    return new DatabaseException(
+      DatabaseException.errAlreadyOpen,
+      `${path} is already open for writing in another process (pid ${pid})`,
+    );
+  }
+
   static closed(): DatabaseException {
     return new DatabaseException(DatabaseException.errDatabaseClosed, 'database is closed');
   }

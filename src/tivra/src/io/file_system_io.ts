@@ -37,6 +37,13 @@ export interface FileSystemIo {
    * which is what makes a torn tail safe to remove on a full disk.
    */
   truncate(path: string, size: number): Promise<void>;
+  /**
+   * Optional: claims the file for this process's writes until `unclaim`, refusing with
+   * `DatabaseException` code 5 while another live process holds it. A claim left by a process
+   * that has died is taken over. Where the platform keeps writers apart itself, this is absent.
+   */
+  claim?(path: string): Promise<void>;
+  unclaim?(path: string): Promise<void>;
   /** Optional: the names of the files in a folder ('' is the root); without it kept copies are never pruned. */
   list?(dir: string): Promise<string[]>;
   /**

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileIo, FileSystemIo } from './file_system_io';
+import { processStart, writerLock } from './node_writer_lock';
 
 const readChunkBytes = 16 * 1024 * 1024;
 
@@ -173,6 +174,14 @@ export class NodeFileSystemIo implements FileSystemIo {
     } finally {
       await handle.close();
     }
+  }
+
+  async claim(path: string): Promise<void> {
+    await writerLock.claim(path, processStart);
+  }
+
+  async unclaim(path: string): Promise<void> {
+    writerLock.unclaim(path);
   }
 
   async list(dir: string): Promise<string[]> {
