@@ -207,22 +207,28 @@ export class TivraDatabase implements Database {
     const txn = new TivraTransaction(this, ++this.txnCounter);
     this.currentTransaction = txn;
     if (versionChange) this.openTransaction = txn;
+    const end = () => {
+      for (const store of this.txnStores) store.txnRecords = null;
+      this.txnStores = [];
+      txn.complete();
+      this.currentTransaction = null;
+      this.openTransaction = null;
+    };
     try {
       result = await action(txn);
       const records = this.txnRecordList();
       let header: string | null = null;
       if (versionChange && this.metaToWrite !== null) header = headerLine(this.metaToWrite);
+      // The transaction ends before its write: an operation its action left running fails
+      // instead of adding to a commit whose lines are already on their way.
+      end();
       // The lines reach the device before anyone can see the change: a commit that cannot be
       // written is refused whole, so memory never holds what the file lacks.
       if (records.length > 0 || header !== null) await this.writeCommit(header, records);
       if (header !== null) this.stats.lineCount++;
       this.commitInMemory(records);
     } finally {
-      for (const store of this.txnStores) store.txnRecords = null;
-      this.txnStores = [];
-      txn.complete();
-      this.currentTransaction = null;
-      this.openTransaction = null;
+      end();
       this.transactionLock.release();
     }
     if (!versionChange && this.needsCompaction()) await this.compactAfterCommit();
@@ -505,8 +511,8 @@ export class TivraDatabase implements Database {
     if (loaded.damagedLines === 0 && this.needsCompaction()) {
       try {
         await this.txnCompact();
-      } catch (e) {
-        this.setWriteError(e);
+      } catch {
+        // Only obsolete lines stay: the file is whole and takes appends; a later commit compacts.
       }
     }
   }
