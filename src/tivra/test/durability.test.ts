@@ -9,7 +9,7 @@ import { StoreRef, intMapStoreFactory } from '../src/api/store_ref';
 import type { TivraDatabase } from '../src/database';
 import { databaseFactoryIo } from '../src/io/database_factory_io';
 import { NodeFileSystemIo } from '../src/io/node_file_system_io';
-import { openDb, reopen, tempDbPath, tempDir } from '../src/testing/fixtures';
+import { ChunkedIo, openDb, reopen, tempDbPath, tempDir } from '../src/testing/fixtures';
 import { FaultIo } from './fault_io';
 
 const variants = intMapStoreFactory.store('variants');
@@ -120,21 +120,27 @@ describe('a commit of several lines', () => {
     expect(await meta.record('counter_invoice').get(await reopen(db))).toBe(1);
   });
 
-  it(
-    'loads whole, at every cut, as either the commit before or the whole commit',
+  it.each([
+    ['whole chunks', null],
+    ['chunks of 7 bytes', 7],
+  ] as const)(
+    'loads whole, at every cut, as either the commit before or the whole commit (%s)',
     { timeout: 60_000 },
-    async () => {
-      const { path, firstEnd, bytes } = await twoCommits();
+    async (_what, chunk) => {
+      const { firstEnd, bytes } = await twoCommits();
+      const io = chunk === null ? undefined : new ChunkedIo(chunk);
       const dir = tempDir();
       for (let cut = firstEnd; cut <= bytes.length; cut++) {
         const file = nodePath.join(dir, `cut${cut}.db`);
         fs.writeFileSync(file, bytes.subarray(0, cut));
-        const shop = await contents(await openDb(file));
+        const db = await openDb(file, io);
+        const shop = await contents(db);
         const whole = cut >= bytes.length - 1;
         expect(shop.sales, `cut ${cut}`).toEqual(whole ? { 1: '{"invoice":1,"item":"साड़ी"}' } : {});
         expect(shop.variants[1], `cut ${cut}`).toBe(whole ? '{"qty":4}' : '{"qty":5}');
+        expect(fs.statSync(file).size, `cut ${cut}`).toBe(whole ? cut : firstEnd);
+        await db.close();
       }
-      expect(fs.readFileSync(path)).toEqual(bytes);
     },
   );
 
