@@ -11,15 +11,20 @@ interface Holder {
   start: string | null;
 }
 
-/** The start time of a process, or null where the platform does not tell. */
-function startOf(pid: number): string | null {
+/** A process's state letter and start time since boot (Linux), or null where the platform does not tell. */
+function statOf(pid: number): { state: string; start: string } | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold spaces; the fields after its ")" are plain.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0], start: fields[19] };
   } catch {
     return null;
   }
+}
+
+function startOf(pid: number): string | null {
+  return statOf(pid)?.start ?? null;
 }
 
 export const processStart = startOf(process.pid);
@@ -40,8 +45,11 @@ function isAlive(holder: Holder): boolean {
     // EPERM: alive, but another user's.
     if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  const start = startOf(holder.pid);
-  return holder.start === null || start === null || start === holder.start;
+  const stat = statOf(holder.pid);
+  if (stat === null) return true;
+  // A killed process whose parent has not reaped it yet is a zombie: it writes nothing more.
+  if (stat.state === 'Z') return false;
+  return holder.start === null || stat.start === holder.start;
 }
 
 function ageMs(path: string): number {
