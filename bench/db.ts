@@ -6,7 +6,8 @@
 // W1 sales day: 10,000 variants, then 20,000 transactions (counter + 1, three variants'
 //    stock - 1, one sale of about 1.2 KB), each durable before the next starts.
 // W2 open: a file of 10,000 variants and 200,000 sales, from process start to ready, and the
-//    peak memory (maxRSS) at that point.
+//    peak memory (maxRSS) at that point; "marked" opens the same records written as commits of
+//    several lines, each with its commit mark (the variants in one, the bills five to one).
 // W3 queries, in the W2 processes once open: one day's sales (1,000 of 200,000) by a date
 //    range, newest first; the count of variants with qty <= 2.
 // W4 compaction of a file of about 250 MB with 30 % obsolete lines.
@@ -332,7 +333,7 @@ async function openNedbW2(dir: string): Promise<Opened> {
 
 async function w2Child(candidate: string, target: string): Promise<void> {
   const opened =
-    candidate === 'tivra'
+    candidate === 'tivra' || candidate === 'marked'
       ? await openTivraW2(target)
       : candidate === 'nedb'
         ? await openNedbW2(target)
@@ -410,25 +411,39 @@ async function w4Child(candidate: string, target: string): Promise<void> {
 
 // ---------------------------------------------------------------- files
 
-function writeW2Files(dir: string): { tivra: string; nedbDir: string; bytes: number } {
+/** Bills per commit in the W2 file written as commits: the first line of each carries the mark. */
+const W2_COMMIT_LINES = 5;
+
+function writeW2Files(dir: string): { tivra: string; marked: string; nedbDir: string; bytes: number } {
   const tivra = path.join(dir, 'w2.db');
+  const marked = path.join(dir, 'w2-marked.db');
+  // The same records as commits of several lines, as the engine appends them: the variants in one
+  // commit, the bills five to a commit. The load then holds each commit back until it is whole.
+  const markedOut = new LineWriter(marked);
+  markedOut.add(TIVRA_HEADER);
   const nedbDir = path.join(dir, 'w2-nedb');
   fs.mkdirSync(nedbDir, { recursive: true });
   const out = new LineWriter(tivra);
   const nedbVariants = new LineWriter(path.join(nedbDir, 'variants.db'));
   const nedbSales = new LineWriter(path.join(nedbDir, 'sales.db'));
   out.add(TIVRA_HEADER);
+  const markedLine = (line: string, lines: number) =>
+    lines > 1 ? line.slice(0, -1) + ',"lines":' + String(lines) + '}' : line;
   for (let i = 0; i < VARIANTS; i++) {
     out.add(tivraLine('variants', i + 1, variant(i)));
+    markedOut.add(markedLine(tivraLine('variants', i + 1, variant(i)), i === 0 ? VARIANTS : 0));
     nedbVariants.add(JSON.stringify({ ...variant(i), _id: String(i + 1) }));
   }
   for (let n = 0; n < W2_SALES; n++) {
     const bill = sale(n);
     out.add(tivraLine('sales', n + 1, bill));
+    markedOut.add(
+      markedLine(tivraLine('sales', n + 1, bill), n % W2_COMMIT_LINES === 0 ? W2_COMMIT_LINES : 0),
+    );
     nedbSales.add(JSON.stringify({ ...bill, _id: String(n + 1) }));
   }
-  for (const w of [out, nedbVariants, nedbSales]) w.close();
-  return { tivra, nedbDir, bytes: out.bytes };
+  for (const w of [out, markedOut, nedbVariants, nedbSales]) w.close();
+  return { tivra, marked, nedbDir, bytes: out.bytes };
 }
 
 function writeW4Files(dir: string): { tivra: string; nedbDir: string; bytes: number; obsolete: number } {
@@ -560,10 +575,10 @@ async function main(): Promise<void> {
         `\nW2 open: ${VARIANTS.toLocaleString()} variants + ${W2_SALES.toLocaleString()} sales, ${fmt(files.bytes / 1e6, 1)} MB (written in ${fmt((now() - t) / 1000, 1)} s)`,
       );
       const results: Record<string, Record<string, number>> = {};
-      for (const candidate of ['tivra', 'raw', 'nedb']) {
-        results[candidate] = await medianOf(runs, candidate, () =>
-          child(['w2', candidate, candidate === 'nedb' ? files.nedbDir : files.tivra]),
-        );
+      for (const candidate of ['tivra', 'marked', 'raw', 'nedb']) {
+        const target =
+          candidate === 'nedb' ? files.nedbDir : candidate === 'marked' ? files.marked : files.tivra;
+        results[candidate] = await medianOf(runs, candidate, () => child(['w2', candidate, target]));
         const r = results[candidate];
         console.log(
           `  ${candidate.padEnd(6)} open ${fmt(r.openMs).padStart(6)} ms   peak ${fmt(r.memoryMb).padStart(5)} MB`,
@@ -574,6 +589,9 @@ async function main(): Promise<void> {
       console.log(`  nedb / tivra, time                ${ratio(nedb.openMs, e.openMs)}   (goal >= 3.5x)`);
       console.log(`  tivra / raw parse floor, memory   ${ratio(e.memoryMb, raw.memoryMb)}   (goal <= 1.3x)`);
       console.log(`  nedb / tivra, memory              ${ratio(nedb.memoryMb, e.memoryMb)}`);
+      // The cost of the commit marks: the same records written as commits of several lines.
+      console.log(`  marked / tivra, time              ${ratio(results.marked.openMs, e.openMs)}`);
+      console.log(`  marked / tivra, memory            ${ratio(results.marked.memoryMb, e.memoryMb)}`);
       console.log(
         `\nW3 queries (median of ${W3_REPEATS} in each process): one day's sales by date range, newest first; variants with qty <= 2`,
       );
@@ -587,6 +605,7 @@ async function main(): Promise<void> {
       console.log(`  tivra / raw filter, count         ${ratio(e.countMs, raw.countMs)}   (goal <= 1.5x)`);
       console.log(`  nedb / tivra, day                 ${ratio(nedb.dayMs, e.dayMs)}`);
       fs.rmSync(files.tivra);
+      fs.rmSync(files.marked);
       fs.rmSync(files.nedbDir, { recursive: true });
     }
 

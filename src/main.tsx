@@ -5,17 +5,19 @@ import { registerSW } from 'virtual:pwa-register';
 import { Bare, ShopApp } from './app';
 import { Auth } from './core/auth';
 import { Db } from './core/db';
+import { isDamagedFileError } from './core/db_damage';
 import { browserOpener } from './core/db_open_io';
 import { storage } from './core/platform/storage';
 import { Sync } from './core/sync';
 import { appUpdate } from './core/ui/update';
-import { AlreadyOpen, Starting, StartupFailure } from './core/ui/startup';
+import { AlreadyOpen, DamagedFile, Starting, StartupFailure } from './core/ui/startup';
 
 const LOCK_NAME = 'tillora-database';
 
 const root = createRoot(document.getElementById('root')!);
 
-async function startShop(): Promise<void> {
+/** `startOver`: the user chose to keep a damaged file aside and start with an empty shop. */
+async function startShop(startOver = false): Promise<void> {
   root.render(
     <Bare>
       <Starting />
@@ -25,7 +27,7 @@ async function startShop(): Promise<void> {
   // answer is needed only once someone is signed in; a browser that never answers holds up nothing.
   const persisting = Promise.race([storage.askPersist(), new Promise((r) => setTimeout(r, 3000))]);
   try {
-    await Db.init(browserOpener);
+    await Db.init(browserOpener({ startOver }));
     await persisting;
     Sync.start();
     // Only the browser tests' build (vite build --mode e2e) has the hook; elsewhere this is dropped.
@@ -35,6 +37,14 @@ async function startShop(): Promise<void> {
     }
   } catch (error) {
     console.error('start-up', error);
+    if (isDamagedFileError(error)) {
+      root.render(
+        <Bare>
+          <DamagedFile onStartEmpty={() => void startShop(true)} />
+        </Bare>,
+      );
+      return;
+    }
     root.render(
       <Bare>
         <StartupFailure error={error} />

@@ -736,14 +736,14 @@ describe('opening', () => {
     await Db.init(nodeOpener(shop.dir));
   });
 
-  it('reports a failed write through saveError and clears it once writes work again', async () => {
+  it('refuses a save that cannot be written, reports it through saveError and clears it once writes work again', async () => {
     // The real engine on the real file system, with a disk that can be made to refuse writes.
     let diskFull = false;
     const refusing: FileSystemIo = Object.create(nodeFileSystemIo, {
       appendDurably: {
         value: (file: string, data: Uint8Array) =>
           diskFull
-            ? Promise.reject(new Error('ENOSPC: no space left on device'))
+            ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }))
             : nodeFileSystemIo.appendDurably(file, data),
       },
     });
@@ -756,19 +756,28 @@ describe('opening', () => {
     const seen: (string | null)[] = [];
     const stop = Db.saveError.subscribe((m) => seen.push(m));
     await Db.save(Db.expenses, { amount: 1 });
+    const shirt = await Db.save(Db.variants, { barcode: 'S1', qty: 5 });
     diskFull = true;
-    const key = await Db.save(Db.expenses, { amount: 2 });
+    const sale = { date: '2026-01-01', items: [{ variantId: shirt, qty: 2 }] };
+    await expect(Db.saveSale(sale)).rejects.toThrow('ENOSPC: no space left on device');
+    expect(sale).not.toHaveProperty('invoiceNo');
+    const before = { ...Db.settings };
+    await expect(Db.saveSettings({ invoicePrefix: 'X-' })).rejects.toThrow('no space left on device');
+    expect(Db.settings).toEqual(before);
     expect(Db.saveError.value).toContain('no space left on device');
-    expect(await Db.get(Db.expenses, key)).toEqual({ amount: 2, id: key });
+    expect(await Db.all(Db.sales)).toEqual([]);
+    expect((await Db.get(Db.variants, shirt))?.qty).toBe(5);
     diskFull = false;
-    await Db.save(Db.expenses, { amount: 3 });
+    const saved = await Db.saveSale(sale);
     stop();
+    expect(saved.invoiceNo).toBe('INV-1');
     expect(Db.saveError.value).toBeNull();
     expect(seen).toEqual([expect.stringContaining('no space left on device'), null]);
     await Db.db.close();
     resetDbState();
     await Db.init(nodeOpener(dir));
-    expect((await Db.all(Db.expenses)).map((e) => e.amount)).toEqual([1, 2, 3]);
+    expect((await Db.all(Db.expenses)).map((e) => e.amount)).toEqual([1]);
+    expect((await Db.get(Db.variants, shirt))?.qty).toBe(3);
   });
 });
 

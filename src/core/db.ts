@@ -473,13 +473,13 @@ export class Db {
   }
 
   static async saveSettings(changes: Rec): Promise<void> {
-    // Memory first, as screens read it at once; a failed write leaves it in memory only.
-    Db.settings = { ...Db.settings, ...Db.cloneMap(changes) };
-    const settings = Db.settings;
+    const settings = { ...Db.settings, ...Db.cloneMap(changes) };
     await Db.db.transaction(async (txn) => {
       await Db.meta.record('settings').put(txn, settings);
       await Db.enqueue(txn, { t: 'put', s: 'settings', id: 0, d: settings });
     });
+    // Only once stored: a save that fails leaves the settings as they were.
+    Db.settings = settings;
   }
 
   /** This device's record of wrong passwords for a user ID; never synced nor backed up. */

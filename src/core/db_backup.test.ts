@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, type Rec } from './db';
+import { MAX_BACKUP_BYTES, parseBackup } from './db_backup';
 import { counter, joinAsDevice, openTempShop, outbox, type TempShop } from '../test_support/shop';
 
 let shop: TempShop;
@@ -149,8 +150,73 @@ describe('export then import', () => {
   });
 });
 
+describe('export while bills are saved', () => {
+  it('holds every bill together with its stock moves, wherever in its reads the bills land', async () => {
+    const items = 3000;
+    await Db.db.transaction(async (txn) => {
+      for (let k = 1; k <= items; k++) {
+        await Db.variants.record(k).put(txn, { productId: 1, size: 'M', barcode: `B${k}`, qty: 1000 });
+      }
+    });
+    const docs: Rec[] = [];
+    let reading = false;
+    let done = false;
+    let requestedWhileReading = 0;
+    const exporting = (async () => {
+      for (let i = 0; i < 5; i++) {
+        reading = true;
+        const doc = Db.exportAll();
+        // Bills are asked for while this export reads the stores (it yields to the loop there).
+        docs.push(await doc);
+        reading = false;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      done = true;
+    })();
+    const selling = (async () => {
+      for (let n = 0; !done; n++) {
+        if (reading) requestedWhileReading++;
+        await Db.saveSale({
+          items: [
+            { variantId: 1 + (n % 7), qty: 1 },
+            { variantId: items, qty: 2 },
+          ],
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await Promise.all([exporting, selling]);
+    expect(requestedWhileReading).toBeGreaterThan(2);
+    for (const doc of docs) {
+      const sold = new Map<number, number>();
+      for (const sale of doc.sales as Rec[]) {
+        for (const line of sale.items as Rec[]) {
+          sold.set(
+            line.variantId as number,
+            (sold.get(line.variantId as number) ?? 0) + (line.qty as number),
+          );
+        }
+      }
+      for (const variant of doc.variants as Rec[]) {
+        expect((variant.qty as number) + (sold.get(variant.id as number) ?? 0)).toBe(1000);
+      }
+      expect((doc.counters as Rec).counter_invoice ?? 0).toBe((doc.sales as Rec[]).length);
+    }
+  });
+});
+
 describe('refused documents', () => {
-  const good = (): Rec => ({ app: 'tillora', version: 1, sales: [{ invoiceNo: 'INV-9', id: 9 }] });
+  const good = (): Rec => ({
+    app: 'tillora',
+    version: 1,
+    sales: [{ invoiceNo: 'INV-9', id: 9 }],
+    counters: { counter_invoice: 9 },
+  });
+  const nested = (levels: number): unknown => {
+    let value: unknown = 1;
+    for (let i = 0; i < levels; i++) value = [value];
+    return value;
+  };
 
   it.each([
     ['another app', { ...good(), app: 'other' }, 'This is not a backup file of this app'],
@@ -185,6 +251,58 @@ describe('refused documents', () => {
       { ...good(), counters: { sync: { device: 1 } } },
       'counters.sync: is not a counter',
     ],
+    [
+      'an id that leaves no room for new keys',
+      { ...good(), sales: [{ id: 9007199254740991 }] },
+      'sales[0]: id must be from 1 to 1000000000000000, not 9007199254740991',
+    ],
+    ['an id of 0', { ...good(), products: [{ id: 0 }] }, 'products[0]: id must be from 1 to'],
+    ['a negative id', { ...good(), users: [{ id: -4 }] }, 'users[0]: id must be from 1 to'],
+    [
+      'a negative counter',
+      { ...good(), counters: { counter_invoice: 9, counter_barcode: -100 } },
+      'counters.counter_barcode: must be a whole number of 0 or more',
+    ],
+    [
+      'an invoice counter below a bill it holds',
+      { ...good(), counters: { counter_invoice: 3 } },
+      'counters.counter_invoice: 3 is below bill INV-9 in this backup, so new bills would repeat its numbers',
+    ],
+    [
+      'no invoice counter, while the one on the device is below a bill it holds',
+      { ...good(), counters: {} },
+      'counters.counter_invoice: 1 is below bill INV-9 in this backup',
+    ],
+    [
+      'a bill above the counter under the prefix the backup sets',
+      { ...good(), sales: [{ invoiceNo: 'KV/12', id: 9 }], settings: { invoicePrefix: 'KV/' } },
+      'counters.counter_invoice: 9 is below bill KV/12',
+    ],
+    [
+      'an invoice prefix that is a list',
+      { ...good(), settings: { invoicePrefix: ['x'] } },
+      'settings.invoicePrefix: must be text, not list',
+    ],
+    [
+      'a GST rate that is text',
+      { ...good(), settings: { gstLow: '5' } },
+      'settings.gstLow: must be a number, not string',
+    ],
+    [
+      'a switch that is a number',
+      { ...good(), settings: { pricesIncludeGst: 1 } },
+      'settings.pricesIncludeGst: must be true or false, not number',
+    ],
+    [
+      'a logo that is a map',
+      { ...good(), settings: { logo: {} } },
+      'settings.logo: must be text or empty, not object',
+    ],
+    [
+      'a document nested 3,000 levels deep',
+      { ...good(), expenses: [{ id: 1, note: nested(3000) }] },
+      'This backup is nested deeper than any backup of this app; it was not restored',
+    ],
   ])('refuses %s and changes nothing', async (_name, doc, message) => {
     await seedShop();
     const before = shop.fileText();
@@ -194,6 +312,48 @@ describe('refused documents', () => {
     expect(shop.fileText()).toBe(before);
     expect(withoutTime(await Db.exportAll())).toEqual(exported);
     expect(Db.settings).toBe(settings);
+  });
+
+  it('takes a bill below the counter, other prefixes, unknown settings of any type and the deepest real nesting', async () => {
+    await Db.importAll({
+      app: 'tillora',
+      sales: [
+        { invoiceNo: 'INV-4', id: 1, items: [{ qty: 1, tags: { colours: ['red', { shade: [1] }] } }] },
+        { invoiceNo: 'INV-2-40', id: 2 },
+        { invoiceNo: 'OLD-77', id: 3 },
+      ],
+      counters: { counter_invoice: 4, counter_barcode: 0 },
+      settings: { invoicePrefix: 'INV-', logo: null, lastBackup: '2024-05-01T10:00:00.000', extra: [1] },
+    });
+    expect((await Db.saveSale({ items: [] })).invoiceNo).toBe('INV-5');
+    expect(Db.settings.extra).toEqual([1]);
+  });
+
+  it.each([
+    [
+      'more bytes than the limit',
+      () => new Uint8Array(MAX_BACKUP_BYTES + 1),
+      'This backup is larger than 128 MB',
+    ],
+    [
+      'a text longer than the limit',
+      () => ' '.repeat(MAX_BACKUP_BYTES + 1),
+      'This backup is larger than 128 MB',
+    ],
+    [
+      'nesting 3,000 levels deep',
+      () => `{"app":"tillora","x":${'['.repeat(3000)}${']'.repeat(3000)}}`,
+      'nested deeper than any backup',
+    ],
+    ['bytes that are not UTF-8', () => new Uint8Array([0x7b, 0xff, 0x7d]), 'not valid'],
+    ['a JSON list', () => '[{"app":"tillora"}]', 'This is not a backup file of this app'],
+  ])('refuses to read %s, before parsing it', (_what, input, message) => {
+    expect(() => parseBackup(input())).toThrow(message);
+  });
+
+  it('reads a backup with brackets and quotes inside its texts at their true depth', () => {
+    const doc = { app: 'tillora', note: '[[[[{{{{"\\'.repeat(50), sales: [{ id: 1, items: [{ qty: 1 }] }] };
+    expect(parseBackup(new TextEncoder().encode(JSON.stringify(doc)))).toEqual(doc);
   });
 
   it('refuses while sync is on and changes nothing', async () => {

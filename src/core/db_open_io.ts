@@ -1,11 +1,18 @@
 // The browser's opener: the shop's database lives in the origin's private file system.
-import { databaseFactoryIo } from '../tivra/index';
+import { DatabaseMode, databaseFactoryIo } from '../tivra/index';
 import { opfsFileSystemIo } from '../tivra/opfs';
 import type { DbOpener } from './db_opener';
 
-export const browserOpener: DbOpener = {
+/**
+ * The browser's opener. `startOver`: a file too damaged to open is kept aside and the shop starts
+ * empty (the user chose so).
+ */
+export const browserOpener = (options: { startOver?: boolean } = {}): DbOpener => ({
   /** "tillora.db" at the root of the origin's private file system. */
-  open: () => databaseFactoryIo(opfsFileSystemIo).openDatabase('tillora.db'),
+  open: () =>
+    databaseFactoryIo(opfsFileSystemIo).openDatabaseWithOptions('tillora.db', {
+      mode: options.startOver ? DatabaseMode.setAsideDamaged : DatabaseMode.neverFails,
+    }),
 
   async readLogo() {
     try {
@@ -16,4 +23,4 @@ export const browserOpener: DbOpener = {
       return null;
     }
   },
-};
+});

@@ -31,6 +31,7 @@ import { Sync } from '../core/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../core/ui';
 import { loadHomeFigures, type HomeFigures } from '../core/home_figures';
 import { HomeNotices } from './home_notices';
+import { DamagedLinesNotice } from './home_damage_notice';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
@@ -314,6 +315,7 @@ export function HomeScreen() {
     >
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ p: 1.5 }}>
+          <DamagedLinesNotice />
           <HomeNotices onBackup={() => void _open(BACKUP_CARD)} seen={seen} />
           {loadError !== null && (
             <Alert severity="error" sx={{ mb: 1.5 }}>

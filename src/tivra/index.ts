@@ -1,10 +1,16 @@
 // The record database: named stores of JSON-like records, held in memory, changed in serialised
 // transactions and kept in one append-only file of JSON lines.
 //
-// Write failures: `Database.writeError` is the platform's message of the latest failed file
-// write (null while writes succeed) and `Database.onWriteError(listener)` reports each change
-// of it (returns the unsubscribe). After a failure the data stays committed in memory and the
-// next commit rewrites the whole file; a success clears the error.
+// Write failures: a transaction whose lines cannot be written and flushed rejects with the
+// platform's message and leaves memory as it was; any torn tail is cut before the next write.
+// `Database.writeError` is the message of the latest failed file write (null while writes
+// succeed) and `Database.onWriteError(listener)` reports each change of it (returns the
+// unsubscribe); a success clears it.
+//
+// Damage: an open cuts a torn tail (a commit cut short), keeps a copy of a file with unreadable
+// lines ("<name>.damaged-<time>", the newest three) before rewriting it, and reports what it set
+// aside in `Database.damage`. A file with an unreadable first line is rebuilt from its record
+// lines, or refused with DatabaseException code 4 (`DatabaseMode.setAsideDamaged` starts over).
 //
 // Values handed out are read-only views (a change throws StateError "read only"). Take a
 // changeable deep copy with `cloneValue`; structuredClone cannot copy a view. A found record's
@@ -24,6 +30,7 @@ export type {
   Database,
   DatabaseClient,
   DatabaseOpenOptions,
+  DamageReport,
   Transaction,
   WriteErrorListener,
 } from './src/api/database';

@@ -2,13 +2,17 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import TabIcon from '@mui/icons-material/Tab';
-import { downloadBlob } from '../platform/files';
-import { readPrivateFile } from '../platform/storage';
+import ReportIcon from '@mui/icons-material/ReportProblemOutlined';
+import { saveRawFile } from '../platform/raw_file';
 
 export const DB_FILE = 'tillora.db';
 
@@ -28,19 +32,7 @@ function Frame({ children }: { children: React.ReactNode }) {
 export function StartupFailure({ error }: { error: unknown }) {
   const [saveNote, setSaveNote] = useState<string | null>(null);
   const text = error instanceof Error ? error.message || error.name : String(error);
-  const saveRaw = async (): Promise<void> => {
-    try {
-      const file = await readPrivateFile(DB_FILE);
-      if (!file) {
-        setSaveNote('There is no data file on this device yet.');
-        return;
-      }
-      downloadBlob(new Blob([file], { type: 'application/octet-stream' }), DB_FILE);
-      setSaveNote(`Saved ${DB_FILE} (${file.size} bytes) to your downloads.`);
-    } catch (e) {
-      setSaveNote('Could not read the data file: ' + (e instanceof Error ? e.message : String(e)));
-    }
-  };
+  const saveRaw = async (): Promise<void> => setSaveNote(await saveRawFile(DB_FILE));
   return (
     <Frame>
       <ErrorOutlineIcon color="error" sx={{ fontSize: 56 }} />
@@ -69,6 +61,58 @@ export function StartupFailure({ error }: { error: unknown }) {
       <Typography variant="body2" color="text.secondary">
         Nothing has been changed or deleted. Keep the saved file: it holds every bill and item.
       </Typography>
+    </Frame>
+  );
+}
+
+/**
+ * The data file's start is unreadable and the rest is not the shop's records: nothing can be
+ * rebuilt from it. Never falls through to a new shop on its own; starting empty keeps the file.
+ */
+export function DamagedFile({ onStartEmpty }: { onStartEmpty: () => void }) {
+  const [saveNote, setSaveNote] = useState<string | null>(null);
+  const [asking, setAsking] = useState(false);
+  return (
+    <Frame>
+      <ReportIcon color="error" sx={{ fontSize: 56 }} />
+      <Typography variant="h6" data-testid="damaged-file">
+        The shop&apos;s data file is damaged
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        Its beginning cannot be read, so the shop cannot be opened from it. Save the file and keep it: it may
+        still hold your bills and items.
+      </Typography>
+      <Button variant="contained" sx={THUMB} onClick={() => void saveRawFile(DB_FILE).then(setSaveNote)}>
+        Save the damaged file
+      </Button>
+      {saveNote && <Typography variant="body2">{saveNote}</Typography>}
+      <Button variant="outlined" color="error" sx={THUMB} onClick={() => setAsking(true)}>
+        Start with an empty shop
+      </Button>
+      <Dialog open={asking} onClose={() => setAsking(false)}>
+        <DialogTitle>Start with an empty shop?</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2">
+            The shop opens with no bills, items or users. The damaged file stays on this phone beside the new
+            one, but the app will not read it again.
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button sx={THUMB} onClick={() => setAsking(false)}>
+            Cancel
+          </Button>
+          <Button
+            sx={THUMB}
+            color="error"
+            onClick={() => {
+              setAsking(false);
+              onStartEmpty();
+            }}
+          >
+            Start empty
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Frame>
   );
 }

@@ -1,12 +1,18 @@
 // The database: stores in memory, serialised transactions, and the append-only file behind them.
 import { DatabaseException, FileSystemError, FormatError } from './api/exception';
-import type { Database, Transaction, WriteErrorListener } from './api/database';
+import {
+  DatabaseMode,
+  type DamageReport,
+  type Database,
+  type Transaction,
+  type WriteErrorListener,
+} from './api/database';
 import { mainStoreName, type StoreRef } from './api/store_ref';
 import { tivraDefaultJsonEncodableCodec, type JsonEncodableCodec } from './codec';
 import { globalCooperator, type Cooperator } from './cooperator';
 import { Lock } from './lock';
 import { ImmutableTivraRecord } from './record';
-import { FsDatabaseStorage } from './storage';
+import { FsDatabaseStorage, markOffset, type LineMark } from './storage';
 import { TivraStore } from './store';
 import { TivraTransaction } from './transaction';
 import type { DatabaseOpenHelper } from './io/database_factory_io';
@@ -26,21 +32,59 @@ export class DatabaseExportStat {
   compactCount = 0;
 }
 
-interface PendingWrite {
-  readonly header: string | null;
-  readonly records: readonly ImmutableTivraRecord[];
-}
-
 interface LoadResult {
   header: Meta | null;
-  damaged: boolean;
+  /** The first line is not a header. */
+  headless: boolean;
+  /** Lines that could not be used, the unreadable first line included; a torn tail is not counted. */
+  damagedLines: number;
+  /** Usable record lines. */
+  recordLines: number;
+  /** Where the file is cut: the start of a commit cut short or of a torn last line. */
+  cutAt: number | null;
+  /** The last line is whole but lacks its line end. */
+  missingLineEnd: boolean;
+  /** The file's size in bytes. */
+  size: number;
 }
 
-/** Thrown inside a read to stop it early (the first line is not a header). */
-const stopReading = { stop: true };
+interface LoadedRecord {
+  store: string;
+  key: Key;
+  deleted: boolean;
+  value: Value;
+  plain: boolean;
+  /** Lines of the commit this line starts (1 for a line that is a commit by itself). */
+  commitLines: number;
+}
+
+interface PendingCommit {
+  /** Lines of the commit still to come. */
+  left: number;
+  start: LineMark;
+  records: LoadedRecord[];
+  damaged: number;
+}
+
+/**
+ * The entry that the first line of a commit of several lines carries: the commit's number of
+ * lines. A loader that does not know it reads the line as the record it is.
+ */
+const commitLinesEntry = 'lines';
+
+/** Copies of damaged files kept beside the database. */
+const keptDamagedCopies = 3;
 
 /** Keeps at most about this many characters of lines in memory while compacting. */
 const compactBufferChars = 5000000;
+
+function parseJson(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
 
 function headerLine(meta: Meta): string {
   const out: { version: number; tivra?: number; codec?: string } = { version: meta.version };
@@ -80,7 +124,6 @@ export class TivraDatabase implements Database {
   stores = new Map<string, TivraStore>();
   mainStore: TivraStore;
   currentTransaction: TivraTransaction | null = null;
-  private readonly pendingWrites: PendingWrite[] = [];
   stats = new DatabaseExportStat();
   readonly databaseLock = new Lock();
   readonly transactionLock = new Lock();
@@ -88,7 +131,7 @@ export class TivraDatabase implements Database {
   readonly codec: JsonEncodableCodec = tivraDefaultJsonEncodableCodec;
   private txnStores: TivraStore[] = [];
   private lastWriteError: string | null = null;
-  private writeFailed = false;
+  private damageReport: DamageReport | null = null;
   private readonly writeErrorListeners = new Set<WriteErrorListener>();
   private readonly storeJson = new Map<string, string>();
 
@@ -160,64 +203,69 @@ export class TivraDatabase implements Database {
     this.checkNotClosed();
     const versionChange = this.inVersionChange;
     await this.transactionLock.acquire();
-    let result: T | undefined;
-    let failure: { error: unknown } | null = null;
+    let result: T;
     const txn = new TivraTransaction(this, ++this.txnCounter);
     this.currentTransaction = txn;
     if (versionChange) this.openTransaction = txn;
-    try {
-      result = await action(txn);
-      const records = this.commitInMemory();
-      if (records.length > 0 || versionChange) {
-        let header: string | null = null;
-        if (versionChange && this.metaToWrite !== null) {
-          header = headerLine(this.metaToWrite);
-          this.stats.lineCount++;
-        }
-        const write: PendingWrite = { header, records };
-        // The header of a new database is written before anyone else may write.
-        if (versionChange) await this.performWrites([write], true);
-        else this.pendingWrites.push(write);
-      }
-    } catch (error) {
-      failure = { error };
-    } finally {
+    const end = () => {
       for (const store of this.txnStores) store.txnRecords = null;
       this.txnStores = [];
       txn.complete();
       this.currentTransaction = null;
       this.openTransaction = null;
+    };
+    try {
+      result = await action(txn);
+      const records = this.txnRecordList();
+      let header: string | null = null;
+      if (versionChange && this.metaToWrite !== null) header = headerLine(this.metaToWrite);
+      // The transaction ends before its write: an operation its action left running fails
+      // instead of adding to a commit whose lines are already on their way.
+      end();
+      // The lines reach the device before anyone can see the change: a commit that cannot be
+      // written is refused whole, so memory never holds what the file lacks.
+      if (records.length > 0 || header !== null) await this.writeCommit(header, records);
+      if (header !== null) this.stats.lineCount++;
+      this.commitInMemory(records);
+    } finally {
+      end();
       this.transactionLock.release();
     }
-    await this.drainPendingWrites();
-    if (failure !== null) throw failure.error;
-    return result as T;
+    if (!versionChange && this.needsCompaction()) await this.compactAfterCommit();
+    return result;
   }
 
-  /** Applies the running transaction's writes to the committed records, without suspending. */
-  private commitInMemory(): ImmutableTivraRecord[] {
+  /** The running transaction's writes: stores in store order, records in order of first write. */
+  private txnRecordList(): ImmutableTivraRecord[] {
     if (this.txnStores.length === 0) return [];
     const stores =
       this.txnStores.length === 1
         ? this.txnStores
         : [...this.stores.values()].filter((s) => s.txnRecords !== null);
     const records: ImmutableTivraRecord[] = [];
-    const stats = this.stats;
-    for (const store of stores) {
-      for (const record of store.txnRecords!.values()) {
-        const had = record.deleted ? store.removeCommitted(record.key) : store.setCommitted(record);
-        stats.lineCount++;
-        if (had) stats.obsoleteLineCount++;
-        records.push(record);
-      }
-    }
+    for (const store of stores) for (const record of store.txnRecords!.values()) records.push(record);
     return records;
+  }
+
+  /** Applies written records to the committed records, without suspending. */
+  private commitInMemory(records: readonly ImmutableTivraRecord[]): void {
+    const stats = this.stats;
+    for (const record of records) {
+      const store = this.storeNamed(record.store);
+      const had = record.deleted ? store.removeCommitted(record.key) : store.setCommitted(record);
+      stats.lineCount++;
+      if (had) stats.obsoleteLineCount++;
+    }
   }
 
   // ---- file writes ---------------------------------------------------------------------
 
   get writeError(): string | null {
     return this.lastWriteError;
+  }
+
+  get damage(): DamageReport | null {
+    return this.damageReport;
   }
 
   onWriteError(listener: WriteErrorListener): () => void {
@@ -227,15 +275,13 @@ export class TivraDatabase implements Database {
 
   private setWriteError(error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
-    this.writeFailed = true;
     if (message === this.lastWriteError) return;
     this.lastWriteError = message;
     this.notifyWriteError();
   }
 
   private clearWriteError(): void {
-    if (!this.writeFailed) return;
-    this.writeFailed = false;
+    if (this.lastWriteError === null) return;
     this.lastWriteError = null;
     this.notifyWriteError();
   }
@@ -250,7 +296,7 @@ export class TivraDatabase implements Database {
     }
   }
 
-  private recordLine(record: ImmutableTivraRecord): string {
+  private recordLine(record: ImmutableTivraRecord, commitLines = 0): string {
     let line = '{"key":' + (typeof record.key === 'number' ? String(record.key) : JSON.stringify(record.key));
     if (record.deleted) line += ',"deleted":true';
     if (record.store !== mainStoreName) {
@@ -265,6 +311,7 @@ export class TivraDatabase implements Database {
       const value = record.plain ? record.value : this.codec.encode(record.value);
       line += ',"value":' + JSON.stringify(value);
     }
+    if (commitLines > 1) line += ',"' + commitLinesEntry + '":' + String(commitLines);
     return line + '}';
   }
 
@@ -274,65 +321,44 @@ export class TivraDatabase implements Database {
   }
 
   /**
-   * Writes commits (one or several, in commit order) with one append. After a failed write the
-   * file may end in a torn line, so nothing more is appended: the next write rewrites the whole
-   * file from memory instead, which also carries every change since the failure.
+   * Appends one commit's lines in one write, on the device before it resolves. The first line of
+   * a commit of several lines says how many lines the commit has, so a load can tell a commit
+   * cut short from a whole one. A failure rejects (the storage has cut any torn tail already).
    */
-  private async performWrites(writes: readonly PendingWrite[], versionChange = false): Promise<void> {
-    if (this.writeFailed && !versionChange) {
-      try {
-        await this.txnCompact();
-        this.clearWriteError();
-      } catch (e) {
-        this.setWriteError(e);
-      }
-      return;
+  private async writeCommit(header: string | null, records: readonly ImmutableTivraRecord[]): Promise<void> {
+    // A value that cannot be encoded fails the transaction like a failed write, but it says
+    // nothing about the disk, so the save error is left alone.
+    const lines: string[] = [];
+    if (header !== null) lines.push(header);
+    for (let i = 0; i < records.length; i++) {
+      lines.push(this.recordLine(records[i], i === 0 ? records.length : 0));
     }
-    try {
-      // A value that cannot be written (an adapter that fails) counts as a failed write too:
-      // otherwise its lines would be missing from the file without anyone being told.
-      const lines: string[] = [];
-      for (const w of writes) {
-        if (w.header !== null) lines.push(w.header);
-        for (const r of w.records) lines.push(this.recordLine(r));
-      }
-      if (lines.length > 0) await this.storage.appendLines(lines);
-    } catch (e) {
-      this.setWriteError(e);
-      if (versionChange) throw e;
-      return;
-    }
-    this.clearWriteError();
-    if (!versionChange && this.needsCompaction()) {
-      try {
-        await this.txnCompact();
-      } catch {
-        // The main file is still complete (old content plus the appended lines); the threshold
-        // still holds, so the next commit tries again.
-      }
-    }
-  }
-
-  private async drainPendingWrites(): Promise<void> {
-    if (this.pendingWrites.length === 0) return;
     await this.databaseLock.acquire();
     try {
-      // Commits that arrive while a write is on its way go out together in the next append.
-      while (this.pendingWrites.length > 0) {
-        const batch = this.pendingWrites.slice();
-        try {
-          await this.performWrites(batch);
-        } catch {
-          // Recorded in the write-error state; the data stays committed in memory.
-        }
-        this.pendingWrites.splice(0, batch.length);
-      }
+      await this.storage.appendLines(lines);
+    } catch (e) {
+      this.setWriteError(e);
+      throw e;
+    } finally {
+      this.databaseLock.release();
+    }
+    this.clearWriteError();
+  }
+
+  private async compactAfterCommit(): Promise<void> {
+    await this.databaseLock.acquire();
+    try {
+      // Another commit's compaction may have run while this one waited.
+      if (this.needsCompaction()) await this.txnCompact();
+    } catch {
+      // The main file is still complete (old content plus the appended lines); the threshold
+      // still holds, so the next commit tries again.
     } finally {
       this.databaseLock.release();
     }
   }
 
-  /** Compacts now, after the writes already pending (tools and tests). */
+  /** Compacts now (tools and tests). */
   compact(): Promise<void> {
     this.checkNotClosed();
     return this.databaseLock.synchronized(() => this.txnCompact());
@@ -340,9 +366,12 @@ export class TivraDatabase implements Database {
 
   /**
    * Rewrites the file from memory through the temporary file, replaced in one rename. Runs
-   * under the database lock, so no commit appends to the old file meanwhile.
+   * under the database lock, so no commit appends to the old file meanwhile (and none commits
+   * in memory either: a commit reaches memory only after its write). With `keepOriginalAs` the
+   * old file is moved there first instead of being replaced: a crash between the two renames
+   * leaves only the temporary file, which the next open takes as the main file.
    */
-  async txnCompact(): Promise<void> {
+  async txnCompact(keepOriginalAs?: string): Promise<void> {
     const tmp = this.storage.tmpStorage();
     const stats = new DatabaseExportStat();
     stats.compactCount = this.stats.compactCount + 1;
@@ -381,6 +410,7 @@ export class TivraDatabase implements Database {
     } catch (e) {
       // The sink is closed in any case; the main file stays as it was.
       await sink.close().catch(() => undefined);
+      await tmp.delete();
       throw e;
     }
     try {
@@ -388,8 +418,12 @@ export class TivraDatabase implements Database {
     } catch (e) {
       closeError = e;
     }
-    if (closeError !== null) throw closeError;
-    await this.storage.replaceWith(tmp);
+    if (closeError !== null) {
+      await tmp.delete();
+      throw closeError;
+    }
+    if (keepOriginalAs !== undefined) await this.storage.keepAs(keepOriginalAs, tmp);
+    else await this.storage.replaceWith(tmp);
     this.stats = stats;
   }
 
@@ -401,14 +435,9 @@ export class TivraDatabase implements Database {
       try {
         if (!this.opened) {
           this.closed = false;
+          await this.storage.claim();
           await this.storage.findOrCreate();
-          const loaded = await this.load();
-          if (loaded.damaged && loaded.header === null) {
-            await this.setAsideUnreadable();
-          } else {
-            this.meta = loaded.header;
-            if (loaded.damaged || this.needsCompaction()) await this.txnCompact();
-          }
+          await this.loadAndMend();
         }
       } finally {
         this.databaseLock.release();
@@ -431,7 +460,6 @@ export class TivraDatabase implements Database {
         }
       }
       await this.transactionLock.waitFree();
-      await this.drainPendingWrites();
     } catch (e) {
       await this.closeAfterFailure();
       throw e;
@@ -439,13 +467,79 @@ export class TivraDatabase implements Database {
   }
 
   /**
-   * A file whose first line is not a header was not written by this engine, or lost its start.
-   * It is kept beside the new file as "<name>.damaged-<time>" so nothing is thrown away.
+   * Loads the file and mends what the load found, never at the cost of what is readable: a torn
+   * tail is cut (which needs no space), damaged lines are kept in a copy before the file is
+   * rewritten without them, and a rewrite that cannot be written leaves the file as it was and
+   * the shop open, with the save error showing.
+   */
+  private async loadAndMend(): Promise<void> {
+    const loaded = await this.load();
+    this.storage.noteLoaded(loaded.size, loaded.missingLineEnd);
+    this.damageReport = null;
+    if (loaded.headless) {
+      const mode = this.opener.options.mode;
+      if (loaded.recordLines === 0 || loaded.recordLines <= loaded.damagedLines - 1) {
+        if (mode !== DatabaseMode.setAsideDamaged) throw DatabaseException.damagedFile();
+        await this.setAsideUnreadable();
+        return;
+      }
+      // The start is lost but the rest is this engine's record lines: the shop is rebuilt from
+      // them under a new header.
+      loaded.header = { version: 1, tivra: 1 };
+    }
+    this.meta = loaded.header;
+    if (loaded.damagedLines > 0) {
+      const aside = this.damagedCopyPath();
+      try {
+        await this.txnCompact(aside);
+        this.damageReport = { lines: loaded.damagedLines, copy: aside };
+        await this.pruneDamagedCopies();
+        return;
+      } catch (e) {
+        // The file keeps its damaged lines (and so is its own copy); every load skips them alike.
+        this.damageReport = { lines: loaded.damagedLines, copy: this.storage.path };
+        this.setWriteError(e);
+      }
+    }
+    if (loaded.cutAt !== null) {
+      try {
+        await this.storage.cutTail(loaded.cutAt);
+      } catch (e) {
+        this.setWriteError(e);
+      }
+    }
+    if (loaded.damagedLines === 0 && this.needsCompaction()) {
+      try {
+        await this.txnCompact();
+      } catch {
+        // Only obsolete lines stay: the file is whole and takes appends; a later commit compacts.
+      }
+    }
+  }
+
+  private damagedCopyPath(): string {
+    return `${this.storage.path}.damaged-${damagedStamp()}`;
+  }
+
+  /** Keeps the newest three copies of damaged files beside the database. */
+  private async pruneDamagedCopies(): Promise<void> {
+    try {
+      const copies = await this.storage.siblingsStartingWith(`${this.storage.name}.damaged-`);
+      for (const old of copies.sort().slice(0, -keptDamagedCopies)) await this.storage.deleteSibling(old);
+    } catch {
+      // A copy too many costs space, not data: the next set-aside prunes again.
+    }
+  }
+
+  /**
+   * A file whose start is unreadable and whose rest is not record lines of this engine: kept
+   * beside the new file as "<name>.damaged-<time>", and the database starts empty. Only when
+   * asked to (the user chose to start over).
    */
   private async setAsideUnreadable(): Promise<void> {
-    const aside = `${this.storage.path}.damaged-${damagedStamp()}`;
-    await this.storage.moveTo(aside);
+    await this.storage.moveTo(this.damagedCopyPath());
     await this.storage.createEmpty();
+    await this.pruneDamagedCopies();
     this.resetStores();
     this.stats = new DatabaseExportStat();
     this.meta = null;
@@ -454,109 +548,169 @@ export class TivraDatabase implements Database {
   /** Reads the file: strictly first, then tolerantly when the strict read fails. */
   private async load(): Promise<LoadResult> {
     try {
-      return await this.loadPass(true, false);
-    } catch {
-      const result = await this.loadPass(false, true);
-      result.damaged = true;
-      return result;
+      return await this.loadPass(false);
+    } catch (e) {
+      if (e instanceof DatabaseException) throw e;
+      return await this.loadPass(true);
     }
   }
 
-  private async loadPass(safe: boolean, safeLines: boolean): Promise<LoadResult> {
+  private async loadPass(tolerant: boolean): Promise<LoadResult> {
     this.resetStores();
     this.stats = new DatabaseExportStat();
-    const result: LoadResult = { header: null, damaged: false };
+    const result: LoadResult = {
+      header: null,
+      headless: false,
+      damagedLines: 0,
+      recordLines: 0,
+      cutAt: null,
+      missingLineEnd: false,
+      size: 0,
+    };
     let first = true;
+    let firstLine: string | null = null;
     let store = this.mainStore;
     const stats = this.stats;
-    const onLine = (line: string) => {
+    // The commit whose lines are being read, when it announced more than one. Its records wait
+    // here until all its lines have been read: only the last commit of a file can be cut short.
+    let group: PendingCommit | null = null;
+    let lastDamaged: LineMark | null = null;
+    let lastWasDamaged = false;
+
+    const apply = (r: LoadedRecord) => {
+      if (store.name !== r.store) store = this.storeNamed(r.store);
+      const had = r.deleted
+        ? store.removeCommitted(r.key)
+        : store.setCommitted(new ImmutableTivraRecord(r.store, r.key, r.value, false, r.plain));
+      if (had) stats.obsoleteLineCount++;
+      store.noteKey(r.key);
+    };
+    const applyGroup = (g: PendingCommit) => {
+      for (const r of g.records) apply(r);
+      result.damagedLines += g.damaged;
+      result.recordLines += g.records.length;
+    };
+
+    const onLine = (line: string | null, mark: () => LineMark) => {
       stats.lineCount++;
+      if (group !== null && group.left === 0) {
+        applyGroup(group);
+        group = null;
+      }
       if (first) {
         first = false;
-        let obj: unknown;
-        try {
-          // Decoding keeps a byte-order mark as a character; a header may carry one from an editor.
-          obj = JSON.parse(line.charCodeAt(0) === 0xfeff ? line.slice(1) : line);
-        } catch {
-          obj = null;
-        }
+        const obj = line === null ? null : parseJson(line.charCodeAt(0) === 0xfeff ? line.slice(1) : line);
         if (!isObject(obj) || obj.version === undefined || obj.version === null) {
-          result.damaged = true;
-          throw stopReading;
+          result.headless = true;
+          result.damagedLines++;
+          firstLine = line;
+          lastDamaged = mark();
+          lastWasDamaged = true;
+          return;
         }
-        result.header = readHeader(obj);
+        try {
+          result.header = readHeader(obj);
+        } catch (e) {
+          if (e instanceof DatabaseException) throw e;
+          result.headless = true;
+          result.damagedLines++;
+          firstLine = line;
+          lastDamaged = mark();
+          lastWasDamaged = true;
+          return;
+        }
+        lastWasDamaged = false;
         return;
       }
-      let obj: unknown;
-      try {
-        obj = JSON.parse(line);
-        if (!isObject(obj)) throw new FormatError('Invalid line, not a map');
-      } catch (e) {
-        if (safe) {
-          result.damaged = true;
-          return;
-        }
-        throw e;
+      const parsed = line === null ? null : this.parseLine(line, result);
+      if (group !== null) group.left--;
+      if (parsed === null) {
+        lastWasDamaged = true;
+        lastDamaged = mark();
+        if (group !== null) group.damaged++;
+        else result.damagedLines++;
+        return;
       }
-      // Only a line holding '"@' can carry adapter values or escapes; others are plain JSON.
-      const plain = line.indexOf('"@') < 0;
-      if (!plain) {
-        try {
-          obj = this.codec.decode(obj) as Record<string, unknown>;
-        } catch {
-          // Not decodable: the plain JSON object stands.
-        }
-      }
-      const o = obj as Record<string, unknown>;
-      const key = o.key;
-      if (key === undefined || key === null) {
-        if (o.version !== undefined && o.version !== null) {
-          result.header = readHeader(o);
-          return;
-        }
-        // Neither a record nor a header: never written by this engine, so not data to keep.
-        if (safe) {
-          result.damaged = true;
-          return;
-        }
-        throw new FormatError('Invalid line, no key: ' + line);
-      }
-      try {
-        const name = o.store === undefined || o.store === null ? mainStoreName : o.store;
-        if (typeof name !== 'string') throw new FormatError('Invalid store name in ' + line);
-        if (!(typeof key === 'string' || Number.isSafeInteger(key))) {
-          throw new FormatError('Invalid key in ' + line);
-        }
-        const k = key as Key;
-        const deleted = o.deleted === true;
-        const value = o.value;
-        if (!deleted && (value === undefined || value === null)) {
-          throw new FormatError('Invalid map value in ' + line);
-        }
-        if (store.name !== name) store = this.storeNamed(name);
-        const had = deleted
-          ? store.removeCommitted(k)
-          : store.setCommitted(new ImmutableTivraRecord(name, k, value as Value, false, plain));
-        if (had) stats.obsoleteLineCount++;
-        store.noteKey(k);
-      } catch (e) {
-        if (safe) {
-          result.damaged = true;
-          return;
-        }
-        throw e;
+      lastWasDamaged = false;
+      if (parsed === 'header') return;
+      if (parsed.commitLines > 1) {
+        // A new commit while one is still short: the short one lies inside the file, so it was
+        // not cut by a crash; what is readable of it stays.
+        if (group !== null) applyGroup(group);
+        group = { left: parsed.commitLines - 1, start: mark(), records: [parsed], damaged: 0 };
+      } else if (group !== null) {
+        group.records.push(parsed);
+      } else {
+        apply(parsed);
+        result.recordLines++;
       }
     };
-    try {
-      const read = safeLines
-        ? await this.storage.readSafeLines(onLine)
-        : await this.storage.readLines(onLine);
-      // A last line without its line end would run into the next append: rewrite the file.
-      if (!read.endsWithLineEnd) result.damaged = true;
-    } catch (e) {
-      if (e !== stopReading) throw e;
+    const read = tolerant ? await this.storage.readSafeLines(onLine) : await this.storage.readLines(onLine);
+    result.size = read.size;
+    // A last line without its line end that cannot be read was cut by a crash; so was a commit
+    // with fewer lines than it announced. Neither was acknowledged: both are cut off.
+    const tornLast = lastWasDamaged && !read.endsWithLineEnd;
+    const pending = group as PendingCommit | null;
+    if (pending !== null && (pending.left > 0 || tornLast)) {
+      result.cutAt = markOffset(pending.start);
+      stats.lineCount -= pending.records.length + pending.damaged;
+    } else {
+      if (pending !== null) applyGroup(pending);
+      if (tornLast) {
+        result.cutAt = markOffset(lastDamaged!);
+        result.damagedLines--;
+        stats.lineCount--;
+        if (result.headless && result.cutAt === 0) {
+          // Only a first line was being written: the file is a new database whose header was cut.
+          if (firstLine !== null && headerLine({ version: 1, tivra: 1 }).startsWith(firstLine)) {
+            result.headless = false;
+          } else {
+            result.cutAt = null;
+            result.damagedLines++;
+          }
+        }
+      } else if (!read.endsWithLineEnd && read.size > 0) {
+        result.missingLineEnd = true;
+      }
     }
     return result;
+  }
+
+  /** One line after the first: a record, a header, or null when it cannot be used. */
+  private parseLine(line: string, result: LoadResult): LoadedRecord | 'header' | null {
+    let obj = parseJson(line);
+    if (!isObject(obj)) return null;
+    // Only a line holding '"@' can carry adapter values or escapes; others are plain JSON.
+    const plain = line.indexOf('"@') < 0;
+    if (!plain) {
+      try {
+        obj = this.codec.decode(obj) as Record<string, unknown>;
+      } catch {
+        // Not decodable: the plain JSON object stands.
+      }
+    }
+    const o = obj as Record<string, unknown>;
+    const key = o.key;
+    if (key === undefined || key === null) {
+      if (o.version === undefined || o.version === null) return null;
+      // A header further down replaces the first; a codec still refuses the file.
+      try {
+        result.header = readHeader(o);
+      } catch (e) {
+        if (e instanceof DatabaseException) throw e;
+        return null;
+      }
+      return 'header';
+    }
+    const name = o.store === undefined || o.store === null ? mainStoreName : o.store;
+    if (typeof name !== 'string') return null;
+    if (!(typeof key === 'string' || Number.isSafeInteger(key))) return null;
+    const deleted = o.deleted === true;
+    const value = o.value;
+    if (!deleted && (value === undefined || value === null)) return null;
+    const n = o[commitLinesEntry];
+    const commitLines = typeof n === 'number' && Number.isSafeInteger(n) && n > 1 ? n : 1;
+    return { store: name, key: key as Key, deleted, value: value as Value, plain, commitLines };
   }
 
   // ---- closing -------------------------------------------------------------------------
@@ -565,11 +719,6 @@ export class TivraDatabase implements Database {
     await this.opener.closeDatabase(this, async () => {
       this.opened = false;
       this.closed = true;
-      try {
-        await this.drainPendingWrites();
-      } catch {
-        // Closing after a failed open: the open's own error is what the caller needs.
-      }
       await this.storage.release();
     });
   }
@@ -577,7 +726,7 @@ export class TivraDatabase implements Database {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.transactionLock.waitFree();
-    await this.drainPendingWrites();
+    await this.databaseLock.waitFree();
     await this.opener.closeDatabase(this, async () => {
       this.opened = false;
       this.closed = true;

@@ -1,7 +1,10 @@
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DatabaseMode } from './api/database';
 import { DatabaseException } from './api/exception';
+import type { TivraDatabase } from './database';
+import { databaseFactoryIo } from './io/database_factory_io';
 import { StoreRef, intMapStoreFactory, mainStoreRef } from './api/store_ref';
 import { Blob } from './blob';
 import { Timestamp } from './timestamp';
@@ -19,6 +22,11 @@ import {
 } from '../../test_support/tivra';
 
 const sales = intMapStoreFactory.store('sales');
+const damagedCopies = (dir: string) =>
+  fs
+    .readdirSync(dir)
+    .filter((n) => n.startsWith('tillora.db.damaged-'))
+    .sort();
 const header = '{"version":1,"tivra":1}';
 const saleLine = (key: number, value: unknown) =>
   `{"key":${key},"store":"sales","value":${JSON.stringify(value)}}`;
@@ -35,7 +43,8 @@ describe('the file', () => {
     // Stores in the order they were first reached, "_main" always first.
     expect(fileLines(path)).toEqual([
       header,
-      '{"key":"k","value":3}',
+      // The first line of a commit of several lines says how many it has.
+      '{"key":"k","value":3,"lines":2}',
       '{"key":12,"store":"sales","value":{"total":5.5,"note":"शर्ट ✓"}}',
       '{"key":12,"deleted":true,"store":"sales"}',
     ]);
@@ -150,7 +159,7 @@ describe('reading lines', () => {
     const path = tempDbPath();
     const read = (io: ChunkedIo) => new FsDatabaseStorage(io, path).readLines(() => undefined);
     fs.writeFileSync(path, Buffer.from('ok \ufffd\n', 'utf8'));
-    await expect(read(new ChunkedIo(3))).resolves.toEqual({ endsWithLineEnd: true });
+    await expect(read(new ChunkedIo(3))).resolves.toEqual({ endsWithLineEnd: true, size: 7 });
     fs.writeFileSync(path, Buffer.concat([Buffer.from('ok\n'), Buffer.from([0xe0, 0xa4])]));
     await expect(read(new ChunkedIo(2))).rejects.toThrow(TypeError);
   });
@@ -187,12 +196,57 @@ describe('loading', () => {
     ['not a map', '[1,2]'],
     ['neither key nor version', '{"hello":1}'],
     ['a key that is not a safe integer', '{"key":1.5,"store":"sales","value":{}}'],
-  ])('skips a damaged line (%s), keeps the rest, and rewrites the file without it', async (_what, bad) => {
-    const path = tempDbPath();
-    writeFile(path, [header, saleLine(1, { a: 1 }), bad, saleLine(3, { a: 3 })]);
-    const db = await openDb(path);
+  ])(
+    'skips a damaged line (%s), keeps the rest, and rewrites the file without it after keeping a copy',
+    async (_what, bad) => {
+      const dir = tempDir();
+      const path = nodePath.join(dir, 'tillora.db');
+      writeFile(path, [header, saleLine(1, { a: 1 }), bad, saleLine(3, { a: 3 })]);
+      const original = fs.readFileSync(path);
+      const db = await openDb(path);
+      expect(await sales.findKeys(db)).toEqual([1, 3]);
+      expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(3, { a: 3 })]);
+      const copies = damagedCopies(dir);
+      expect(copies).toHaveLength(1);
+      expect(fs.readFileSync(nodePath.join(dir, copies[0]))).toEqual(original);
+      expect(db.damage).toEqual({ lines: 1, copy: nodePath.join(dir, copies[0]) });
+    },
+  );
+
+  it('keeps only the newest three copies of damaged files', async () => {
+    const dir = tempDir();
+    const path = nodePath.join(dir, 'tillora.db');
+    const old = ['2020-01-01T00-00-00-000Z', '2021-01-01T00-00-00-000Z', '2022-01-01T00-00-00-000Z'];
+    for (const stamp of old) writeFile(nodePath.join(dir, `tillora.db.damaged-${stamp}`), 'old');
+    writeFile(path, [header, 'not a line', saleLine(3, { a: 3 })]);
+    await openDb(path);
+    const copies = damagedCopies(dir);
+    expect(copies).toHaveLength(3);
+    expect(copies.slice(0, 2)).toEqual(old.slice(1).map((s) => `tillora.db.damaged-${s}`));
+    expect(fs.readdirSync(dir).sort()).toEqual(['tillora.db', ...copies, 'tillora.db.lock']);
+  });
+
+  it('opens with everything readable and the save error when the repair cannot be written', async () => {
+    const io = new FailingIo();
+    const dir = tempDir();
+    const path = nodePath.join(dir, 'tillora.db');
+    // A damaged middle line, and a torn last line that needs only a cut.
+    const content = `${header}\n${saleLine(1, { a: 1 })}\nnot a line\n${saleLine(3, { a: 3 })}\n{"key":4,"st`;
+    writeFile(path, content);
+    io.failWrites = Infinity;
+    const db = await openDb(path, io);
     expect(await sales.findKeys(db)).toEqual([1, 3]);
-    expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(3, { a: 3 })]);
+    expect(db.writeError).toBe('ENOSPC: no space left on device, write');
+    expect(db.damage).toEqual({ lines: 1, copy: path });
+    // The file is only cut, which takes no space, and no copy was made.
+    expect(fs.readFileSync(path, 'utf8')).toBe(content.slice(0, content.lastIndexOf('\n') + 1));
+    expect(damagedCopies(dir)).toEqual([]);
+    io.failWrites = 0;
+    await db.transaction((txn) => sales.record(5).put(txn, { a: 5 }));
+    expect(db.writeError).toBeNull();
+    const again = await reopen(db, io);
+    expect(await sales.findKeys(again)).toEqual([1, 3, 5]);
+    expect(damagedCopies(dir)).toHaveLength(1);
   });
 
   it('drops a line with malformed UTF-8 through the tolerant second reading', async () => {
@@ -215,13 +269,63 @@ describe('loading', () => {
     expect(fileLines(path)).toHaveLength(3);
   });
 
-  it('fails to open when the tolerant reading meets a line that is not a map', async () => {
+  it('skips every unusable line in the tolerant reading too', async () => {
     const path = tempDbPath();
     fs.writeFileSync(
       path,
-      Buffer.concat([Buffer.from(`${header}\n[1]\n`), Buffer.from([0xff]), Buffer.from('\n')]),
+      Buffer.concat([
+        Buffer.from(`${header}\n[1]\n`),
+        Buffer.from([0xff]),
+        Buffer.from(`\n${saleLine(4, {})}\n`),
+      ]),
     );
-    await expect(openDb(path)).rejects.toThrow('Invalid line, not a map');
+    const db = await openDb(path);
+    expect(await sales.findKeys(db)).toEqual([4]);
+    expect(db.damage?.lines).toBe(2);
+  });
+
+  describe('a first line that is not a header', () => {
+    it('rebuilds the shop from the record lines after it, under a new header, keeping the original', async () => {
+      const dir = tempDir();
+      const path = nodePath.join(dir, 'tillora.db');
+      writeFile(path, ['{"version":1,"tiv\u0000a":1', saleLine(1, { a: 1 }), saleLine(2, { a: 2 })]);
+      const original = fs.readFileSync(path);
+      const db = await openDb(path);
+      expect(await sales.findKeys(db)).toEqual([1, 2]);
+      expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(2, { a: 2 })]);
+      expect(db.damage?.lines).toBe(1);
+      expect(fs.readFileSync(db.damage!.copy)).toEqual(original);
+    });
+
+    it.each([
+      ['nothing after it', ['this is not a header']],
+      ['lines after it that are not records', ['PK\u0003\u0004', 'more', 'of a zip', saleLine(1, {})]],
+    ])('refuses to open with [4] when there is %s, and leaves the file alone', async (_what, lines) => {
+      const dir = tempDir();
+      const path = nodePath.join(dir, 'tillora.db');
+      writeFile(path, lines);
+      const original = fs.readFileSync(path);
+      const error = await openDb(path).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseException);
+      expect((error as DatabaseException).code).toBe(DatabaseException.errDamagedFile);
+      expect(fs.readFileSync(path)).toEqual(original);
+      expect(fs.readdirSync(dir)).toEqual(['tillora.db']);
+      // Starting over, when asked to, keeps the file aside and opens an empty database.
+      const fresh = (await databaseFactoryIo(new NodeFileSystemIo()).openDatabaseWithOptions(path, {
+        mode: DatabaseMode.setAsideDamaged,
+      })) as TivraDatabase;
+      expect(await sales.count(fresh)).toBe(0);
+      expect(fileLines(path)).toEqual([header]);
+      expect(fs.readFileSync(nodePath.join(dir, damagedCopies(dir)[0]))).toEqual(original);
+    });
+
+    it('opens as a new database when only the start of the header was written', async () => {
+      const path = tempDbPath();
+      writeFile(path, '{"version":1,"ti');
+      const db = await openDb(path);
+      expect(db.damage).toBeNull();
+      expect(fileLines(path)).toEqual([header]);
+    });
   });
 
   it('fails to open a file with a codec signature, with [2] Invalid codec signature', async () => {
@@ -235,73 +339,60 @@ describe('loading', () => {
     expect(fs.readFileSync(path, 'utf8')).toBe(content);
   });
 
-  it('sets aside a file whose first line is not a header and opens empty', async () => {
-    const dir = tempDir();
-    const path = nodePath.join(dir, 'tillora.db');
-    writeFile(path, ['this is not a header', saleLine(1, { a: 1 })]);
-    const db = await openDb(path);
-    expect(await sales.count(db)).toBe(0);
-    expect(fileLines(path)).toEqual([header]);
-    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('tillora.db.damaged-'));
-    expect(aside).toHaveLength(1);
-    expect(fileLines(nodePath.join(dir, aside[0]))).toEqual(['this is not a header', saleLine(1, { a: 1 })]);
-  });
-
-  it('rewrites a file whose last line lacks its line end, so the next commit starts a new line', async () => {
+  it('gives a whole last line that lacks its line end one with the next commit, without a rewrite', async () => {
     const path = tempDbPath();
     writeFile(path, `${header}\n${saleLine(1, { a: 1 })}`);
     const db = await openDb(path);
+    expect(fs.readFileSync(path, 'utf8')).toBe(`${header}\n${saleLine(1, { a: 1 })}`);
     await db.transaction((txn) => sales.record(2).put(txn, { a: 2 }));
     expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(2, { a: 2 })]);
   });
 
-  it('opens a file cut at every byte offset, keeping every complete line before the cut', async () => {
-    const lines = [
-      header,
-      saleLine(1, { item: 'Kurta', size: 'M' }),
-      saleLine(2, { item: 'साड़ी', price: 1499.5 }),
-      '{"key":1,"deleted":true,"store":"sales"}',
-      '{"key":"counter_invoice","store":"meta","value":3}',
-    ];
-    const full = Buffer.from(lines.map((l) => l + '\n').join(''));
-    const lineEnds: number[] = [];
-    full.forEach((b, i) => b === 0x0a && lineEnds.push(i + 1));
-    const meta = new StoreRef<string, unknown>('meta');
-    const dir = tempDir();
-    for (let cut = 0; cut <= full.length; cut++) {
-      const path = nodePath.join(dir, `cut${cut}.db`);
-      fs.writeFileSync(path, full.subarray(0, cut));
-      const db = await openDb(path);
-      // A line missing only its line end is complete JSON and is kept.
-      const complete = lineEnds.filter((e) => e - 1 <= cut).length;
-      const expected = complete === 0 ? [header] : lines.slice(0, complete);
-      // The live records of the complete lines, as the engine would compact them.
-      const state = new Map<number, unknown>();
-      for (const l of lines.slice(1, complete)) {
-        const o = JSON.parse(l);
-        if (o.store === 'sales') {
-          if (o.deleted) state.delete(o.key);
-          else state.set(o.key, o.value);
+  it(
+    'opens a file of lines without commit marks cut at every byte offset, cutting only the torn line',
+    { timeout: 60_000 },
+    async () => {
+      const lines = [
+        header,
+        saleLine(1, { item: 'Kurta', size: 'M' }),
+        saleLine(2, { item: 'साड़ी', price: 1499.5 }),
+        '{"key":1,"deleted":true,"store":"sales"}',
+        '{"key":"counter_invoice","store":"meta","value":3}',
+      ];
+      const full = Buffer.from(lines.map((l) => l + '\n').join(''));
+      const lineEnds: number[] = [];
+      full.forEach((b, i) => b === 0x0a && lineEnds.push(i + 1));
+      const meta = new StoreRef<string, unknown>('meta');
+      const dir = tempDir();
+      for (let cut = 0; cut <= full.length; cut++) {
+        const path = nodePath.join(dir, `cut${cut}.db`);
+        fs.writeFileSync(path, full.subarray(0, cut));
+        const db = await openDb(path);
+        // A line missing only its line end is complete JSON and is kept.
+        const complete = lineEnds.filter((e) => e - 1 <= cut).length;
+        const state = new Map<number, unknown>();
+        for (const l of lines.slice(1, complete)) {
+          const o = JSON.parse(l);
+          if (o.store === 'sales') {
+            if (o.deleted) state.delete(o.key);
+            else state.set(o.key, o.value);
+          }
         }
+        expect(await sales.findKeys(db), `cut ${cut}`).toEqual([...state.keys()]);
+        expect(await meta.record('counter_invoice').get(db), `cut ${cut}`).toBe(complete >= 5 ? 3 : null);
+        // Nothing is rewritten: a torn line is cut off, a cut header leaves a new database.
+        const kept =
+          complete === 0 ? header + '\n' : full.subarray(0, Math.min(cut, lineEnds[complete - 1])).toString();
+        expect(fs.readFileSync(path, 'utf8'), `cut ${cut}`).toBe(kept);
+        expect(db.damage, `cut ${cut}`).toBeNull();
+        await db.transaction((txn) => sales.record(9).put(txn, { after: cut }));
+        const again = await reopen(db);
+        expect(await sales.findKeys(again), `cut ${cut}`).toEqual([...state.keys(), 9]);
+        expect(fs.readFileSync(path, 'utf8').endsWith('\n'), `cut ${cut}`).toBe(true);
+        await again.close();
       }
-      expect(await sales.findKeys(db), `cut ${cut}`).toEqual([...state.keys()]);
-      expect(await meta.record('counter_invoice').get(db), `cut ${cut}`).toBe(complete >= 5 ? 3 : null);
-      const torn = cut !== 0 && !lineEnds.includes(cut);
-      const onDisk = fileLines(path);
-      if (torn && complete > 0) {
-        // Rewritten from memory: header plus the live records, no torn tail.
-        expect(onDisk[0]).toBe(header);
-        expect(onDisk.slice(1).map((l) => JSON.parse(l).key)).toEqual([
-          ...state.keys(),
-          ...(complete >= 5 ? ['counter_invoice'] : []),
-        ]);
-      } else {
-        expect(onDisk, `cut ${cut}`).toEqual(expected);
-      }
-      expect(fs.readFileSync(path, 'utf8').endsWith('\n'), `cut ${cut}`).toBe(true);
-      await db.close();
-    }
-  });
+    },
+  );
 });
 
 describe('the temporary file of a compaction', () => {
@@ -321,7 +412,7 @@ describe('the temporary file of a compaction', () => {
     const db = await openDb(path);
     expect(await sales.findKeys(db)).toEqual([1]);
     await db.compact();
-    expect(fs.readdirSync(dir)).toEqual(['tillora.db']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['tillora.db', 'tillora.db.lock']);
     expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 })]);
   });
 
@@ -378,60 +469,63 @@ describe('failed writes', () => {
   it.each([
     ['clean failure', false],
     ['failure after half the bytes', true],
-  ])('keep the data, report the error, and are mended by the next commit (%s)', async (_what, tear) => {
-    const io = new FailingIo();
-    io.tear = tear;
-    const path = tempDbPath();
-    const db = await openDb(path, io);
-    const seen: (string | null)[] = [];
-    db.onWriteError((m) => seen.push(m));
-    await db.transaction((txn) => sales.record(1).put(txn, { a: 1 }));
-    io.failWrites = 1;
-    const result = await db.transaction(async (txn) => {
-      await sales.record(2).put(txn, { a: 2 });
-      return 'saved in memory';
-    });
-    expect(result).toBe('saved in memory');
-    expect(db.writeError).toBe('ENOSPC: no space left on device, write');
-    expect(await sales.findKeys(db)).toEqual([1, 2]);
-    await db.transaction((txn) => sales.record(3).put(txn, { a: 3 }));
-    expect(db.writeError).toBeNull();
-    expect(seen).toEqual(['ENOSPC: no space left on device, write', null]);
-    expect(fileLines(path)).toEqual([
-      header,
-      saleLine(1, { a: 1 }),
-      saleLine(2, { a: 2 }),
-      saleLine(3, { a: 3 }),
-    ]);
-    const again = await reopen(db, io);
-    expect(await sales.findKeys(again)).toEqual([1, 2, 3]);
-    expect(again.stats.obsoleteLineCount).toBe(0);
-  });
+  ])(
+    'reject the transaction, keep memory and file as they were, and leave the next commit working (%s)',
+    async (_what, tear) => {
+      const io = new FailingIo();
+      io.tear = tear;
+      const path = tempDbPath();
+      const db = await openDb(path, io);
+      const seen: (string | null)[] = [];
+      db.onWriteError((m) => seen.push(m));
+      await db.transaction((txn) => sales.record(1).put(txn, { a: 1 }));
+      const before = fs.readFileSync(path);
+      io.failWrites = 1;
+      const failed = db.transaction(async (txn) => {
+        await sales.record(1).put(txn, { a: 'changed' });
+        await sales.record(2).put(txn, { a: 2 });
+        return 'never';
+      });
+      await expect(failed).rejects.toThrow('ENOSPC: no space left on device, write');
+      expect(db.writeError).toBe('ENOSPC: no space left on device, write');
+      expect(await sales.find(db)).toMatchObject([{ key: 1, value: { a: 1 } }]);
+      expect(fs.readFileSync(path)).toEqual(before);
+      await db.transaction((txn) => sales.record(3).put(txn, { a: 3 }));
+      expect(db.writeError).toBeNull();
+      expect(seen).toEqual(['ENOSPC: no space left on device, write', null]);
+      expect(fileLines(path)).toEqual([header, saleLine(1, { a: 1 }), saleLine(3, { a: 3 })]);
+      const again = await reopen(db, io);
+      expect(await sales.findKeys(again)).toEqual([1, 3]);
+    },
+  );
 
-  it('never stop the engine while writes keep failing, and recover once the disk has room', async () => {
-    const io = new FailingIo();
+  it('cut a torn tail that could not be cut at once before the next write, or refuse that write', async () => {
+    class StuckCutIo extends FailingIo {
+      failCuts = 0;
+      override async truncate(path: string, size: number): Promise<void> {
+        if (this.failCuts > 0) {
+          this.failCuts--;
+          throw Object.assign(new Error('EIO: i/o error, ftruncate'), { code: 'EIO' });
+        }
+        return super.truncate(path, size);
+      }
+    }
+    const io = new StuckCutIo();
     io.tear = true;
     const path = tempDbPath();
     const db = await openDb(path, io);
-    io.failWrites = Infinity;
-    for (let i = 1; i <= 20; i++) {
-      await db.transaction(async (txn) => {
-        await sales.record(i).put(txn, { i });
-        if (i % 3 === 0) await sales.record(i - 1).delete(txn);
-      });
-    }
-    expect(db.writeError).toContain('ENOSPC');
-    expect(io.failures).toBeGreaterThanOrEqual(20);
-    io.failWrites = 0;
-    await db.transaction((txn) => sales.record(21).put(txn, { i: 21 }));
+    io.failWrites = 1;
+    io.failCuts = 2;
+    await expect(db.transaction((txn) => sales.record(1).put(txn, { a: 1 }))).rejects.toThrow('ENOSPC');
+    expect(fs.readFileSync(path, 'utf8')).not.toBe(header + '\n');
+    // The cut is tried first and fails again: this write is refused rather than put after the tear.
+    await expect(db.transaction((txn) => sales.record(2).put(txn, { a: 2 }))).rejects.toThrow('EIO');
+    await db.transaction((txn) => sales.record(3).put(txn, { a: 3 }));
+    expect(fileLines(path)).toEqual([header, saleLine(3, { a: 3 })]);
     expect(db.writeError).toBeNull();
-    const expected = await sales.findKeys(db);
-    const again = await reopen(db, io);
-    expect(await sales.findKeys(again)).toEqual(expected);
-    expect(expected).toHaveLength(21 - 6);
   });
 
-  it('report a value that cannot be written, and keep it in memory', async () => {
+  it('refuse a value that cannot be encoded without touching the file or the save error', async () => {
     class UnwritableTimestamp extends Timestamp {
       override toIso8601String(): string {
         throw new Error('clock text unavailable');
@@ -439,12 +533,11 @@ describe('failed writes', () => {
     }
     const path = tempDbPath();
     const db = await openDb(path);
-    const seen: (string | null)[] = [];
-    db.onWriteError((m) => seen.push(m));
-    await db.transaction((txn) => sales.record(1).put(txn, { at: new UnwritableTimestamp(0, 0) }));
-    expect(db.writeError).toBe('clock text unavailable');
-    expect(seen).toEqual(['clock text unavailable']);
-    expect(await sales.findKeys(db)).toEqual([1]);
+    await expect(
+      db.transaction((txn) => sales.record(1).put(txn, { at: new UnwritableTimestamp(0, 0) })),
+    ).rejects.toThrow('clock text unavailable');
+    expect(db.writeError).toBeNull();
+    expect(await sales.findKeys(db)).toEqual([]);
     expect(fileLines(path)).toEqual([header]);
   });
 

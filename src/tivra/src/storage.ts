@@ -1,6 +1,6 @@
 // The file behind a database: finding or creating it, reading its lines, appending commits,
 // and the temporary file of a compaction ("~" before the file name, in the same folder).
-import { FileSystemError } from './api/exception';
+import { DatabaseException, FileSystemError } from './api/exception';
 import type { FileIo, FileSystemIo } from './io/file_system_io';
 
 const encoder = new TextEncoder();
@@ -36,10 +36,44 @@ export function tmpPathOf(path: string): string {
   return path.slice(0, i + 1) + '~' + path.slice(i + 1);
 }
 
-/** Where reading stopped: whether the last byte of the file ended a line. */
+/** What a read saw: whether the last byte of the file ended a line, and the bytes read. */
 export interface ReadResult {
   readonly endsWithLineEnd: boolean;
+  readonly size: number;
 }
+
+/**
+ * Where a line starts, kept cheaply while reading: the byte offset of a decoded text and the
+ * line's character index in it. `markOffset` turns it into a byte offset when one is needed.
+ */
+export interface LineMark {
+  readonly base: number;
+  readonly text: string;
+  readonly char: number;
+}
+
+/** The byte offset of a marked line's start. */
+export function markOffset(mark: LineMark): number {
+  const { text, char } = mark;
+  let bytes = 0;
+  for (let i = 0; i < char; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < char) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return mark.base + bytes;
+}
+
+export type LineReader = (line: string, mark: () => LineMark) => void;
+/** The tolerant read hands out null for a piece that is not UTF-8. */
+export type SafeLineReader = (line: string | null, mark: () => LineMark) => void;
 
 export class FsDatabaseStorage {
   readonly io: FileSystemIo;
@@ -108,7 +142,7 @@ export class FsDatabaseStorage {
    * Calls `onLine` with every line: strict UTF-8 (malformed bytes make the read fail), split at
    * "\n", "\r" or "\r\n". The file is streamed, never held as one text.
    */
-  async readLines(onLine: (line: string) => void): Promise<ReadResult> {
+  async readLines(onLine: LineReader): Promise<ReadResult> {
     const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const io = this.io;
     const fast = io.decodeUtf8 ? (b: Uint8Array) => io.decodeUtf8!(b) : (b: Uint8Array) => lenient.decode(b);
@@ -118,16 +152,23 @@ export class FsDatabaseStorage {
       const text = fast(bytes);
       return text.indexOf('\ufffd') < 0 ? text : strict.decode(bytes);
     };
+    let markBase = 0;
+    let markText = '';
+    let markChar = 0;
+    const mark = (): LineMark => ({ base: markBase, text: markText, char: markChar });
     // `terminated`: the text stood before a "\n", so its last line is complete (even if empty),
-    // and a "\r" at its very end was the first half of "\r\n".
-    const take = (text: string, terminated: boolean) => {
+    // and a "\r" at its very end was the first half of "\r\n". `at`: its first byte's offset.
+    const take = (text: string, terminated: boolean, at: number) => {
+      markBase = at;
+      markText = text;
       if (terminated && text.endsWith('\r')) text = text.slice(0, -1);
       let pos = 0;
       if (text.indexOf('\r') < 0) {
         for (;;) {
           const nl = text.indexOf('\n', pos);
           if (nl < 0) break;
-          onLine(text.slice(pos, nl));
+          markChar = pos;
+          onLine(text.slice(pos, nl), mark);
           pos = nl + 1;
         }
       } else {
@@ -136,21 +177,28 @@ export class FsDatabaseStorage {
           const cr = text.indexOf('\r', pos);
           const end = nl < 0 ? cr : cr < 0 ? nl : Math.min(nl, cr);
           if (end < 0) break;
-          onLine(text.slice(pos, end));
+          markChar = pos;
+          onLine(text.slice(pos, end), mark);
           pos = end + (text[end] === '\r' && text[end + 1] === '\n' ? 2 : 1);
         }
       }
-      if (terminated || pos < text.length) onLine(text.slice(pos));
+      markChar = pos;
+      if (terminated || pos < text.length) onLine(text.slice(pos), mark);
     };
     let carry: Uint8Array | null = null;
+    let carryAt = 0;
+    let offset = 0;
     let lastByte = -1;
     // Each chunk is decoded up to its last "\n" byte, which never falls inside a multi-byte
     // character (nor between "\r" and "\n"); the rest of the chunk waits for the next one.
     // Malformed UTF-8 and the caller's own errors pass unchanged; read errors become file errors.
     for await (const chunk of chunksOf(this.io, this.path)) {
       if (chunk.length === 0) continue;
+      const chunkAt = offset;
+      offset += chunk.length;
       lastByte = chunk[chunk.length - 1];
       let bytes = chunk;
+      let bytesAt = chunkAt;
       if (carry !== null) {
         // Only the line that spans the two chunks is copied, not the whole chunk.
         const first = chunk.indexOf(0x0a);
@@ -158,89 +206,203 @@ export class FsDatabaseStorage {
           carry = concat(carry, chunk);
           continue;
         }
-        take(decode(concat(carry, chunk.subarray(0, first))), true);
+        take(decode(concat(carry, chunk.subarray(0, first))), true, carryAt);
         bytes = chunk.subarray(first + 1);
+        bytesAt = chunkAt + first + 1;
       }
       const end = bytes.lastIndexOf(0x0a);
       if (end < 0) {
         carry = bytes.length > 0 ? bytes : null;
+        carryAt = bytesAt;
         continue;
       }
-      take(decode(bytes.subarray(0, end)), true);
+      take(decode(bytes.subarray(0, end)), true, bytesAt);
       carry = end + 1 < bytes.length ? bytes.subarray(end + 1) : null;
+      carryAt = bytesAt + end + 1;
     }
-    if (carry !== null) take(decode(carry), false);
-    return { endsWithLineEnd: lastByte === -1 || lastByte === 0x0a || lastByte === 0x0d };
+    if (carry !== null) take(decode(carry), false, carryAt);
+    return { endsWithLineEnd: lastByte === -1 || lastByte === 0x0a || lastByte === 0x0d, size: offset };
   }
 
   /**
    * The tolerant read: bytes split at every 0x0A or 0x0D, empty pieces skipped, each piece
-   * decoded as strict UTF-8 and dropped silently when that fails.
+   * decoded as strict UTF-8; a piece that fails to decode is handed out as null.
    */
-  async readSafeLines(onLine: (line: string) => void): Promise<ReadResult> {
+  async readSafeLines(onLine: SafeLineReader): Promise<ReadResult> {
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     let carry: Uint8Array = new Uint8Array(0);
+    let carryAt = 0;
+    let offset = 0;
     let lastByte = -1;
-    const emit = (piece: Uint8Array) => {
+    let pieceAt = 0;
+    const mark = (): LineMark => ({ base: pieceAt, text: '', char: 0 });
+    const emit = (piece: Uint8Array, at: number) => {
       if (piece.length === 0) return;
-      let line: string;
+      let line: string | null;
       try {
         line = decoder.decode(piece);
       } catch {
-        return;
+        line = null;
       }
-      onLine(line);
+      pieceAt = at;
+      onLine(line, mark);
     };
-    {
-      for await (const chunk of chunksOf(this.io, this.path)) {
-        if (chunk.length === 0) continue;
-        lastByte = chunk[chunk.length - 1];
-        let pos = 0;
-        for (let i = 0; i < chunk.length; i++) {
-          const b = chunk[i];
-          if (b !== 0x0a && b !== 0x0d) continue;
-          let piece = chunk.subarray(pos, i);
-          if (carry.length > 0) {
-            piece = concat(carry, piece);
-            carry = new Uint8Array(0);
-          }
-          emit(piece);
-          pos = i + 1;
+    for await (const chunk of chunksOf(this.io, this.path)) {
+      if (chunk.length === 0) continue;
+      const chunkAt = offset;
+      offset += chunk.length;
+      lastByte = chunk[chunk.length - 1];
+      let pos = 0;
+      for (let i = 0; i < chunk.length; i++) {
+        const b = chunk[i];
+        if (b !== 0x0a && b !== 0x0d) continue;
+        let piece = chunk.subarray(pos, i);
+        let at = chunkAt + pos;
+        if (carry.length > 0) {
+          piece = concat(carry, piece);
+          at = carryAt;
+          carry = new Uint8Array(0);
         }
-        if (pos < chunk.length) carry = concat(carry, chunk.subarray(pos));
+        emit(piece, at);
+        pos = i + 1;
+      }
+      if (pos < chunk.length) {
+        if (carry.length === 0) carryAt = chunkAt + pos;
+        carry = concat(carry, chunk.subarray(pos));
       }
     }
-    emit(carry);
-    return { endsWithLineEnd: lastByte === -1 || lastByte === 0x0a || lastByte === 0x0d };
+    emit(carry, carryAt);
+    return { endsWithLineEnd: lastByte === -1 || lastByte === 0x0a || lastByte === 0x0d, size: offset };
   }
 
   createEmpty(): Promise<void> {
+    this.forgetEnd();
     return fs(() => this.io.createEmpty(this.path));
+  }
+
+  /** The file's name without its folder. */
+  get name(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
   }
 
   /** Moves this file to another path (setting an unreadable file aside). */
   moveTo(path: string): Promise<void> {
+    this.forgetEnd();
     return fs(() => this.io.rename(this.path, path));
   }
 
   /** Replaces this file by a finished temporary file (already on the device), in one rename. */
   replaceWith(tmp: FsDatabaseStorage): Promise<void> {
+    this.forgetEnd();
     return fs(() => this.io.rename(tmp.path, this.path));
   }
 
-  /** Lets go of any handle the file system keeps open on the file. */
+  /**
+   * Moves this file to `aside` and the finished temporary file into its place. Should the second
+   * rename fail, the first is undone, so appends never go to a new file without a header.
+   */
+  async keepAs(aside: string, tmp: FsDatabaseStorage): Promise<void> {
+    this.forgetEnd();
+    await fs(() => this.io.rename(this.path, aside));
+    try {
+      await fs(() => this.io.rename(tmp.path, this.path));
+    } catch (e) {
+      await this.io.rename(aside, this.path).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Names of the files in this file's folder that start with `prefix` (none without `list`). */
+  async siblingsStartingWith(prefix: string): Promise<string[]> {
+    if (!this.io.list) return [];
+    const names = await fs(() => this.io.list!(dirName(this.path)));
+    return names.filter((n) => n.startsWith(prefix));
+  }
+
+  deleteSibling(name: string): Promise<void> {
+    const dir = dirName(this.path);
+    return fs(() => this.io.delete(dir === '' ? name : dir === '/' ? '/' + name : `${dir}/${name}`));
+  }
+
+  private claimed = false;
+
+  /** Claims the file for this process's writes (where the file system keeps writers apart). */
+  async claim(): Promise<void> {
+    if (this.claimed || !this.io.claim) return;
+    try {
+      await this.io.claim(this.path);
+    } catch (e) {
+      throw e instanceof DatabaseException ? e : toFsError(e);
+    }
+    this.claimed = true;
+  }
+
+  /** Lets go of any handle the file system keeps open on the file, and of the claim. */
   async release(): Promise<void> {
     try {
       await this.io.release?.(this.path);
     } catch {
       // Nothing is written through a released handle; a failure to close it loses nothing.
     }
+    if (!this.claimed) return;
+    this.claimed = false;
+    try {
+      await this.io.unclaim?.(this.path);
+    } catch {
+      // A lock left behind names this process; once it has ended, the next writer takes it over.
+    }
   }
 
-  /** Appends the lines, each followed by "\n", in one write, on the device before resolving. */
-  appendLines(lines: readonly string[]): Promise<void> {
-    const bytes = encoder.encode(lines.join('\n') + '\n');
-    return fs(() => this.io.appendDurably(this.path, bytes));
+  // The end of the file as far as the last good write: a failed append is cut back to it.
+  private knownSize: number | null = null;
+  /** A failed write's torn bytes could not be cut yet: the next write cuts them first. */
+  private cutPending: number | null = null;
+  private missingLineEnd = false;
+
+  private forgetEnd(): void {
+    this.knownSize = null;
+    this.cutPending = null;
+    this.missingLineEnd = false;
+  }
+
+  /** What a load found: the size, and whether the last line lacks its line end. */
+  noteLoaded(size: number, missingLineEnd: boolean): void {
+    this.knownSize = size;
+    this.cutPending = null;
+    this.missingLineEnd = missingLineEnd;
+  }
+
+  /** Cuts the file at `size` (a torn tail); on failure the next write tries again first. */
+  async cutTail(size: number): Promise<void> {
+    this.cutPending = size;
+    await fs(() => this.io.truncate(this.path, size));
+    this.cutPending = null;
+    this.knownSize = size;
+  }
+
+  /**
+   * Appends the lines, each followed by "\n", in one write, on the device before resolving. When
+   * the write or its flush fails, the file is cut back to where it ended before, so a torn commit
+   * never stays in front of the next one.
+   */
+  async appendLines(lines: readonly string[]): Promise<void> {
+    if (this.cutPending !== null) await this.cutTail(this.cutPending);
+    const text = lines.join('\n') + '\n';
+    // A whole last line that lost only its line end gets it with the next write.
+    const bytes = encoder.encode(this.missingLineEnd ? '\n' + text : text);
+    const end = this.knownSize ?? (await this.size());
+    try {
+      await this.io.appendDurably(this.path, bytes);
+    } catch (e) {
+      try {
+        await this.cutTail(end);
+      } catch {
+        // Still pending: tried again before the next write, which fails if it cannot be done.
+      }
+      throw toFsError(e);
+    }
+    this.knownSize = end + bytes.length;
+    this.missingLineEnd = false;
   }
 
   appendLine(line: string): Promise<void> {

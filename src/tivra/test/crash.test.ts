@@ -10,6 +10,8 @@ import { Random, applyOps, stateProblems, type CrashOp, type CrashState } from '
 
 const CHILD = path.join(import.meta.dirname, 'crash_child.ts');
 const CYCLES = 36;
+/** Cycles whose transactions write several megabytes each and are killed while the file grows. */
+const LARGE_CYCLES = 24;
 
 type Kill =
   /** After that many acknowledgements and a short delay: anywhere inside the next transactions. */
@@ -17,7 +19,9 @@ type Kill =
   /** From the start of the process: sometimes still inside the open and its compaction. */
   | { kind: 'spawn'; afterSpawnMs: number }
   /** As soon as a compaction has created its temporary file. */
-  | { kind: 'compaction' };
+  | { kind: 'compaction' }
+  /** Inside the append of a large commit: as soon as the file starts to grow after a BEGIN. */
+  | { kind: 'growing'; begins: number };
 
 interface ChildRun {
   lines: string[];
@@ -26,6 +30,15 @@ interface ChildRun {
   stderr: string;
   /** The compaction's temporary file was still there after the kill. */
   killedInCompaction: boolean;
+  /** The file had grown past its size at the last BEGIN when the kill came. */
+  killedWhileGrowing: boolean;
+}
+
+/** Waits, without yielding, until the file is no longer `size` bytes long (or a second passed). */
+function spinUntilGrown(file: string, size: number): boolean {
+  const until = Date.now() + 1000;
+  while (Date.now() < until) if (fs.statSync(file).size !== size) return true;
+  return false;
 }
 
 function runChild(file: string, run: number, kill: Kill | null): Promise<ChildRun> {
@@ -33,7 +46,14 @@ function runChild(file: string, run: number, kill: Kill | null): Promise<ChildRu
   return new Promise((resolve, reject) => {
     const proc = spawn(
       process.execPath,
-      ['--import', 'tsx', CHILD, file, String(run), kill ? 'run' : 'check'],
+      [
+        '--import',
+        'tsx',
+        CHILD,
+        file,
+        String(run),
+        kill ? (kill.kind === 'growing' ? 'large' : 'run') : 'check',
+      ],
       {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -45,9 +65,16 @@ function runChild(file: string, run: number, kill: Kill | null): Promise<ChildRu
     const stop = () => proc.kill('SIGKILL');
     proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     let killAhead = false;
+    let killedWhileGrowing = false;
     proc.stdout.on('data', (chunk: Buffer) => {
       const seenBefore = out.includes('STATE ');
       out += chunk.toString();
+      if (kill?.kind === 'growing' && !killAhead && (out.match(/^BEGIN /gm)?.length ?? 0) >= kill.begins) {
+        // The child waits a moment after BEGIN: the kill lands while its append is on its way.
+        killAhead = true;
+        killedWhileGrowing = spinUntilGrown(file, fs.statSync(file).size);
+        stop();
+      }
       if (kill?.kind === 'acks' && !killAhead && (out.match(/^ACK /gm)?.length ?? 0) >= kill.acks) {
         killAhead = true;
         timers.push(setTimeout(stop, kill.delayMs));
@@ -73,6 +100,7 @@ function runChild(file: string, run: number, kill: Kill | null): Promise<ChildRu
         code,
         stderr,
         killedInCompaction: fs.existsSync(temp),
+        killedWhileGrowing,
       });
     });
   });
@@ -91,89 +119,114 @@ describe('the reopen check', () => {
     { store: 'a', key: 2, del: true },
     { store: 'b', add: true, tag: 'added', size: 1 },
   ];
-  it.each<[string, CrashState, CrashOp[] | null, number]>([
-    ['the acknowledged state', model, null, 0],
+  it.each<[string, CrashState, CrashOp[] | null, boolean]>([
+    ['the acknowledged state', model, null, true],
+    ['the transaction in flight not there', model, inFlight, true],
     [
       'the transaction in flight fully there',
       { a: { '1': 'new1' }, b: { '7': 't7', '8': 'added' } },
       inFlight,
-      0,
+      true,
     ],
     [
       'the transaction in flight partly there',
       { a: { '1': 'new1', '2': 't2' }, b: { '7': 't7' } },
       inFlight,
-      0,
+      false,
     ],
-    ['an acknowledged record lost', { a: { '1': 't1' }, b: { '7': 't7' } }, null, 1],
+    [
+      'only the add of the one in flight',
+      { a: { '1': 't1', '2': 't2' }, b: { '7': 't7', '8': 'added' } },
+      inFlight,
+      false,
+    ],
+    ['an acknowledged record lost', { a: { '1': 't1' }, b: { '7': 't7' } }, null, false],
     [
       'an acknowledged record lost beside the one in flight',
-      { a: { '1': 'new1', '2': 't2' }, b: {} },
+      { a: { '1': 'new1' }, b: { '8': 'added' } },
       inFlight,
-      1,
+      false,
     ],
-    ['a write nobody made', { a: { '1': 't1', '2': 't2', '3': 'x' }, b: { '7': 't7' } }, inFlight, 1],
+    ['a write nobody made', { a: { '1': 't1', '2': 't2', '3': 'x' }, b: { '7': 't7' } }, inFlight, false],
     [
       'an older value instead of the final one',
       { a: { '1': 't0', '2': 't2' }, b: { '7': 't7' } },
       inFlight,
-      1,
+      false,
     ],
     [
       'an added value under an existing key',
       { a: { '1': 't1', '2': 't2' }, b: { '7': 'added' } },
       inFlight,
-      1,
+      false,
     ],
-  ])('%s gives the expected problems', (_name, observed, flight, problems) => {
-    expect(stateProblems(model, observed, flight)).toHaveLength(problems);
+  ])('%s: whole = %s', (_name, observed, flight, whole) => {
+    expect(stateProblems(model, observed, flight).length === 0).toBe(whole);
   });
 });
 
 describe('a database process killed at random moments', () => {
-  it('reopens with every acknowledged transaction and no stray writes', { timeout: 120_000 }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivra-crash-'));
-    const file = path.join(dir, 'tillora.db');
-    const random = new Random(20261221);
-    let model: CrashState = {};
-    let inFlight: CrashOp[] | null = null;
-    let acknowledged = 0;
-    let checks = 0;
-    let compactionKills = 0;
-    try {
-      for (let cycle = 0; cycle <= CYCLES; cycle++) {
-        const last = cycle === CYCLES;
-        const result = await runChild(file, cycle, last ? null : planKill(random, cycle));
-        if (last) expect(result.code, result.stderr).toBe(0);
-        else expect(result.signal, `cycle ${cycle} ended by itself: ${result.stderr}`).toBe('SIGKILL');
-        expect(result.stderr, `cycle ${cycle}`).toBe('');
-        if (result.killedInCompaction) compactionKills++;
-        for (const line of result.lines) {
-          const space = line.indexOf(' ');
-          const [kind, body] = [line.slice(0, space), line.slice(space + 1)];
-          if (kind === 'STATE') {
-            const observed = JSON.parse(body) as CrashState;
-            expect(stateProblems(model, observed, inFlight), `reopen after cycle ${cycle - 1}`).toEqual([]);
-            // What survived of the transaction in flight is now as durable as the rest.
-            model = observed;
-            inFlight = null;
-            checks++;
-          } else if (kind === 'BEGIN') {
-            inFlight = JSON.parse(body) as CrashOp[];
-          } else if (kind === 'ACK') {
-            applyOps(model, inFlight!, JSON.parse(body) as (number | string)[]);
-            inFlight = null;
-            acknowledged++;
+  it(
+    'reopens with every acknowledged transaction, whole, and no stray writes',
+    { timeout: 240_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivra-crash-'));
+      const file = path.join(dir, 'tillora.db');
+      const random = new Random(20261221);
+      let model: CrashState = {};
+      let inFlight: CrashOp[] | null = null;
+      let acknowledged = 0;
+      let checks = 0;
+      let compactionKills = 0;
+      let growingKills = 0;
+      let cutShort = 0;
+      try {
+        for (let cycle = 0; cycle <= CYCLES + LARGE_CYCLES; cycle++) {
+          const last = cycle === CYCLES + LARGE_CYCLES;
+          const kill: Kill | null = last
+            ? null
+            : cycle >= CYCLES
+              ? { kind: 'growing', begins: 1 + random.int(3) }
+              : planKill(random, cycle);
+          const result = await runChild(file, cycle, kill);
+          if (last) expect(result.code, result.stderr).toBe(0);
+          else expect(result.signal, `cycle ${cycle} ended by itself: ${result.stderr}`).toBe('SIGKILL');
+          expect(result.stderr, `cycle ${cycle}`).toBe('');
+          if (result.killedInCompaction) compactionKills++;
+          if (result.killedWhileGrowing) growingKills++;
+          for (const line of result.lines) {
+            const space = line.indexOf(' ');
+            const [kind, body] = [line.slice(0, space), line.slice(space + 1)];
+            if (kind === 'STATE') {
+              const observed = JSON.parse(body) as CrashState;
+              if (inFlight !== null && stateProblems(model, observed, null).length > 0) {
+                // Not the acknowledged state: the one in flight came through whole.
+              } else if (inFlight !== null && cycle > CYCLES) cutShort++;
+              expect(stateProblems(model, observed, inFlight), `reopen after cycle ${cycle - 1}`).toEqual([]);
+              // What survived of the transaction in flight is now as durable as the rest.
+              model = observed;
+              inFlight = null;
+              checks++;
+            } else if (kind === 'BEGIN') {
+              inFlight = JSON.parse(body) as CrashOp[];
+            } else if (kind === 'ACK') {
+              applyOps(model, inFlight!, JSON.parse(body) as (number | string)[]);
+              inFlight = null;
+              acknowledged++;
+            }
           }
         }
+        // The run must have done enough to mean something: many commits, and kills that hit a
+        // compaction between writing its temporary file and the rename.
+        expect(checks).toBeGreaterThan(CYCLES / 2);
+        expect(acknowledged).toBeGreaterThan(300);
+        expect(compactionKills).toBeGreaterThan(0);
+        // Large commits killed while their append was under way, and dropped whole at the reopen.
+        expect(growingKills).toBeGreaterThan(LARGE_CYCLES / 2);
+        expect(cutShort).toBeGreaterThan(0);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-      // The run must have done enough to mean something: many commits, and kills that hit a
-      // compaction between writing its temporary file and the rename.
-      expect(checks).toBeGreaterThan(CYCLES / 2);
-      expect(acknowledged).toBeGreaterThan(300);
-      expect(compactionKills).toBeGreaterThan(0);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

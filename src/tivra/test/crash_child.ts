@@ -1,7 +1,9 @@
-// The process that the crash test kills: `tsx crash_child.ts FILE RUN [check]`. It opens the
-// database, prints what it holds (checking every value against its tag), then runs random
+// The process that the crash test kills: `tsx crash_child.ts FILE RUN run|large|check`. It opens
+// the database, prints what it holds (checking every value against its tag), then runs random
 // transactions until it is killed, printing each one before it starts and once it is
-// acknowledged. Pipe writes are synchronous on Linux, so a printed line is never lost.
+// acknowledged. Pipe writes are synchronous on Linux, so a printed line is never lost. With
+// "large" every transaction writes several megabytes, a moment after saying so, so that the
+// parent can kill it while the file grows.
 import { databaseFactoryIo, intMapStoreFactory, StoreRef, type Database } from '../index';
 import { nodeFileSystemIo } from '../node';
 import {
@@ -13,6 +15,7 @@ import {
   TEXT_STORE,
   valueProblem,
   valueSize,
+  largeValueSize,
   crashValue,
   type CrashOp,
   type CrashState,
@@ -47,10 +50,11 @@ async function readState(db: Database): Promise<CrashState> {
 
 function plan(random: Random, state: CrashState, txn: number): CrashOp[] {
   const ops: CrashOp[] = [];
-  const count = 1 + random.int(6);
+  const large = mode === 'large';
+  const count = large ? 4 + random.int(8) : 1 + random.int(6);
   for (let i = 0; i < count; i++) {
     const tag = `r${run}t${txn}o${i}`;
-    const size = valueSize(random);
+    const size = large ? largeValueSize(random) : valueSize(random);
     const roll = random.next();
     const added = Object.keys(state[ADD_STORE] ?? {});
     if (roll < 0.35) {
@@ -80,6 +84,7 @@ async function main(): Promise<void> {
   for (let txn = 0; ; txn++) {
     const ops = plan(random, state, txn);
     say('BEGIN', ops);
+    if (mode === 'large') await new Promise((resolve) => setTimeout(resolve, 30));
     const added = await db.transaction(async (t) => {
       const keys: (number | string)[] = [];
       for (const op of ops) {

@@ -57,6 +57,11 @@ export function valueProblem(value: unknown): string | null {
     : `value of ${v.tag} differs (${actual.length} chars, expected ${expected.length})`;
 }
 
+/** Values of half a megabyte to a megabyte: a commit of several of them takes several megabytes. */
+export function largeValueSize(random: Random): number {
+  return 512 * 1024 + random.int(512 * 1024);
+}
+
 /** Mostly small values, some large ones so appends and compactions take real time. */
 export function valueSize(random: Random): number {
   const roll = random.next();
@@ -81,31 +86,47 @@ export function applyOps(state: CrashState, ops: CrashOp[], added: (number | str
 }
 
 /**
- * Compares a reopened database with the acknowledged model. Every difference must be a write
- * of the one transaction that was in flight at the kill, and show that write's final effect on
- * its key: its lines may be all there, none there, or only some (a torn append keeps the
- * complete lines before the cut).
+ * Compares a reopened database with the acknowledged model. Every difference must come from the
+ * one transaction that was in flight at the kill, and that transaction must be there whole or
+ * not at all: no reader may ever see part of it. Answers the problems of the closer reading.
  */
 export function stateProblems(model: CrashState, observed: CrashState, inFlight: CrashOp[] | null): string[] {
-  const problems: string[] = [];
+  const without = differences(model, observed, new Map(), new Set());
+  if (without.length === 0 || inFlight === null) return without;
   const finalByKey = new Map<string, string | null>();
   const addTags = new Set<string>();
-  for (const op of inFlight ?? []) {
+  for (const op of inFlight) {
     if ('add' in op) addTags.add(op.tag);
     else finalByKey.set(`${op.store}/${op.key}`, 'del' in op ? null : op.tag);
   }
+  const whole = differences(model, observed, finalByKey, addTags);
+  return whole.length < without.length ? whole : without;
+}
+
+/** Differences from the model, with the in-flight writes (final values, added tags) all applied. */
+function differences(
+  model: CrashState,
+  observed: CrashState,
+  finalByKey: Map<string, string | null>,
+  addTags: Set<string>,
+): string[] {
+  const problems: string[] = [];
+  const addsSeen = new Set<string>();
   for (const store of new Set([...Object.keys(model), ...Object.keys(observed)])) {
     const want = model[store] ?? {};
     const got = observed[store] ?? {};
     for (const key of new Set([...Object.keys(want), ...Object.keys(got)])) {
-      const m = want[key];
+      const id = `${store}/${key}`;
+      const m = finalByKey.has(id) ? (finalByKey.get(id) ?? undefined) : want[key];
       const o = got[key];
       if (m === o) continue;
-      const id = `${store}/${key}`;
-      if (finalByKey.has(id) && finalByKey.get(id) === (o ?? null)) continue;
-      if (m === undefined && o !== undefined && addTags.has(o)) continue;
-      problems.push(`${id}: acknowledged ${m ?? 'nothing'}, found ${o ?? 'nothing'}`);
+      if (m === undefined && o !== undefined && addTags.has(o) && !finalByKey.has(id)) {
+        addsSeen.add(o);
+        continue;
+      }
+      problems.push(`${id}: expected ${m ?? 'nothing'}, found ${o ?? 'nothing'}`);
     }
   }
+  for (const tag of addTags) if (!addsSeen.has(tag)) problems.push(`added ${tag}: missing`);
   return problems;
 }

@@ -297,6 +297,29 @@ export const fileSystemIoCases: FsCase[] = [
     },
   },
   {
+    name: 'truncate cuts a file in use back to a size, and the next append lands at the new end',
+    async run({ io, root }) {
+      await io.mkdirs(root);
+      const file = `${root}/shop.db`;
+      await io.appendDurably(file, bytes('{"version":1}\n{"key":1,"val'));
+      await io.truncate(file, 14);
+      checkEqual(await io.size(file), 14, 'size after the cut');
+      await io.appendDurably(file, bytes('{"key":2}\n'));
+      checkEqual(await readText(io, file), '{"version":1}\n{"key":2}\n', 'content after the next append');
+      await io.truncate(file, 0);
+      checkEqual((await readAll(io, file)).length, 0, 'cut to nothing');
+    },
+  },
+  {
+    name: 'list names the files of a folder',
+    async run({ io, root }) {
+      await io.mkdirs(root);
+      for (const name of ['b.db', 'a.db.damaged-1', '~a.db']) await io.createEmpty(`${root}/${name}`);
+      const names = (await io.list!(root)).sort();
+      checkEqual(names.join(','), 'a.db.damaged-1,b.db,~a.db', 'names');
+    },
+  },
+  {
     name: 'errors on missing files carry the platform message',
     async run({ io, root, missing }) {
       await io.mkdirs(root);

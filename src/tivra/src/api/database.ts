@@ -22,26 +22,41 @@ export interface Database extends DatabaseClient {
   readonly version: number;
   /**
    * Runs the action as one transaction, after every transaction requested before it. Resolves
-   * with the action's result once the change is committed in memory and its lines are on the
-   * device (or the write has failed: see `writeError`). An error of the action abandons the
+   * with the action's result once the change's lines are on the device and it is committed in
+   * memory. An error of the action, or a write that fails (the platform's message), abandons the
    * transaction: nothing of it is kept, and the error is passed on.
    */
   transaction<T>(action: (txn: Transaction) => Promise<T> | T): Promise<T>;
   /**
-   * The platform's message of the latest failed file write, or null while writes succeed. After
-   * a failure every change stays in memory and the next commit rewrites the whole file from
-   * memory (compaction); once that succeeds this is null again.
+   * The platform's message of the latest failed file write, or null while writes succeed; the
+   * next successful write makes it null again.
    */
   readonly writeError: string | null;
+  /**
+   * What the open found damaged and set aside: the number of unreadable lines, and the file
+   * that still holds them (a copy beside the database, or the database file itself when it
+   * could not be rewritten). Null when the file was whole.
+   */
+  readonly damage: DamageReport | null;
   /** Listens for changes of `writeError`; returns the function that stops listening. */
   onWriteError(listener: WriteErrorListener): () => void;
   /** Waits for pending writes and closes the database; opening the path again reads the file. */
   close(): Promise<void>;
 }
 
-/** Modes of opening; only `neverFails` is in use: a missing file is created, an unreadable one set aside. */
+export interface DamageReport {
+  readonly lines: number;
+  readonly copy: string;
+}
+
+/**
+ * Modes of opening. `neverFails`: a missing file is created; a file whose first line is not a
+ * header is rebuilt from its record lines, or refused with `DatabaseException` code 4 when it
+ * has none. `setAsideDamaged`: such a refused file is moved aside and the database starts empty.
+ */
 export enum DatabaseMode {
   neverFails = 'neverFails',
+  setAsideDamaged = 'setAsideDamaged',
   create = 'create',
   existing = 'existing',
   empty = 'empty',

@@ -6,6 +6,8 @@ export class DatabaseException extends Error {
   static readonly errDatabaseNotFound = 1;
   static readonly errInvalidCodec = 2;
   static readonly errDatabaseClosed = 3;
+  static readonly errDamagedFile = 4;
+  static readonly errAlreadyOpen = 5;
 
   readonly code: number;
   /** The message without the code. */
@@ -20,6 +22,20 @@ export class DatabaseException extends Error {
 
   static invalidCodec(): DatabaseException {
     return new DatabaseException(DatabaseException.errInvalidCodec, 'Invalid codec signature');
+  }
+
+  static damagedFile(): DatabaseException {
+    return new DatabaseException(
+      DatabaseException.errDamagedFile,
+      'The database file is damaged: its first line is not a header and the rest is not records',
+    );
+  }
+
+  static alreadyOpen(path: string, pid: number): DatabaseException {
+    return new DatabaseException(
+      DatabaseException.errAlreadyOpen,
+      `${path} is already open for writing in another process (pid ${pid})`,
+    );
   }
 
   static closed(): DatabaseException {

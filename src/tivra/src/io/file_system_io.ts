@@ -33,6 +33,20 @@ export interface FileSystemIo {
   /** Deletes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
   /**
+   * Cuts the file to its first `size` bytes and forces that to the device. Needs no free space,
+   * which is what makes a torn tail safe to remove on a full disk.
+   */
+  truncate(path: string, size: number): Promise<void>;
+  /**
+   * Optional: claims the file for this process's writes until `unclaim`, refusing with
+   * `DatabaseException` code 5 while another live process holds it. A claim left by a process
+   * that has died is taken over. Where the platform keeps writers apart itself, this is absent.
+   */
+  claim?(path: string): Promise<void>;
+  unclaim?(path: string): Promise<void>;
+  /** Optional: the names of the files in a folder ('' is the root); without it kept copies are never pruned. */
+  list?(dir: string): Promise<string[]>;
+  /**
    * Optional: closes any handle kept open on the file (by `appendDurably`), when the database
    * closes. Later calls may open it again.
    */

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileIo, FileSystemIo } from './file_system_io';
+import { processStart, writerLock } from './node_writer_lock';
 
 const readChunkBytes = 16 * 1024 * 1024;
 
@@ -162,6 +163,29 @@ export class NodeFileSystemIo implements FileSystemIo {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
+  }
+
+  async truncate(path: string, size: number): Promise<void> {
+    this.closeFd(path);
+    const handle = await fsp.open(path, 'r+');
+    try {
+      await handle.truncate(size);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async claim(path: string): Promise<void> {
+    await writerLock.claim(path, processStart);
+  }
+
+  async unclaim(path: string): Promise<void> {
+    writerLock.unclaim(path);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return fsp.readdir(dir === '' ? '.' : dir);
   }
 
   async release(path: string): Promise<void> {

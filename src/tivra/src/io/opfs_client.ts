@@ -138,6 +138,14 @@ export class OpfsFileSystemIo implements FileSystemIo {
   async delete(path: string): Promise<void> {
     await this._call({ op: 'delete', path });
   }
+
+  async truncate(path: string, size: number): Promise<void> {
+    await this._call({ op: 'truncate', path, size });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return (await this._call({ op: 'list', path: dir })).value as string[];
+  }
 }
 
 /** Starts the file worker; Vite bundles it from this exact expression. */

@@ -2,7 +2,8 @@
 // same id; the worker handles requests one at a time, in the order they were posted.
 
 export type OpfsRequest =
-  | { id: number; op: 'exists' | 'mkdirs' | 'createEmpty' | 'size' | 'delete'; path: string }
+  | { id: number; op: 'exists' | 'mkdirs' | 'createEmpty' | 'size' | 'delete' | 'list'; path: string }
+  | { id: number; op: 'truncate'; path: string; size: number }
   | { id: number; op: 'read'; path: string; offset: number; length: number }
   | { id: number; op: 'appendDurably' | 'append'; path: string; data: Uint8Array }
   | { id: number; op: 'openAppend' | 'flush' | 'close'; path: string }
@@ -16,7 +17,7 @@ export interface OpfsError {
 }
 
 export type OpfsReply =
-  | { id: number; ok: true; value?: boolean | number | ArrayBuffer }
+  | { id: number; ok: true; value?: boolean | number | ArrayBuffer | string[] }
   | { id: number; ok: false; error: OpfsError };
 
 /**

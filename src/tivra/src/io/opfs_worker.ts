@@ -8,6 +8,7 @@ interface SyncAccessHandle {
   read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options: { at: number }): number;
   getSize(): number;
+  truncate(size: number): void;
   flush(): void;
   close(): void;
 }
@@ -104,7 +105,7 @@ async function exists(parts: string[]): Promise<boolean> {
 
 async function handle(
   request: OpfsRequest,
-): Promise<{ value?: boolean | number | ArrayBuffer; transfer?: Transferable[] }> {
+): Promise<{ value?: boolean | number | ArrayBuffer | string[]; transfer?: Transferable[] }> {
   const parts = opfsPathParts(request.path);
   switch (request.op) {
     case 'exists':
@@ -162,6 +163,20 @@ async function handle(
       if (sameDir) await source.move(targetName);
       else await source.move(await dirOf(target.slice(0, -1), false), targetName);
       return {};
+    }
+    case 'truncate': {
+      const file = await openHandle(parts, false);
+      file.truncate(request.size);
+      file.flush();
+      return {};
+    }
+    case 'list': {
+      const names: string[] = [];
+      const dir = (await dirOf(parts, false)) as FileSystemDirectoryHandle & {
+        keys(): AsyncIterable<string>;
+      };
+      for await (const name of dir.keys()) names.push(name);
+      return { value: names };
     }
     case 'delete': {
       closeHandle(parts);
