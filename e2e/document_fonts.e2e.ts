@@ -9,11 +9,11 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { lines, probe, type PdfFacts } from '../src/test_support/pdf_probe';
 
-// The first load's budget: 736,142 bytes before the faces came, 762,338 once the counter's state
-// rules, the sign-in wait, the sync client and the back office's home parts joined it (its screens
-// load on first use). Raise it on purpose only; the faces and their code stay out of it
-// altogether (checked by name below).
-const FIRST_LOAD_LIMIT = 750 * 1024;
+// The first load's budget: 736,142 bytes before the faces came, 770,298 once the counter's state
+// rules, the sign-in wait, the sync client, the damaged-file start-up and the back office's home
+// parts joined it (its screens load on first use). Raise it on purpose only; the faces and their
+// code stay out of it altogether (checked by name below).
+const FIRST_LOAD_LIMIT = 760 * 1024;
 
 // The production build (npm run build:test makes it beside the tests' own).
 const dist = path.resolve('dist-test/production');

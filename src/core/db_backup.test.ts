@@ -264,21 +264,6 @@ describe('refused documents', () => {
       'counters.counter_barcode: must be a whole number of 0 or more',
     ],
     [
-      'an invoice counter below a bill it holds',
-      { ...good(), counters: { counter_invoice: 3 } },
-      'counters.counter_invoice: 3 is below bill INV-9 in this backup, so new bills would repeat its numbers',
-    ],
-    [
-      'no invoice counter, while the one on the device is below a bill it holds',
-      { ...good(), counters: {} },
-      'counters.counter_invoice: 1 is below bill INV-9 in this backup',
-    ],
-    [
-      'a bill above the counter under the prefix the backup sets',
-      { ...good(), sales: [{ invoiceNo: 'KV/12', id: 9 }], settings: { invoicePrefix: 'KV/' } },
-      'counters.counter_invoice: 9 is below bill KV/12',
-    ],
-    [
       'an invoice prefix that is a list',
       { ...good(), settings: { invoicePrefix: ['x'] } },
       'settings.invoicePrefix: must be text, not list',
@@ -312,6 +297,20 @@ describe('refused documents', () => {
     expect(shop.fileText()).toBe(before);
     expect(withoutTime(await Db.exportAll())).toEqual(exported);
     expect(Db.settings).toBe(settings);
+  });
+
+  it.each([
+    ['a counter below a bill it holds', { counters: { counter_invoice: 3 } }, 'INV-10'],
+    ["no counter at all, the device's own below its bills", { counters: {} }, 'INV-10'],
+    [
+      'bills under the prefix the backup sets',
+      { sales: [{ invoiceNo: 'KV/12', id: 9 }], settings: { invoicePrefix: 'KV/' } },
+      'KV/13',
+    ],
+  ])('restores %s, the next bill numbered after the highest', async (_name, changes, next) => {
+    await Db.importAll({ ...good(), ...changes });
+    await shop.reopen();
+    expect((await Db.saveSale({ items: [] })).invoiceNo).toBe(next);
   });
 
   it('takes a bill below the counter, other prefixes, unknown settings of any type and the deepest real nesting', async () => {

@@ -184,25 +184,24 @@ function check(data: Rec): Checked {
 }
 
 /**
- * The next bill after the restore takes the invoice counter plus one: a backup that already
- * holds a bill above its counter would have that number given out again.
+ * The invoice counter the restored shop goes on from. The next bill takes the counter plus one, so
+ * a counter below a bill the backup holds (a backup written by hand, or bills that came from
+ * another device) is raised to that bill's number: a restore never hands out a number again, and
+ * never fails over it.
  */
-async function checkInvoiceCounter(checked: Checked): Promise<void> {
+async function invoiceCounterAfter(checked: Checked): Promise<number> {
   const named = checked.counters.find(([key]) => key === 'counter_invoice');
   const stored = await Db.meta.record('counter_invoice').get(Db.db);
-  const counter = named ? named[1] : typeof stored === 'number' ? stored : 0;
+  let counter = named ? named[1] : typeof stored === 'number' ? stored : 0;
   const prefixSetting = checked.settings ? checked.settings.invoicePrefix : Db.settings.invoicePrefix;
   const prefix = typeof prefixSetting === 'string' ? prefixSetting : String(Db.defaultSettings.invoicePrefix);
   for (const { value } of checked.records.get('sales') ?? []) {
     const number = value.invoiceNo;
     if (typeof number !== 'string' || !number.startsWith(prefix)) continue;
     const digits = number.slice(prefix.length);
-    if (/^[0-9]+$/.test(digits) && Number(digits) > counter) {
-      throw new Error(
-        `counters.counter_invoice: ${counter} is below bill ${number} in this backup, so new bills would repeat its numbers`,
-      );
-    }
+    if (/^[0-9]+$/.test(digits)) counter = Math.max(counter, Number(digits));
   }
+  return counter;
 }
 
 /** Replaces every record on the device by the document's; refuses with the user's message. */
@@ -212,13 +211,14 @@ export async function importAll(data: Rec): Promise<void> {
   // Every check below walks the document recursively: its depth is measured first, without.
   if (valueDepth(data, MAX_BACKUP_DEPTH) > MAX_BACKUP_DEPTH) throw tooDeep();
   const checked = check(data);
-  await checkInvoiceCounter(checked);
+  const invoiceCounter = await invoiceCounterAfter(checked);
   await Db.db.transaction(async (txn) => {
     for (const [name, store] of Db.allStores) {
       await store.delete(txn);
       for (const { id, value } of checked.records.get(name)!) await store.record(id).put(txn, value);
     }
     for (const [key, value] of checked.counters) await Db.meta.record(key).put(txn, value);
+    await Db.meta.record('counter_invoice').put(txn, invoiceCounter);
     if (checked.settings) await Db.meta.record('settings').put(txn, checked.settings);
   });
   await Db.loadSettings();
