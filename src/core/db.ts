@@ -366,17 +366,29 @@ export class Db {
   }
 
   /**
-   * The next in-house barcode that no variant carries yet (nor one of `reserved`, codes about to be
-   * stored in the same transaction): a code typed by hand may equal a future generated one.
+   * The next in-house barcode that no variant carries yet: a code typed by hand may equal a
+   * future generated one. `taken` (the codes in use, and those about to be stored in the same
+   * transaction) is read from the store when not given; the code given out joins it.
    */
-  static async newBarcode(txn: Transaction, reserved: ReadonlySet<string> = new Set()): Promise<string> {
+  static async newBarcode(txn: Transaction, taken?: Set<string>): Promise<string> {
+    const inUse = taken ?? (await Db.barcodesInUse(txn));
     for (;;) {
       const n = await Db.nextCounter(txn, 'barcode');
       const code = Db.device !== 0 ? '2' + pad(Db.device, 2) + pad(n, 5) : '2' + pad(n, 7);
-      if (reserved.has(code)) continue;
-      const holder = await Db.variants.findFirst(txn, new Finder({ filter: Filter.equals('barcode', code) }));
-      if (!holder) return code;
+      if (inUse.has(code)) continue;
+      inUse.add(code);
+      return code;
     }
+  }
+
+  /** Every barcode the variants carry, as the transaction sees them. */
+  static async barcodesInUse(txn: Transaction): Promise<Set<string>> {
+    const codes = new Set<string>();
+    for (const found of await Db.variants.find(txn)) {
+      const code = found.plainValue.barcode;
+      if (typeof code === 'string') codes.add(code);
+    }
+    return codes;
   }
 
   // ---- operations, each in its own transaction
