@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AttemptLimiter } from './attempts';
 import { hashPassword, PasswordCheck } from './password';
 import { BadRequest, parseConnect, parseSetup, parseSync } from './requests';
-import { ONE_SHOP, SHOP_ID, type Feed, type ShopRecord, type SyncStore } from './store';
+import { SHOP_ID, type Feed, type ShopRecord, type SyncStore } from './store';
 
 export const MESSAGES = {
   wrongPassword: 'Wrong sync password',
@@ -87,7 +87,8 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS') return;
     const shop = shopOf(request);
-    const record = shop === ONE_SHOP || SHOP_ID.test(shop) ? await store.shop(shop) : null;
+    // The address names shops by id only: the one-shop install's shop is reached by /api alone.
+    const record = options.shop !== undefined || SHOP_ID.test(shop) ? await store.shop(shop) : null;
     if (record === null) return refuse(reply, { status: 404, error: MESSAGES.unknownShop });
     shops.set(request, record);
   });

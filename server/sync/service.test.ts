@@ -502,6 +502,82 @@ describeEachBackend('the sync service', (backend) => {
     });
   });
 
+  describe('many shops on one service', () => {
+    const A_PASSWORD = 'shop-a-password';
+    const B_PASSWORD = 'shop-b-password';
+
+    it('keeps each shop to its own address, password, devices, positions and records', async () => {
+      expect(await service.addShop('shop-a')).toBe(true);
+      expect(await service.addShop('shop-b')).toBe(true);
+      expect(await service.addShop('shop-a')).toBe(false);
+      const a = service.client('shop-a');
+      const b = service.client('shop-b');
+      const aDevice = await a.setUp(A_PASSWORD);
+      await a.sync(aDevice, numbered(1, [{ t: 'put', s: 'variants', id: 5, d: variant(10) }]), 0, A_PASSWORD);
+      expect((await b.get('status')).body).toEqual({ ok: true, setup: false });
+      const bDevice = await b.setUp(B_PASSWORD);
+      const bOps = numbered(1, [
+        { t: 'put', s: 'variants', id: 5, d: variant(50) },
+        { t: 'put', s: 'sales', id: 1, d: { no: 1 } },
+        { t: 'put', s: 'sales', id: 2, d: { no: 2 } },
+      ]);
+      expect((await b.sync(bDevice, bOps, 0, B_PASSWORD)).body).toMatchObject({ acked: 3, seq: 3 });
+      // Each shop numbers its own devices and positions from 1.
+      expect([aDevice, bDevice]).toEqual([1, 1]);
+
+      // A's phone turned to B's address, with A's password, device number and B's positions.
+      const wrong = { status: 401, body: { ok: false, error: MESSAGES.wrongPassword } };
+      expect(await b.sync(aDevice, numbered(2, [{ t: 'qty', id: 5, q: -1 }]), 0, A_PASSWORD)).toEqual(wrong);
+      expect(await b.post('connect', { name: 'android' }, A_PASSWORD)).toEqual(wrong);
+      // B's position on A's address lies beyond A's feed; B's records are not there.
+      expect(await a.sync(aDevice, [], 3, A_PASSWORD)).toEqual({
+        status: 409,
+        body: { ok: false, error: MESSAGES.feedAhead },
+      });
+      expect(await a.feedAll(aDevice, 0, A_PASSWORD)).toEqual({
+        changes: [{ s: 'variants', id: 5, del: false, d: variant(10) }],
+        seq: 1,
+        replies: 1,
+      });
+      expect((await b.feedAll(bDevice, 0, B_PASSWORD)).changes.map((c) => c.d)).toEqual([
+        variant(50),
+        { no: 1 },
+        { no: 2 },
+      ]);
+      // The one-shop address is a shop of its own, not set up here.
+      expect((await service.post('connect', { name: 'android' }, A_PASSWORD)).status).toBe(409);
+      expect((await service.get('status')).body).toEqual({ ok: true, setup: false });
+    });
+
+    it.each([
+      ['a shop never added', 'shop-c'],
+      ['an id with capitals', 'Shop-A'],
+      ['an id too short', 'ab'],
+      ['the one-shop address', '_'],
+      ['a path', '..%2Fshop-a'],
+    ])('refuses %s with 404 and creates nothing', async (_what, shop) => {
+      await service.addShop('shop-a');
+      const unknown = { status: 404, body: { ok: false, error: MESSAGES.unknownShop } };
+      const client = service.client(shop);
+      expect(await client.get('status')).toEqual(unknown);
+      expect(await client.post('setup', { key: PASSWORD })).toEqual(unknown);
+      expect(await client.post('sync', { device: 1, since: 0, ops: [] })).toEqual(unknown);
+      expect(await service.addShop('shop-c')).toBe(true);
+    });
+
+    it('counts wrong passwords per shop, so one shop’s guesser does not lock out another', async () => {
+      await service.addShop('shop-a');
+      await service.addShop('shop-b');
+      const a = service.client('shop-a');
+      const b = service.client('shop-b');
+      await a.setUp(A_PASSWORD);
+      const bDevice = await b.setUp(B_PASSWORD);
+      for (let i = 0; i < 10; i++) await a.post('connect', { name: 'android' }, `guess-${i}`);
+      expect((await a.post('connect', { name: 'android' }, A_PASSWORD)).status).toBe(429);
+      expect((await b.sync(bDevice, [], 0, B_PASSWORD)).status).toBe(200);
+    });
+  });
+
   describe('a restart of the service', () => {
     it('keeps the shop, its devices, their op numbers and the feed', async () => {
       await service.stop();
