@@ -41,12 +41,16 @@ export function readDatabase(env: NodeJS.ProcessEnv): DatabaseSettings | null {
     return null;
   }
   if (!/^postgres(ql)?:\/\/./.test(url)) {
-    throw new StartupError('DATABASE_URL must be a postgres:// address (postgres://user:password@host/database).');
+    throw new StartupError(
+      'DATABASE_URL must be a postgres:// address (postgres://user:password@host/database).',
+    );
   }
   const size = env.DATABASE_POOL_SIZE ?? '10';
   const poolSize = /^\d{1,4}$/.test(size) ? Number(size) : NaN;
   if (!(poolSize >= 1 && poolSize <= 1000)) {
-    throw new StartupError(`DATABASE_POOL_SIZE must be a number of connections from 1 to 1000, not "${size}".`);
+    throw new StartupError(
+      `DATABASE_POOL_SIZE must be a number of connections from 1 to 1000, not "${size}".`,
+    );
   }
   return { url, poolSize };
 }

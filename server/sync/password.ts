@@ -51,7 +51,8 @@ export class PasswordCheck {
   async matches(shop: string, password: string, storedHash: string): Promise<boolean> {
     const digest = createHmac('sha256', this.secret).update(password, 'utf8').digest();
     const known = this.known.get(shop);
-    if (known !== undefined && known.hash === storedHash && timingSafeEqual(digest, known.digest)) return true;
+    if (known !== undefined && known.hash === storedHash && timingSafeEqual(digest, known.digest))
+      return true;
     const ok = await verifyPassword(password, storedHash);
     if (ok) {
       this.known.delete(shop);

@@ -54,7 +54,10 @@ export async function migrate(pool: pg.Pool, known: Migration[] = migrations()):
     const missing = known.filter((m) => !applied.has(m.version));
     for (const m of missing) {
       await client.query(m.sql);
-      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+      await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+        m.version,
+        m.name,
+      ]);
     }
     await client.query('COMMIT');
     return missing.map((m) => m.version);

@@ -136,20 +136,23 @@ export class PgSyncStore implements SyncStore {
   }
 
   private async applyOps(db: Db, shop: string, device: number, ops: readonly SyncOp[]): Promise<number> {
-    const counter = await db.query<{ last_seq: number }>('SELECT last_seq FROM shops WHERE id = $1 FOR UPDATE', [
-      shop,
-    ]);
+    const counter = await db.query<{ last_seq: number }>(
+      'SELECT last_seq FROM shops WHERE id = $1 FOR UPDATE',
+      [shop],
+    );
     // Read again under the lock: the same batch may have been stored meanwhile through another
     // process, after a time-out on the phone.
-    const stored = await db.query<{ last_op: number }>('SELECT last_op FROM devices WHERE shop = $1 AND id = $2', [
-      shop,
-      device,
-    ]);
+    const stored = await db.query<{ last_op: number }>(
+      'SELECT last_op FROM devices WHERE shop = $1 AND id = $2',
+      [shop, device],
+    );
     const lastOp = stored.rows[0].last_op;
     const fresh = ops.filter((op) => op.n > lastOp);
     if (fresh.length === 0) return lastOp;
 
-    const variantIds = [...new Set(fresh.filter((op) => op.t === 'qty' || op.s === VARIANTS).map((op) => op.id))];
+    const variantIds = [
+      ...new Set(fresh.filter((op) => op.t === 'qty' || op.s === VARIANTS).map((op) => op.id)),
+    ];
     const variants = new Map<number, string | null>();
     if (variantIds.length > 0) {
       const { rows } = await db.query<{ id: number; data: string | null }>(
@@ -170,7 +173,8 @@ export class PgSyncStore implements SyncStore {
       if (store === VARIANTS) variants.set(id, data);
     };
     for (const op of fresh) {
-      if (op.t === 'put') write(op.s, op.id, mergedPut(op, op.s === VARIANTS ? (variants.get(op.id) ?? null) : null));
+      if (op.t === 'put')
+        write(op.s, op.id, mergedPut(op, op.s === VARIANTS ? (variants.get(op.id) ?? null) : null));
       else if (op.t === 'del') write(op.s, op.id, null);
       else {
         const value = mergedQty(op, variants.get(op.id) ?? null);
@@ -183,7 +187,13 @@ export class PgSyncStore implements SyncStore {
         `INSERT INTO records (shop, store, id, seq, data)
          SELECT $1, * FROM unnest($2::text[], $3::bigint[], $4::bigint[], $5::text[])
          ON CONFLICT (shop, store, id) DO UPDATE SET seq = excluded.seq, data = excluded.data`,
-        [shop, rows.map((r) => r.store), rows.map((r) => r.id), rows.map((r) => r.seq), rows.map((r) => r.data)],
+        [
+          shop,
+          rows.map((r) => r.store),
+          rows.map((r) => r.id),
+          rows.map((r) => r.seq),
+          rows.map((r) => r.data),
+        ],
       );
     }
     const last = fresh[fresh.length - 1].n;
@@ -198,7 +208,13 @@ export class PgSyncStore implements SyncStore {
   private async feed(db: Db, shop: string, since: number, limits: FeedLimits): Promise<Feed> {
     // One statement, so one snapshot: the running size picks the rows that fit, and only their
     // text is sent; the rest of the page comes back as positions, to tell whether more waits.
-    const { rows } = await db.query<{ store: string; id: number; seq: number; data: string | null; fits: boolean }>(
+    const { rows } = await db.query<{
+      store: string;
+      id: number;
+      seq: number;
+      data: string | null;
+      fits: boolean;
+    }>(
       `SELECT store, id, seq, CASE WHEN fits THEN data END AS data, fits FROM (
          SELECT store, id, seq, data,
            row_number() OVER page <= $3

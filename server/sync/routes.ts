@@ -100,7 +100,8 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
   async function authorize(request: FastifyRequest, reply: FastifyReply) {
     const shop = shopOf(request);
     const counted = `${shop} ${request.ip}`;
-    if (await attempts.blocked(counted)) return refuse(reply, { status: 429, error: MESSAGES.tooManyAttempts });
+    if (await attempts.blocked(counted))
+      return refuse(reply, { status: 429, error: MESSAGES.tooManyAttempts });
     const hash = recordOf(request).passwordHash;
     if (hash === null) return refuse(reply, { status: 409, error: MESSAGES.notSetUp });
     const key = bearer(request.headers.authorization);

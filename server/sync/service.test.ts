@@ -271,7 +271,10 @@ describeEachBackend('the sync service', (backend) => {
         await service.sync(device, numbered(n, ops));
       }
       // Sale 1 changes last: it moves to the end of the feed and is given once.
-      await service.sync(device, numbered(2501, [{ t: 'put', s: 'sales', id: 1, d: { no: 1, edited: true } }]));
+      await service.sync(
+        device,
+        numbered(2501, [{ t: 'put', s: 'sales', id: 1, d: { no: 1, edited: true } }]),
+      );
 
       const pages: { count: number; seq: unknown; more: unknown }[] = [];
       let since = 0;
@@ -301,7 +304,12 @@ describeEachBackend('the sync service', (backend) => {
     it('takes 100 ops with photos in one request and gives them back in replies of at most about 4 MB', async () => {
       const device = await service.setUp();
       const photo = 'A'.repeat(300_000);
-      const ops = Array.from({ length: 100 }, (_, i) => ({ t: 'put', s: 'products', id: i + 1, d: { photo } }));
+      const ops = Array.from({ length: 100 }, (_, i) => ({
+        t: 'put',
+        s: 'products',
+        id: i + 1,
+        d: { photo },
+      }));
       const stored = await service.sync(device, numbered(1, ops));
       expect(stored.body).toMatchObject({ ok: true, acked: 100 });
 
@@ -482,7 +490,10 @@ describeEachBackend('the sync service', (backend) => {
         clock += 1000;
         expect((await service.post('connect', { name: 'android' }, `guess-${i}`)).status).toBe(401);
       }
-      const tooMany = { status: 429, body: { ok: false, error: 'Too many attempts. Try again in a minute.' } };
+      const tooMany = {
+        status: 429,
+        body: { ok: false, error: 'Too many attempts. Try again in a minute.' },
+      };
       expect(await service.post('connect', { name: 'android' })).toEqual(tooMany);
       expect(await service.sync(device, [])).toEqual(tooMany);
       // The status question asks for no password and is never held back.

@@ -45,9 +45,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** durable: the server's own defaults, flushes to the disk included (for the benchmark). */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<TestPostgres> {
   const outside = process.env.DATABASE_URL;
-  const cluster = outside ? null : await startCluster();
+  const cluster = outside ? null : await startCluster(options.durable ?? false);
   const base = outside ?? cluster!.url;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -72,7 +73,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
 }
 
-async function startCluster(): Promise<{ url: string; stop(): void }> {
+async function startCluster(durable: boolean): Promise<{ url: string; stop(): void }> {
   const bin = binDir();
   if (bin === null) throw new Error('No PostgreSQL server is installed');
   const asRoot = process.getuid?.() === 0;
@@ -90,7 +91,8 @@ async function startCluster(): Promise<{ url: string; stop(): void }> {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
     // The tests kill service processes, never the database, so its own flushes to the disk only
     // cost time here; the benchmark runs it at its durable defaults.
-    const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=300`;
+    const flushes = durable ? '' : ' -c fsync=off';
+    const settings = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300${flushes}`;
     run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'server.log'), '-w', 'start']);
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -52,7 +52,11 @@ function startChild(script: string): ChildProcess {
 }
 
 /** The whole server on the data folder, in a process of its own so it can be killed outright. */
-async function startService(port: number, dataDir: string, databaseUrl: string | null): Promise<ChildProcess> {
+async function startService(
+  port: number,
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<ChildProcess> {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port) };
   delete env.DATABASE_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
@@ -231,7 +235,9 @@ describe.skipIf(missing !== null)('sync convergence with two service processes o
       try {
         await converge(seed, database!.url);
       } catch (e) {
-        console.error(`Sync convergence on PostgreSQL failed with seed ${seed}; run it alone with SYNC_SEED=${seed}`);
+        console.error(
+          `Sync convergence on PostgreSQL failed with seed ${seed}; run it alone with SYNC_SEED=${seed}`,
+        );
         throw e;
       }
     },
