@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { syncService } from '../server/sync/routes';
+import { SqliteSyncStore } from '../server/sync/sqlite_store';
+import { ONE_SHOP } from '../server/sync/store';
 import { Db, type Rec } from '../src/core/db';
 import { nodeOpener } from '../src/core/db_open_node';
 import { Sync } from '../src/core/sync';
@@ -130,7 +132,9 @@ async function main(): Promise<void> {
   app.addHook('onResponse', async () => {
     passes.n++;
   });
-  await app.register(syncService, { prefix: '/api', dataDir: serviceDir });
+  const store = new SqliteSyncStore(serviceDir);
+  app.addHook('onClose', () => store.close());
+  await app.register(syncService, { prefix: '/api', store, shop: ONE_SHOP });
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/api';
   try {
     const { stores } = shopData();

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { SqliteSyncStore } from '../server/sync/sqlite_store';
-import type { SyncOp } from '../server/sync/store';
+import { ONE_SHOP, type SyncOp } from '../server/sync/store';
 
 const PHONES = 10;
 const REQUESTS = 3000;
@@ -160,21 +160,25 @@ async function overHttp(): Promise<{ rate: number; p50: number; p99: number; fai
 
 async function storeAlone(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-bench-store-'));
-  const store = SqliteSyncStore.open(dataDir);
+  const store = new SqliteSyncStore(dataDir);
+  const sync = async (phone: Phone, ops: SyncOp[]) => {
+    const result = await store.sync(ONE_SHOP, phone.device, phone.since, ops);
+    if (!result.ok) throw new Error(result.refused);
+    return result.feed.seq;
+  };
   try {
-    await store.createShop('unused');
+    await store.setPassword(ONE_SHOP, 'unused');
     const phones: Phone[] = [];
     for (let i = 0; i < PHONES; i++)
-      phones.push({ device: await store.addDevice('bench'), n: 0, since: 0, bills: 0 });
-    await store.applyOps(phones[0].device, seedItems());
+      phones.push({ device: await store.addDevice(ONE_SHOP, 'bench'), n: 0, since: 0, bills: 0 });
+    const seeded = await sync(phones[0], seedItems());
     phones[0].n = ITEMS;
-    for (const phone of phones) phone.since = await store.lastSeq();
+    for (const phone of phones) phone.since = seeded;
     const rounds = Math.min(REQUESTS, 1000);
     const started = performance.now();
     for (let i = 0; i < rounds; i++) {
       const phone = phones[i % PHONES];
-      await store.applyOps(phone.device, batch(phone));
-      phone.since = (await store.feed(phone.since)).seq;
+      phone.since = await sync(phone, batch(phone));
     }
     return rounds / ((performance.now() - started) / 1000);
   } finally {

@@ -1,5 +1,6 @@
 // npm test: every check, in the order that fails fastest.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import { ensureInstalled, run } from './steps.mjs';
 import { findChromium } from './chromium.mjs';
 
@@ -34,8 +35,30 @@ function ensureBrowserTools() {
   process.exit(1);
 }
 
+// PostgreSQL for the sync service's tests on its second backend: Debian's server package. The
+// tests start a private cluster of it themselves; DATABASE_URL names another server instead.
+function ensurePostgres() {
+  if (process.env.DATABASE_URL) return;
+  const installed = () =>
+    fs.existsSync('/usr/lib/postgresql') &&
+    fs.readdirSync('/usr/lib/postgresql').some((v) => fs.existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+  if (installed()) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    run('apt-get', [...APT_LOCK_WAIT, 'update', '-qq']);
+    run('apt-get', [...APT_LOCK_WAIT, 'install', '-y', '-qq', 'postgresql'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return;
+  }
+  console.warn(
+    'PostgreSQL is not installed (Debian: apt-get install postgresql), and DATABASE_URL is not set: ' +
+      'the sync service tests on PostgreSQL will be skipped.',
+  );
+}
+
 ensureInstalled();
 ensureBrowserTools();
+ensurePostgres();
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('npx', ['eslint', '.', '--max-warnings', '0']);
 run('npx', ['prettier', '--check', '.']);

@@ -9,8 +9,11 @@ import Fastify, {
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { HSTS, securityHeaders } from './headers';
-import { prepareDataDir } from './settings';
-import { syncService } from './sync/routes';
+import { prepareDataDir, StartupError } from './settings';
+import { openSyncStore, type DatabaseSettings } from './sync/open_store';
+import { PasswordCheck } from './sync/password';
+import { SHOPS_PREFIX, syncService } from './sync/routes';
+import { ONE_SHOP, type SyncStore } from './sync/store';
 
 // Built files carry a content hash in their name (index-B2x9_qLd.js) and never change; anything
 // else under assets/ (the shop logo) keeps its name across versions and must be revalidated.
@@ -30,11 +33,23 @@ export interface ServerOptions {
   logStream?: Writable;
   /** Certificate and key (PEM) to answer over HTTPS without a reverse proxy. */
   tls?: { cert: Buffer; key: Buffer };
+  /** PostgreSQL for the sync data; SQLite in dataDir without it. */
+  database?: DatabaseSettings | null;
 }
 
-/** The shop's server: hosts the built app; the sync service mounts under /api. */
+/**
+ * The shop's server: hosts the built app; the sync service mounts under /api for the one-shop
+ * install and under /shops/<shop id>/api for the shops a provider adds.
+ */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   prepareDataDir(options.dataDir);
+  let store: SyncStore;
+  try {
+    store = await openSyncStore(options.dataDir, options.database ?? null);
+  } catch (error) {
+    if (!options.database) throw error;
+    throw new StartupError(`The database of DATABASE_URL cannot be used: ${(error as Error).message}`);
+  }
   const root = path.resolve(options.distDir);
   const realRoot = fs.realpathSync(root);
   const app = Fastify({
@@ -83,7 +98,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  await app.register(syncService, { prefix: '/api', dataDir: options.dataDir });
+  app.addHook('onClose', () => store.close());
+  const passwords = new PasswordCheck();
+  await app.register(syncService, { prefix: '/api', store, shop: ONE_SHOP, passwords });
+  await app.register(syncService, { prefix: SHOPS_PREFIX, store, passwords });
 
   // The app routes on the client; any other page address gets the app itself. A missing file
   // (a name with an extension, or anything under assets/) is a 404: answered with the app page,
@@ -92,7 +110,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const pathname = request.url.split('?')[0];
     const isFile = pathname.startsWith('/assets/') || /\.[^/]*$/.test(pathname) || /\/\./.test(pathname);
     const read = request.method === 'GET' || request.method === 'HEAD';
-    if (!read || pathname.startsWith('/api/') || isFile) {
+    const service = pathname.startsWith('/api/') || /^\/shops\/[^/]+\/api\//.test(pathname);
+    if (!read || service || isFile) {
       return reply.code(404).send({ error: 'Not found' });
     }
     return reply.type('text/html').header('Cache-Control', 'no-cache').sendFile('index.html');

@@ -95,13 +95,28 @@ describe('start-up', () => {
       { VITE_SYNC_URL: 'sync.example.in' },
       /^VITE_SYNC_URL must be a full http\(s\) address, not "sync.example.in"\.$/,
     ],
+    [
+      { DATABASE_URL: 'mysql://shop:secret-word@127.0.0.1/tillora' },
+      /^DATABASE_URL must be a postgres:\/\/ address \(postgres:\/\/user:password@host\/database\)\.$/,
+    ],
+    [
+      { DATABASE_URL: 'postgres://127.0.0.1/tillora', DATABASE_POOL_SIZE: 'many' },
+      /^DATABASE_POOL_SIZE must be a number of connections from 1 to 1000, not "many"\.$/,
+    ],
+    [{ DATABASE_POOL_SIZE: '5' }, /^DATABASE_POOL_SIZE is set without DATABASE_URL\.$/],
+    [
+      // The password in the address is never repeated.
+      { DATABASE_URL: 'postgres://shop:secret-word@127.0.0.1:CLOSED/tillora' },
+      /^The database of DATABASE_URL cannot be used: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+    ],
   ])('%j is refused with one line and exit 1', async (given, message) => {
     const env: Record<string, string> = { PORT: String(await freePort()) };
     for (const [name, value] of Object.entries(given)) {
       env[name] = value
         .replace('TAKEN', String(takenPort))
         .replace('FILE', path.join(root, 'a-file'))
-        .replace('NONE', path.join(root, 'none'));
+        .replace('NONE', path.join(root, 'none'))
+        .replace('CLOSED', String(await freePort()));
     }
     const run = await runServer(env);
     expect(run.code).toBe(1);

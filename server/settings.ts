@@ -2,6 +2,7 @@
 // stops the server with one line naming it, before anything listens.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DatabaseSettings } from './sync/open_store';
 
 /** A start-up problem the person starting the server can fix; its message is the whole report. */
 export class StartupError extends Error {
@@ -15,6 +16,8 @@ export interface Settings {
   distDir: string;
   /** The origin of the sync service when it is not the app's own (from VITE_SYNC_URL). */
   syncOrigin: string | null;
+  /** PostgreSQL for the sync data (DATABASE_URL), or null for SQLite in dataDir. */
+  database: DatabaseSettings | null;
 }
 
 const DEFAULT_DIST = path.resolve(import.meta.dirname, '..', 'dist');
@@ -26,7 +29,30 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     dataDir: _folder('DATA_DIR', env.DATA_DIR, './data'),
     distDir: _folder('DIST_DIR', env.DIST_DIR, DEFAULT_DIST),
     syncOrigin: _syncOrigin(env.VITE_SYNC_URL),
+    database: readDatabase(env),
   };
+}
+
+/** DATABASE_URL and DATABASE_POOL_SIZE; the address is never repeated, as it may hold a password. */
+export function readDatabase(env: NodeJS.ProcessEnv): DatabaseSettings | null {
+  const url = env.DATABASE_URL?.trim();
+  if (!url) {
+    if (env.DATABASE_POOL_SIZE) throw new StartupError('DATABASE_POOL_SIZE is set without DATABASE_URL.');
+    return null;
+  }
+  if (!/^postgres(ql)?:\/\/./.test(url)) {
+    throw new StartupError(
+      'DATABASE_URL must be a postgres:// address (postgres://user:password@host/database).',
+    );
+  }
+  const size = env.DATABASE_POOL_SIZE ?? '10';
+  const poolSize = /^\d{1,4}$/.test(size) ? Number(size) : NaN;
+  if (!(poolSize >= 1 && poolSize <= 1000)) {
+    throw new StartupError(
+      `DATABASE_POOL_SIZE must be a number of connections from 1 to 1000, not "${size}".`,
+    );
+  }
+  return { url, poolSize };
 }
 
 function _port(value: string | undefined): number {

@@ -1,16 +1,17 @@
 import { expect, it } from 'vitest';
-import { AttemptLimiter } from './attempts';
+import { AttemptLimiter, MemoryAttemptLog } from './attempts';
 
-it('forgets the address that failed longest ago once it holds too many', () => {
+it('forgets the key that failed longest ago once it holds too many', async () => {
   let now = 0;
-  const limiter = new AttemptLimiter(2, 60_000, () => now, 2);
-  for (const address of ['a', 'a', 'b', 'b']) {
+  const limiter = new AttemptLimiter(new MemoryAttemptLog(2), 2, 60_000, () => now);
+  for (const key of ['a', 'a', 'b', 'b']) {
     now += 1;
-    limiter.fail(address);
+    await limiter.fail(key);
   }
-  expect([limiter.blocked('a'), limiter.blocked('b')]).toEqual([true, true]);
-  // "a" fails again: it is now the latest, so a third address pushes out "b".
-  limiter.fail('a');
-  limiter.fail('c');
-  expect([limiter.blocked('a'), limiter.blocked('b'), limiter.blocked('c')]).toEqual([true, false, false]);
+  const blocked = (keys: string[]) => Promise.all(keys.map((key) => limiter.blocked(key)));
+  expect(await blocked(['a', 'b'])).toEqual([true, true]);
+  // "a" fails again: it is now the latest, so a third key pushes out "b".
+  await limiter.fail('a');
+  await limiter.fail('c');
+  expect(await blocked(['a', 'b', 'c'])).toEqual([true, false, false]);
 });

@@ -1,40 +1,52 @@
+import type { AttemptLog } from './store';
+
 /**
- * Counts wrong passwords per client address over a sliding window: once an address has made
- * `limit` failed attempts within `windowMs`, it is refused until the oldest of them is older
- * than the window. Memory only: a restart forgets, which costs a guesser a minute at most.
+ * Counts wrong passwords per key (a shop and a client address) over a sliding window: once a key
+ * has made `limit` failed attempts within `windowMs`, it is refused until the oldest of them is
+ * older than the window. The failures are kept where the store says, so several service
+ * processes on one database count together.
  */
 export class AttemptLimiter {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
+    private readonly log: AttemptLog,
     private readonly limit = 10,
     private readonly windowMs = 60_000,
     private readonly now: () => number = Date.now,
-    // Beyond this many addresses the oldest are forgotten, so a flood of made-up addresses
-    // cannot fill the memory.
-    private readonly maxAddresses = 10_000,
   ) {}
 
-  blocked(address: string): boolean {
-    return this.recent(address).length >= this.limit;
+  async blocked(key: string): Promise<boolean> {
+    return (await this.log.count(key, this.now() - this.windowMs)) >= this.limit;
   }
 
-  fail(address: string): void {
-    const times = this.recent(address);
-    times.push(this.now());
-    // Re-inserted last, so the map's first key is the address that failed longest ago.
-    this.failures.delete(address);
-    this.failures.set(address, times);
-    if (this.failures.size > this.maxAddresses) {
+  async fail(key: string): Promise<void> {
+    const now = this.now();
+    await this.log.add(key, now, now - this.windowMs);
+  }
+}
+
+/**
+ * Failures in memory, for a store that only one process uses: a restart forgets, which costs a
+ * guesser a minute at most.
+ */
+export class MemoryAttemptLog implements AttemptLog {
+  private readonly failures = new Map<string, number[]>();
+
+  // Beyond this many keys the oldest are forgotten, so a flood of made-up addresses cannot fill
+  // the memory.
+  constructor(private readonly maxKeys = 10_000) {}
+
+  async count(key: string, since: number): Promise<number> {
+    return (this.failures.get(key) ?? []).filter((t) => t > since).length;
+  }
+
+  async add(key: string, at: number, forgetBefore: number): Promise<void> {
+    const times = (this.failures.get(key) ?? []).filter((t) => t > forgetBefore);
+    times.push(at);
+    // Re-inserted last, so the map's first key is the one that failed longest ago.
+    this.failures.delete(key);
+    this.failures.set(key, times);
+    if (this.failures.size > this.maxKeys) {
       this.failures.delete(this.failures.keys().next().value as string);
     }
-  }
-
-  private recent(address: string): number[] {
-    const since = this.now() - this.windowMs;
-    const times = (this.failures.get(address) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(address);
-    else this.failures.set(address, times);
-    return times;
   }
 }

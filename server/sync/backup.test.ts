@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { SqliteSyncStore } from './sqlite_store';
+import { SqliteShopFile } from './sqlite_store';
 import { numbered, TestService } from './test_service';
 
 let service: TestService | null = null;
@@ -26,15 +26,17 @@ it('copies the sync database while the service runs, the latest commit included'
   expect(run.stderr).toBe('');
   expect(run.status).toBe(0);
 
-  const copy = new SqliteSyncStore(target);
+  const copy = new SqliteShopFile(target);
   try {
-    expect(await copy.passwordHash()).toMatch(/^scrypt\$/);
-    expect((await copy.feed(0)).changes).toEqual([{ s: 'variants', id: 5, data: '{"qty":9}' }]);
+    expect(copy.passwordHash()).toMatch(/^scrypt\$/);
     // The device and its op numbers came along: op 2 is not applied twice.
-    expect(await copy.applyOps(device, [{ t: 'qty', n: 2, id: 5, q: -1 }])).toBe(2);
-    expect((await copy.feed(0)).changes[0].data).toBe('{"qty":9}');
+    expect(copy.sync(device, 0, [{ t: 'qty', n: 2, id: 5, q: -1 }])).toEqual({
+      ok: true,
+      acked: 2,
+      feed: { changes: [{ s: 'variants', id: 5, data: '{"qty":9}' }], seq: 2, more: false },
+    });
   } finally {
-    await copy.close();
+    copy.close();
   }
 });
 

@@ -37,20 +37,28 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /**
  * Checks the bearer password of each request. scrypt is slow on purpose (tens of milliseconds),
- * too slow for every sync request of every phone: once a password has passed, a keyed digest of
- * it is kept in memory, and later requests with that password are checked against the digest.
- * Any other password goes through scrypt, so guessing gains nothing.
+ * too slow for every sync request of every phone: once a shop's password has passed, a keyed
+ * digest of it is kept in memory, and later requests with that password are checked against the
+ * digest. Any other password goes through scrypt, so guessing gains nothing.
  */
 export class PasswordCheck {
   private readonly secret = randomBytes(32);
-  private known: { hash: string; digest: Buffer } | null = null;
+  private readonly known = new Map<string, { hash: string; digest: Buffer }>();
 
-  async matches(password: string, storedHash: string): Promise<boolean> {
+  // Beyond this many shops the one that passed longest ago is forgotten (it pays one scrypt).
+  constructor(private readonly maxShops = 10_000) {}
+
+  async matches(shop: string, password: string, storedHash: string): Promise<boolean> {
     const digest = createHmac('sha256', this.secret).update(password, 'utf8').digest();
-    const known = this.known;
-    if (known !== null && known.hash === storedHash && timingSafeEqual(digest, known.digest)) return true;
+    const known = this.known.get(shop);
+    if (known !== undefined && known.hash === storedHash && timingSafeEqual(digest, known.digest))
+      return true;
     const ok = await verifyPassword(password, storedHash);
-    if (ok) this.known = { hash: storedHash, digest };
+    if (ok) {
+      this.known.delete(shop);
+      this.known.set(shop, { hash: storedHash, digest });
+      if (this.known.size > this.maxShops) this.known.delete(this.known.keys().next().value as string);
+    }
     return ok;
   }
 }

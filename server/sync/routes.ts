@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AttemptLimiter } from './attempts';
 import { hashPassword, PasswordCheck } from './password';
 import { BadRequest, parseConnect, parseSetup, parseSync } from './requests';
-import { SqliteSyncStore } from './sqlite_store';
-import type { Feed, SyncStore } from './store';
+import { SHOP_ID, type Feed, type ShopRecord, type SyncStore } from './store';
 
 export const MESSAGES = {
   wrongPassword: 'Wrong sync password',
   tooManyAttempts: 'Too many attempts. Try again in a minute.',
   alreadySetUp: 'Sync is already set up for this shop',
   notSetUp: 'Sync is not set up for this shop yet',
+  unknownShop: 'This shop is not known to the sync service. Check the sync address.',
   shortPassword: 'The sync password must be at least 8 characters',
   unknownDevice:
     'This device is not known to the sync service. Turn off sync on this device and connect again.',
@@ -26,26 +26,31 @@ export const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
 
 const MIN_PASSWORD = 8;
 
+/** Where the service of all shops is mounted; the one-shop /api stays beside it. */
+export const SHOPS_PREFIX = '/shops/:shop/api';
+
 export interface SyncServiceOptions {
-  /** The folder of the SQLite database, used when no store is given. */
-  dataDir?: string;
-  store?: SyncStore;
+  store: SyncStore;
+  /** The wrong-password count; by default 10 a minute, kept where the store keeps it. */
   attempts?: AttemptLimiter;
+  /** Serves this one shop; without it the shop is the ":shop" of the address. */
+  shop?: string;
+  /** Checks passwords; one per process is enough, shared by every mount. */
+  passwords?: PasswordCheck;
 }
 
 type Refusal = { status: number; error: string };
 
 /**
- * The shop's sync service: GET status, POST setup, connect and sync. Every reply is a JSON
- * object with "ok"; a refusal carries the user's message in "error".
+ * A shop's sync service: GET status, POST setup, connect and sync. Every reply is a JSON
+ * object with "ok"; a refusal carries the user's message in "error". The store belongs to the
+ * caller, who closes it.
  */
 export async function syncService(app: FastifyInstance, options: SyncServiceOptions): Promise<void> {
-  if (!options.store && !options.dataDir) throw new Error('The sync service needs a store or a data folder');
-  const store = options.store ?? SqliteSyncStore.open(options.dataDir as string);
-  // A store handed in belongs to its owner; the one opened here closes with the server.
-  if (!options.store) app.addHook('onClose', () => store.close());
-  const attempts = options.attempts ?? new AttemptLimiter();
-  const passwords = new PasswordCheck();
+  const { store } = options;
+  const attempts = options.attempts ?? new AttemptLimiter(store.attempts);
+  const passwords = options.passwords ?? new PasswordCheck();
+  const shopOf = (request: FastifyRequest) => options.shop ?? (request.params as { shop: string }).shop;
 
   const refuse = (reply: FastifyReply, { status, error }: Refusal) =>
     reply.code(status).send({ ok: false, error });
@@ -77,28 +82,44 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
       .send(),
   );
 
-  // Before the body is read: a refused request does not get its 32 MB parsed.
+  // Every request names its shop first; an address of no shop is refused before anything else.
+  const shops = new WeakMap<FastifyRequest, ShopRecord>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS') return;
+    const shop = shopOf(request);
+    // The address names shops by id only: the one-shop install's shop is reached by /api alone.
+    const record = options.shop !== undefined || SHOP_ID.test(shop) ? await store.shop(shop) : null;
+    if (record === null) return refuse(reply, { status: 404, error: MESSAGES.unknownShop });
+    shops.set(request, record);
+  });
+  const recordOf = (request: FastifyRequest) => shops.get(request) as ShopRecord;
+
+  // Before the body is read: a refused request does not get its 32 MB parsed. A guesser is
+  // counted per shop, so one shop's wrong passwords never lock out another behind the same
+  // address (a provider's load balancer).
   async function authorize(request: FastifyRequest, reply: FastifyReply) {
-    const address = request.ip;
-    if (attempts.blocked(address)) return refuse(reply, { status: 429, error: MESSAGES.tooManyAttempts });
-    const hash = await store.passwordHash();
+    const shop = shopOf(request);
+    const counted = `${shop} ${request.ip}`;
+    if (await attempts.blocked(counted))
+      return refuse(reply, { status: 429, error: MESSAGES.tooManyAttempts });
+    const hash = recordOf(request).passwordHash;
     if (hash === null) return refuse(reply, { status: 409, error: MESSAGES.notSetUp });
     const key = bearer(request.headers.authorization);
-    if (key !== null && (await passwords.matches(key, hash))) return;
-    attempts.fail(address);
+    if (key !== null && (await passwords.matches(shop, key, hash))) return;
+    await attempts.fail(counted);
     return refuse(reply, { status: 401, error: MESSAGES.wrongPassword });
   }
 
-  app.get('/status', async () => ({ ok: true, setup: (await store.passwordHash()) !== null }));
+  app.get('/status', async (request) => ({ ok: true, setup: recordOf(request).passwordHash !== null }));
 
   app.post('/setup', async (request, reply) => {
     const { key } = parseSetup(request.body);
     if (key.length < MIN_PASSWORD) return refuse(reply, { status: 400, error: MESSAGES.shortPassword });
-    if ((await store.passwordHash()) !== null) {
+    if (recordOf(request).passwordHash !== null) {
       return refuse(reply, { status: 409, error: MESSAGES.alreadySetUp });
     }
     // Two set-ups at once: the store keeps the first, the second is told so.
-    if (!(await store.createShop(await hashPassword(key)))) {
+    if (!(await store.setPassword(shopOf(request), await hashPassword(key)))) {
       return refuse(reply, { status: 409, error: MESSAGES.alreadySetUp });
     }
     return { ok: true };
@@ -106,18 +127,16 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
 
   app.post('/connect', { onRequest: authorize }, async (request) => {
     const { name } = parseConnect(request.body);
-    const device = await store.addDevice(name);
-    return { ok: true, device, hasData: await store.hasData() };
+    const shop = shopOf(request);
+    const device = await store.addDevice(shop, name);
+    return { ok: true, device, hasData: await store.hasData(shop) };
   });
 
   app.post('/sync', { onRequest: authorize, bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
     const { device, since, ops } = parseSync(request.body);
-    // Checked before anything is stored, so a refused request changes nothing.
-    if (since > (await store.lastSeq())) return refuse(reply, { status: 409, error: MESSAGES.feedAhead });
-    const acked = await store.applyOps(device, ops);
-    if (acked === null) return refuse(reply, { status: 409, error: MESSAGES.unknownDevice });
-    const feed = await store.feed(since);
-    return reply.type('application/json').send(syncReply(acked, feed));
+    const result = await store.sync(shopOf(request), device, since, ops);
+    if (!result.ok) return refuse(reply, { status: 409, error: MESSAGES[result.refused] });
+    return reply.type('application/json').send(syncReply(result.acked, result.feed));
   });
 }
 

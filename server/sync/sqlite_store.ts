@@ -1,10 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { FEED_LIMITS, VARIANTS, type Feed, type FeedLimits, type SyncOp, type SyncStore } from './store';
+import { MemoryAttemptLog } from './attempts';
+import {
+  FEED_LIMITS,
+  mergedPut,
+  mergedQty,
+  ONE_SHOP,
+  SHOP_ID,
+  VARIANTS,
+  type Feed,
+  type FeedLimits,
+  type ShopRecord,
+  type SyncOp,
+  type SyncResult,
+  type SyncStore,
+} from './store';
 
-/** The shop's sync database inside the server's data folder. */
+/** The sync database of a one-shop install inside the server's data folder. */
 export const SYNC_DB_FILE = 'sync.db';
+/** Further shops keep a database each, in DATA_DIR/shops/<shop id>/sync.db. */
+export const SHOPS_DIR = 'shops';
 
 const SCHEMA_VERSION = 1;
 
@@ -39,15 +55,94 @@ interface RecordRow {
 
 type FeedRow = [store: string, id: number, seq: number, data: string | null];
 
+/**
+ * The shops of one service process, a SQLite file each: a shop's data can only be reached
+ * through its own file. The wrong sign-ins are counted in memory, as one process serves them.
+ */
 export class SqliteSyncStore implements SyncStore {
+  readonly attempts = new MemoryAttemptLog();
+  private readonly open = new Map<string, SqliteShopFile>();
+
+  constructor(private readonly dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+  }
+
+  /** The file of a shop; the id is checked first, so it can never name a path outside the folder. */
+  fileOf(shop: string): string {
+    if (shop === ONE_SHOP) return path.join(this.dataDir, SYNC_DB_FILE);
+    if (!SHOP_ID.test(shop)) throw new Error(`Not a shop id: ${JSON.stringify(shop)}`);
+    return path.join(this.dataDir, SHOPS_DIR, shop, SYNC_DB_FILE);
+  }
+
+  /** The shop's open database, or null for a shop never added (nothing is created then). */
+  private file(shop: string): SqliteShopFile | null {
+    const known = this.open.get(shop);
+    if (known) return known;
+    const file = this.fileOf(shop);
+    if (shop !== ONE_SHOP && !fs.existsSync(file)) return null;
+    const opened = new SqliteShopFile(file);
+    this.open.set(shop, opened);
+    return opened;
+  }
+
+  private known(shop: string): SqliteShopFile {
+    const file = this.file(shop);
+    if (!file) throw new Error(`No shop ${shop}`);
+    return file;
+  }
+
+  async shop(shop: string): Promise<ShopRecord | null> {
+    if (shop !== ONE_SHOP && !SHOP_ID.test(shop)) return null;
+    const file = this.file(shop);
+    return file && { passwordHash: file.passwordHash() };
+  }
+
+  async addShop(shop: string): Promise<boolean> {
+    const file = this.fileOf(shop);
+    if (shop === ONE_SHOP || fs.existsSync(file)) return false;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.open.set(shop, new SqliteShopFile(file));
+    return true;
+  }
+
+  async setPassword(shop: string, passwordHash: string): Promise<boolean> {
+    return this.file(shop)?.setPassword(passwordHash) ?? false;
+  }
+
+  async addDevice(shop: string, name: string): Promise<number> {
+    return this.known(shop).addDevice(name);
+  }
+
+  async hasData(shop: string): Promise<boolean> {
+    return this.known(shop).hasData();
+  }
+
+  async sync(
+    shop: string,
+    device: number,
+    since: number,
+    ops: readonly SyncOp[],
+    limits: FeedLimits = FEED_LIMITS,
+  ): Promise<SyncResult> {
+    return this.known(shop).sync(device, since, ops, limits);
+  }
+
+  async close(): Promise<void> {
+    for (const file of this.open.values()) file.close();
+    this.open.clear();
+  }
+}
+
+/** One shop's SQLite database. */
+export class SqliteShopFile {
   private readonly db: Database.Database;
   private readonly statements;
-  private readonly applyTransaction: (device: number, ops: readonly SyncOp[]) => number | null;
-
-  static open(dataDir: string): SqliteSyncStore {
-    fs.mkdirSync(dataDir, { recursive: true });
-    return new SqliteSyncStore(path.join(dataDir, SYNC_DB_FILE));
-  }
+  private readonly syncTransaction: (
+    device: number,
+    since: number,
+    ops: readonly SyncOp[],
+    limits: FeedLimits,
+  ) => SyncResult;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -62,7 +157,7 @@ export class SqliteSyncStore implements SyncStore {
     const db = this.db;
     this.statements = {
       passwordHash: db.prepare('SELECT password_hash FROM shop WHERE id = 1').pluck(),
-      createShop: db.prepare(
+      setPassword: db.prepare(
         'INSERT INTO shop (id, password_hash, created_at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING',
       ),
       addDevice: db.prepare('INSERT INTO devices (name, created_at) VALUES (?, ?)'),
@@ -80,8 +175,13 @@ export class SqliteSyncStore implements SyncStore {
         .prepare('SELECT store, id, seq, data FROM records WHERE seq > ? ORDER BY seq LIMIT ?')
         .raw(true),
     };
-    this.applyTransaction = db.transaction((device: number, ops: readonly SyncOp[]) =>
-      this.applyInTransaction(device, ops),
+    this.syncTransaction = db.transaction(
+      (device: number, since: number, ops: readonly SyncOp[], limits: FeedLimits): SyncResult => {
+        if (since > this.lastSeq()) return { ok: false, refused: 'feedAhead' };
+        const acked = this.applyOps(device, ops);
+        if (acked === null) return { ok: false, refused: 'unknownDevice' };
+        return { ok: true, acked, feed: this.feed(since, limits) };
+      },
     );
   }
 
@@ -97,66 +197,56 @@ export class SqliteSyncStore implements SyncStore {
     })();
   }
 
-  async passwordHash(): Promise<string | null> {
+  passwordHash(): string | null {
     return (this.statements.passwordHash.get() as string | undefined) ?? null;
   }
 
-  async createShop(passwordHash: string): Promise<boolean> {
-    return this.statements.createShop.run(passwordHash, new Date().toISOString()).changes === 1;
+  setPassword(passwordHash: string): boolean {
+    return this.statements.setPassword.run(passwordHash, new Date().toISOString()).changes === 1;
   }
 
-  async addDevice(name: string): Promise<number> {
+  addDevice(name: string): number {
     return Number(this.statements.addDevice.run(name, new Date().toISOString()).lastInsertRowid);
   }
 
-  async hasData(): Promise<boolean> {
+  hasData(): boolean {
     return this.statements.hasData.get() !== undefined;
   }
 
-  async lastSeq(): Promise<number> {
+  lastSeq(): number {
     return this.statements.lastSeq.get() as number;
   }
 
-  async applyOps(device: number, ops: readonly SyncOp[]): Promise<number | null> {
-    return this.applyTransaction(device, ops);
+  sync(device: number, since: number, ops: readonly SyncOp[], limits: FeedLimits = FEED_LIMITS): SyncResult {
+    return this.syncTransaction(device, since, ops, limits);
   }
 
-  private applyInTransaction(device: number, ops: readonly SyncOp[]): number | null {
+  /** Applies the ops above the device's highest stored number; null for an unknown device. */
+  private applyOps(device: number, ops: readonly SyncOp[]): number | null {
     const { lastOp, setLastOp, record, write } = this.statements;
     const stored = lastOp.get(device) as number | undefined;
     if (stored === undefined) return null;
     let last = stored;
-    let seq = this.statements.lastSeq.get() as number;
+    let seq = this.lastSeq();
+    const current = (s: string, id: number) => (record.get(s, id) as RecordRow | undefined)?.data ?? null;
     for (const op of ops) {
       // At or below the highest stored number: the batch was sent again after a lost reply.
       if (op.n <= last) continue;
       last = op.n;
       if (op.t === 'put') {
-        let value = op.d;
-        if (op.s === VARIANTS) {
-          // Stock moves only as "qty" ops; the absolute figure in an edit or a purchase was read
-          // before other phones' sales arrived and would undo them.
-          const current = (record.get(VARIANTS, op.id) as RecordRow | undefined)?.data;
-          if (current != null)
-            value = { ...op.d, qty: stockOf(JSON.parse(current) as Record<string, unknown>) };
-        }
-        write.run(op.s, op.id, ++seq, JSON.stringify(value));
+        write.run(op.s, op.id, ++seq, mergedPut(op, op.s === VARIANTS ? current(VARIANTS, op.id) : null));
       } else if (op.t === 'del') {
         write.run(op.s, op.id, ++seq, null);
       } else {
-        const current = (record.get(VARIANTS, op.id) as RecordRow | undefined)?.data;
-        // A sale of an item another phone deleted: there is no stock left to change.
-        if (current == null) continue;
-        const variant = JSON.parse(current) as Record<string, unknown>;
-        variant.qty = stockOf(variant) + op.q;
-        write.run(VARIANTS, op.id, ++seq, JSON.stringify(variant));
+        const value = mergedQty(op, current(VARIANTS, op.id));
+        if (value !== null) write.run(VARIANTS, op.id, ++seq, value);
       }
     }
     if (last !== stored) setLastOp.run(last, device);
     return last;
   }
 
-  async feed(since: number, limits: FeedLimits = FEED_LIMITS): Promise<Feed> {
+  private feed(since: number, limits: FeedLimits): Feed {
     const changes: Feed['changes'] = [];
     let bytes = 0;
     let seq = since;
@@ -176,12 +266,7 @@ export class SqliteSyncStore implements SyncStore {
     return { changes, seq, more: false };
   }
 
-  async close(): Promise<void> {
+  close(): void {
     this.db.close();
   }
-}
-
-function stockOf(variant: Record<string, unknown>): number {
-  const qty = variant.qty;
-  return typeof qty === 'number' && Number.isFinite(qty) ? qty : 0;
 }

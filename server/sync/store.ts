@@ -1,5 +1,6 @@
-// The sync service's storage, as the routes see it. SQLite serves one shop; a PostgreSQL backend
-// for hosts of many shops implements the same interface, so the routes never change.
+// The sync service's storage, as the routes see it. SQLite is the embedded default; PostgreSQL
+// serves hosts of many shops and several service processes. Every call names its shop, and
+// nothing of one shop is ever read or written through another's.
 
 /** One change record as a device sends it, already checked by the routes. */
 export type SyncOp =
@@ -39,24 +40,84 @@ export const FEED_LIMITS: FeedLimits = { records: 1000, bytes: 4 * 1024 * 1024 }
 /** The "variants" store, whose "qty" is the stock figure that only "qty" ops change once it exists. */
 export const VARIANTS = 'variants';
 
+/**
+ * The shop of the plain /api address of a one-shop install. It exists without being added, and
+ * its name is outside the shop id pattern, so no /shops/<id> address can reach it.
+ */
+export const ONE_SHOP = '_';
+
+/** A shop id as it appears in /shops/<id>/api: 3 to 40 of a-z, 0-9 and "-". */
+export const SHOP_ID = /^[a-z0-9-]{3,40}$/;
+
+export interface ShopRecord {
+  /** The stored password hash, or null before the first device has set up sync. */
+  passwordHash: string | null;
+}
+
+/** What a sync request did: the device's highest stored op number and the feed after since. */
+export type SyncResult =
+  | { ok: true; acked: number; feed: Feed }
+  /** Nothing was stored: the asked position lies beyond the feed, or the device is unknown. */
+  | { ok: false; refused: 'feedAhead' | 'unknownDevice' };
+
+/** Wrong sign-ins by key (the shop and the client's address), with their times in ms. */
+export interface AttemptLog {
+  /** How many failures of key happened after since. */
+  count(key: string, since: number): Promise<number>;
+  /** Records a failure of key at time at, and may forget failures older than forgetBefore. */
+  add(key: string, at: number, forgetBefore: number): Promise<void>;
+}
+
 export interface SyncStore {
-  /** The shop's stored password hash, or null before the shop's sync is set up. */
-  passwordHash(): Promise<string | null>;
-  /** Stores the shop's password hash; false when the shop is set up already (nothing changes then). */
-  createShop(passwordHash: string): Promise<boolean>;
-  /** Registers a device and gives its number, never one given before. */
-  addDevice(name: string): Promise<number>;
-  /** The shop holds at least one record that is not deleted. */
-  hasData(): Promise<boolean>;
-  /** The last feed position (0 for an empty feed). */
-  lastSeq(): Promise<number>;
+  /** The shop, or null when no such shop was added. */
+  shop(shop: string): Promise<ShopRecord | null>;
+  /** Adds a shop with no password yet; false when it exists already. */
+  addShop(shop: string): Promise<boolean>;
   /**
-   * Applies a device's ops with the merge rules, skipping every op at or below the highest op
-   * number stored for the device, all in one transaction; gives the device's new highest op
-   * number, or null when no such device was registered (nothing is stored then).
+   * Stores the shop's password hash; false when the shop is set up already or unknown (nothing
+   * changes then).
    */
-  applyOps(device: number, ops: readonly SyncOp[]): Promise<number | null>;
-  /** The records changed after position since, in position order, within the limits. */
-  feed(since: number, limits?: FeedLimits): Promise<Feed>;
+  setPassword(shop: string, passwordHash: string): Promise<boolean>;
+  /** Registers a device of the shop and gives its number, never one given before in that shop. */
+  addDevice(shop: string, name: string): Promise<number>;
+  /** The shop holds at least one record that is not deleted. */
+  hasData(shop: string): Promise<boolean>;
+  /**
+   * One sync request in one transaction: refuses a position beyond the shop's feed, applies the
+   * device's ops with the merge rules (skipping every op at or below the highest op number
+   * stored for the device), then reads the records changed after since, in position order,
+   * within the limits.
+   */
+  sync(
+    shop: string,
+    device: number,
+    since: number,
+    ops: readonly SyncOp[],
+    limits?: FeedLimits,
+  ): Promise<SyncResult>;
+  /** Where wrong sign-ins are counted: shared by every service process on the same database. */
+  readonly attempts: AttemptLog;
   close(): Promise<void>;
+}
+
+/** The value a put stores, given the record's current text (null when absent or deleted). */
+export function mergedPut(op: Extract<SyncOp, { t: 'put' }>, current: string | null): string {
+  // Stock moves only as "qty" ops; the absolute figure in an edit or a purchase was read before
+  // other phones' sales arrived and would undo them.
+  if (op.s !== VARIANTS || current === null) return JSON.stringify(op.d);
+  return JSON.stringify({ ...op.d, qty: stockOf(JSON.parse(current) as Record<string, unknown>) });
+}
+
+/** The variant after a stock change, or null when the variant is absent or deleted. */
+export function mergedQty(op: Extract<SyncOp, { t: 'qty' }>, current: string | null): string | null {
+  // A sale of an item another phone deleted: there is no stock left to change.
+  if (current === null) return null;
+  const variant = JSON.parse(current) as Record<string, unknown>;
+  variant.qty = stockOf(variant) + op.q;
+  return JSON.stringify(variant);
+}
+
+function stockOf(variant: Record<string, unknown>): number {
+  const qty = variant.qty;
+  return typeof qty === 'number' && Number.isFinite(qty) ? qty : 0;
 }

@@ -1,7 +1,8 @@
 // Three devices of one shop, each a process with its own data, sell, buy, edit and delete at the
 // same time through a network that loses and repeats requests, while the service is killed and
 // started again. Once the network is good and every device has synced twice, they must hold the
-// same data, and the stock must be what all the bills say.
+// same data, and the stock must be what all the bills say. On PostgreSQL two service processes
+// share the database, each request goes to either at random, and one of them is killed.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,6 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Rec } from './db';
+import { postgresMissing } from '../../server/sync/test_postgres';
+import { RandomBalancer } from '../../server/sync/test_processes';
+import { usePostgres } from '../../server/sync/test_service';
 import { FaultProxy } from '../test_support/fault_proxy';
 import type { DeviceCommand, Dump, WorkDone } from '../test_support/sync_device';
 
@@ -48,9 +52,16 @@ function startChild(script: string): ChildProcess {
 }
 
 /** The whole server on the data folder, in a process of its own so it can be killed outright. */
-async function startService(port: number, dataDir: string): Promise<ChildProcess> {
+async function startService(
+  port: number,
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<ChildProcess> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port) };
+  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   const child = spawn(process.execPath, ['--import', 'tsx', STANDALONE], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port) },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   started.push(child);
@@ -105,11 +116,31 @@ class Device {
   }
 }
 
-async function converge(seed: number): Promise<void> {
-  const port = await freePort();
+/**
+ * The service the devices reach: one process on SQLite, or with a database address several
+ * processes on it behind a balancer that picks one at random for each request.
+ */
+async function startServices(databaseUrl: string | null) {
   const serviceDir = tempDir('sync-service');
-  let service = await startService(port, serviceDir);
-  const proxy = await FaultProxy.start(`http://127.0.0.1:${port}`, seed);
+  const ports = await Promise.all((databaseUrl ? [0, 1] : [0]).map(() => freePort()));
+  const processes = await Promise.all(ports.map((port) => startService(port, serviceDir, databaseUrl)));
+  const targets = ports.map((port) => `http://127.0.0.1:${port}`);
+  const balancer = databaseUrl ? await RandomBalancer.start(targets) : null;
+  return {
+    url: balancer?.url ?? targets[0],
+    /** Kills the first process without warning and starts it again on the same data. */
+    async killOne() {
+      processes[0].kill('SIGKILL');
+      await new Promise((resolve) => processes[0].once('exit', resolve));
+      processes[0] = await startService(ports[0], serviceDir, databaseUrl);
+    },
+    stop: () => balancer?.stop(),
+  };
+}
+
+async function converge(seed: number, databaseUrl: string | null = null): Promise<void> {
+  const services = await startServices(databaseUrl);
+  const proxy = await FaultProxy.start(services.url, seed);
   try {
     const devices = ['first', 'second', 'third'].map((name) => new Device(name));
     for (const d of devices) await d.ask({ cmd: 'open', dir: tempDir('device'), url: proxy.url + '/api' });
@@ -131,9 +162,7 @@ async function converge(seed: number): Promise<void> {
       if (round === Math.floor(ROUNDS / 2)) {
         // Killed without warning in the middle of the work, and started again on the same data.
         await new Promise((resolve) => setTimeout(resolve, 150));
-        service.kill('SIGKILL');
-        await new Promise((resolve) => service.once('exit', resolve));
-        service = await startService(port, serviceDir);
+        await services.killOne();
       }
       done.push(...(await Promise.all(work)));
     }
@@ -175,6 +204,7 @@ async function converge(seed: number): Promise<void> {
     for (const [key, qty] of expected) expect({ key, qty: stock.get(key) }).toEqual({ key, qty });
   } finally {
     await proxy.stop();
+    await services.stop();
   }
 }
 
@@ -186,6 +216,28 @@ describe('sync convergence', () => {
         await converge(seed);
       } catch (e) {
         console.error(`Sync convergence failed with seed ${seed}; run it alone with SYNC_SEED=${seed}`);
+        throw e;
+      }
+    },
+    180_000,
+  );
+});
+
+const missing = postgresMissing();
+if (missing) console.warn(`Skipping sync convergence on PostgreSQL: ${missing}.`);
+
+describe.skipIf(missing !== null)('sync convergence with two service processes on PostgreSQL', () => {
+  const backend = usePostgres();
+  it.each(SEEDS)(
+    'three devices end up with the same data and the right stock (seed %i)',
+    async (seed) => {
+      const database = await backend.database();
+      try {
+        await converge(seed, database!.url);
+      } catch (e) {
+        console.error(
+          `Sync convergence on PostgreSQL failed with seed ${seed}; run it alone with SYNC_SEED=${seed}`,
+        );
         throw e;
       }
     },
