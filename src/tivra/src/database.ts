@@ -10,6 +10,7 @@ import {
 import { mainStoreName, type StoreRef } from './api/store_ref';
 import { tivraDefaultJsonEncodableCodec, type JsonEncodableCodec } from './codec';
 import { globalCooperator, type Cooperator } from './cooperator';
+import { CompactedFile, CopyMismatch } from './compaction';
 import { Lock } from './lock';
 import { ImmutableTivraRecord } from './record';
 import { FsDatabaseStorage, markOffset, type LineMark } from './storage';
@@ -56,6 +57,9 @@ interface LoadedRecord {
   plain: boolean;
   /** Lines of the commit this line starts (1 for a line that is a commit by itself). */
   commitLines: number;
+  /** The line's place in the file when compaction may copy it as it stands, else -1. */
+  at: number;
+  size: number;
 }
 
 interface PendingCommit {
@@ -74,9 +78,6 @@ const commitLinesEntry = 'lines';
 
 /** Copies of damaged files kept beside the database. */
 const keptDamagedCopies = 3;
-
-/** Keeps at most about this many characters of lines in memory while compacting. */
-const compactBufferChars = 5000000;
 
 function parseJson(line: string): unknown {
   try {
@@ -334,8 +335,9 @@ export class TivraDatabase implements Database {
       lines.push(this.recordLine(records[i], i === 0 ? records.length : 0));
     }
     await this.databaseLock.acquire();
+    let offsets: number[];
     try {
-      await this.storage.appendLines(lines);
+      offsets = await this.storage.appendLines(lines);
     } catch (e) {
       this.setWriteError(e);
       throw e;
@@ -343,6 +345,14 @@ export class TivraDatabase implements Database {
       this.databaseLock.release();
     }
     this.clearWriteError();
+    // Compaction copies these lines from the file later; the first of several carries the
+    // commit mark, which a compacted file must not, so it is encoded again then.
+    const first = header === null ? 0 : 1;
+    for (let i = records.length > 1 ? 1 : 0; i < records.length; i++) {
+      const record = records[i];
+      record.at = offsets[first + i];
+      record.size = offsets[first + i + 1] - record.at;
+    }
   }
 
   private async compactAfterCommit(): Promise<void> {
@@ -373,6 +383,30 @@ export class TivraDatabase implements Database {
    */
   async txnCompact(keepOriginalAs?: string): Promise<void> {
     const tmp = this.storage.tmpStorage();
+    let written: { file: CompactedFile; stats: DatabaseExportStat };
+    try {
+      written = await this.writeCompacted(tmp, this.storage.readsRanges);
+    } catch (e) {
+      if (!(e instanceof CopyMismatch)) throw e;
+      // The old file does not hold the lines the records point at: every line is encoded again.
+      written = await this.writeCompacted(tmp, false);
+    }
+    if (keepOriginalAs !== undefined) await this.storage.keepAs(keepOriginalAs, tmp);
+    else await this.storage.replaceWith(tmp);
+    written.file.relocate();
+    this.storage.noteSize(written.file.size);
+    this.stats = written.stats;
+  }
+
+  /**
+   * Writes the header and every committed record (stores in store order, records in key order)
+   * to the temporary file and forces it to the device. Lines already in the old file as they
+   * must stand are copied from it, so a record is encoded again only when its line is not.
+   */
+  private async writeCompacted(
+    tmp: FsDatabaseStorage,
+    copy: boolean,
+  ): Promise<{ file: CompactedFile; stats: DatabaseExportStat }> {
     const stats = new DatabaseExportStat();
     stats.compactCount = this.stats.compactCount + 1;
     await tmp.delete();
@@ -383,29 +417,24 @@ export class TivraDatabase implements Database {
       throw new FileSystemError(`FsIoException(error ${tmp.path} could not be emptied)`);
     }
     const sink = await tmp.openAppend();
-    let closeError: unknown = null;
+    const file = new CompactedFile(sink, copy ? this.storage : null);
     try {
       const cooperator = this.cooperator;
-      let buffer: string[] = [headerLine(this.meta ?? { version: 1, tivra: 1 })];
-      let total = buffer[0].length;
+      file.addLine(null, headerLine(this.meta ?? { version: 1, tivra: 1 }));
       stats.lineCount++;
       for (const store of [...this.stores.values()]) {
         const records = store.recordArray();
         for (let i = 0; i < records.length; i++) {
           const p = cooperator.cooperate();
           if (p) await p;
-          const line = this.recordLine(records[i]);
+          const record = records[i];
+          if (file.canCopy(record)) file.addCopy(record);
+          else file.addLine(record, this.recordLine(record));
           stats.lineCount++;
-          buffer.push(line);
-          total += line.length;
-          if (total > compactBufferChars) {
-            await sink.write(buffer);
-            buffer = [];
-            total = 0;
-          }
+          if (file.full) await file.writeChunk();
         }
       }
-      await sink.write(buffer);
+      await file.writeChunk();
       await sink.flush();
     } catch (e) {
       // The sink is closed in any case; the main file stays as it was.
@@ -416,15 +445,10 @@ export class TivraDatabase implements Database {
     try {
       await sink.close();
     } catch (e) {
-      closeError = e;
-    }
-    if (closeError !== null) {
       await tmp.delete();
-      throw closeError;
+      throw e;
     }
-    if (keepOriginalAs !== undefined) await this.storage.keepAs(keepOriginalAs, tmp);
-    else await this.storage.replaceWith(tmp);
-    this.stats = stats;
+    return { file, stats };
   }
 
   // ---- opening and loading -------------------------------------------------------------
@@ -579,9 +603,14 @@ export class TivraDatabase implements Database {
 
     const apply = (r: LoadedRecord) => {
       if (store.name !== r.store) store = this.storeNamed(r.store);
-      const had = r.deleted
-        ? store.removeCommitted(r.key)
-        : store.setCommitted(new ImmutableTivraRecord(r.store, r.key, r.value, false, r.plain));
+      let had: boolean;
+      if (r.deleted) had = store.removeCommitted(r.key);
+      else {
+        const record = new ImmutableTivraRecord(r.store, r.key, r.value, false, r.plain);
+        record.at = r.at;
+        record.size = r.size;
+        had = store.setCommitted(record);
+      }
       if (had) stats.obsoleteLineCount++;
       store.noteKey(r.key);
     };
@@ -591,7 +620,7 @@ export class TivraDatabase implements Database {
       result.recordLines += g.records.length;
     };
 
-    const onLine = (line: string | null, mark: () => LineMark) => {
+    const onLine = (line: string | null, mark: () => LineMark, at: number, size: number) => {
       stats.lineCount++;
       if (group !== null && group.left === 0) {
         applyGroup(group);
@@ -633,6 +662,12 @@ export class TivraDatabase implements Database {
       }
       lastWasDamaged = false;
       if (parsed === 'header') return;
+      // A line with a commit mark is encoded again at compaction; so is one that does not start
+      // the way the copy is checked (a line written by another writer, say).
+      if (at >= 0 && parsed.commitLines === 1 && line!.charCodeAt(0) === 0x7b) {
+        parsed.at = at;
+        parsed.size = size;
+      }
       if (parsed.commitLines > 1) {
         // A new commit while one is still short: the short one lies inside the file, so it was
         // not cut by a crash; what is readable of it stays.
@@ -710,7 +745,16 @@ export class TivraDatabase implements Database {
     if (!deleted && (value === undefined || value === null)) return null;
     const n = o[commitLinesEntry];
     const commitLines = typeof n === 'number' && Number.isSafeInteger(n) && n > 1 ? n : 1;
-    return { store: name, key: key as Key, deleted, value: value as Value, plain, commitLines };
+    return {
+      store: name,
+      key: key as Key,
+      deleted,
+      value: value as Value,
+      plain,
+      commitLines,
+      at: -1,
+      size: 0,
+    };
   }
 
   // ---- closing -------------------------------------------------------------------------
