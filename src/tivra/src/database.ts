@@ -462,6 +462,9 @@ export class TivraDatabase implements Database {
           await this.storage.claim();
           await this.storage.findOrCreate();
           await this.loadAndMend();
+          // Every first read of a store would make its record array: made here, the first
+          // query after start-up costs what later ones do.
+          for (const store of this.stores.values()) store.recordArray();
         }
       } finally {
         this.databaseLock.release();
@@ -715,8 +718,9 @@ export class TivraDatabase implements Database {
   private parseLine(line: string, result: LoadResult): LoadedRecord | 'header' | null {
     let obj = parseJson(line);
     if (!isObject(obj)) return null;
-    // Only a line holding '"@' can carry adapter values or escapes; others are plain JSON.
-    const plain = line.indexOf('"@') < 0;
+    // Only a line holding '"@' can carry adapter values or escapes; others are plain JSON. The
+    // search for a lone "@" first is several times faster, and most lines have none.
+    const plain = line.indexOf('@') < 0 || line.indexOf('"@') < 0;
     if (!plain) {
       try {
         obj = this.codec.decode(obj) as Record<string, unknown>;
