@@ -62,6 +62,15 @@ interface LoadedRecord {
   size: number;
 }
 
+interface QueuedCommit {
+  lines: string[];
+  /** The first line is the header (the version change). */
+  header: boolean;
+  records: readonly ImmutableTivraRecord[];
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 interface PendingCommit {
   /** Lines of the commit still to come. */
   left: number;
@@ -135,6 +144,17 @@ export class TivraDatabase implements Database {
   private damageReport: DamageReport | null = null;
   private readonly writeErrorListeners = new Set<WriteErrorListener>();
   private readonly storeJson = new Map<string, string>();
+  /** Commits waiting for the next write, in commit order. */
+  private queued: QueuedCommit[] = [];
+  /** The run writing the queue, while there is one. */
+  private flushRun: Promise<void> | null = null;
+  /** Ends the run's wait for waiting transactions, while it waits. */
+  private hurry: (() => void) | null = null;
+  /** Commits staged and not yet written. */
+  private unflushed = 0;
+  /** Failed commit writes so far, and the latest one's error. */
+  private writeFailures = 0;
+  private lastFailure: unknown = null;
 
   constructor(opener: DatabaseOpenHelper, storage: FsDatabaseStorage) {
     this.opener = opener;
@@ -208,6 +228,10 @@ export class TivraDatabase implements Database {
     const txn = new TivraTransaction(this, ++this.txnCounter);
     this.currentTransaction = txn;
     if (versionChange) this.openTransaction = txn;
+    // A transaction that starts while commits are on their way to the file reads what they
+    // staged: when one of those writes fails, this transaction is refused with it.
+    const failuresAtStart = this.writeFailures;
+    const readsStaged = this.unflushed > 0;
     const end = () => {
       for (const store of this.txnStores) store.txnRecords = null;
       this.txnStores = [];
@@ -215,6 +239,7 @@ export class TivraDatabase implements Database {
       this.currentTransaction = null;
       this.openTransaction = null;
     };
+    let written: Promise<void> | null = null;
     try {
       result = await action(txn);
       const records = this.txnRecordList();
@@ -223,16 +248,16 @@ export class TivraDatabase implements Database {
       // The transaction ends before its write: an operation its action left running fails
       // instead of adding to a commit whose lines are already on their way.
       end();
-      // The lines reach the device before anyone can see the change: a commit that cannot be
-      // written is refused whole, so memory never holds what the file lacks.
-      if (records.length > 0 || header !== null) await this.writeCommit(header, records);
-      if (header !== null) this.stats.lineCount++;
-      this.commitInMemory(records);
+      if (readsStaged && this.writeFailures !== failuresAtStart) throw this.lastFailure;
+      // The lines reach the device before anyone but the next transactions can see the change:
+      // a commit that cannot be written is refused whole, so memory never holds what the file
+      // lacks. Commits that queue up meanwhile go out together in the next write.
+      if (records.length > 0 || header !== null) written = this.queueCommit(header, records);
     } finally {
       end();
       this.transactionLock.release();
     }
-    if (!versionChange && this.needsCompaction()) await this.compactAfterCommit();
+    if (written !== null) await written;
     return result;
   }
 
@@ -253,6 +278,7 @@ export class TivraDatabase implements Database {
     const stats = this.stats;
     for (const record of records) {
       const store = this.storeNamed(record.store);
+      store.unstage(record);
       const had = record.deleted ? store.removeCommitted(record.key) : store.setCommitted(record);
       stats.lineCount++;
       if (had) stats.obsoleteLineCount++;
@@ -322,50 +348,113 @@ export class TivraDatabase implements Database {
   }
 
   /**
-   * Appends one commit's lines in one write, on the device before it resolves. The first line of
-   * a commit of several lines says how many lines the commit has, so a load can tell a commit
-   * cut short from a whole one. A failure rejects (the storage has cut any torn tail already).
+   * Stages the commit (the next transactions see it, the database's readers do not) and queues
+   * its lines for the next write. The first line of a commit of several lines says how many
+   * lines the commit has, so a load can tell a commit cut short from a whole one. Resolves once
+   * the lines are on the device and the commit is in memory; rejects when the write fails.
    */
-  private async writeCommit(header: string | null, records: readonly ImmutableTivraRecord[]): Promise<void> {
+  private queueCommit(header: string | null, records: readonly ImmutableTivraRecord[]): Promise<void> {
     // A value that cannot be encoded fails the transaction like a failed write, but it says
-    // nothing about the disk, so the save error is left alone.
+    // nothing about the disk, so the save error is left alone (and nothing is staged).
     const lines: string[] = [];
     if (header !== null) lines.push(header);
     for (let i = 0; i < records.length; i++) {
       lines.push(this.recordLine(records[i], i === 0 ? records.length : 0));
     }
-    await this.databaseLock.acquire();
-    let offsets: number[];
+    for (const record of records) this.storeNamed(record.store).stage(record);
+    this.unflushed++;
+    const done = new Promise<void>((resolve, reject) => {
+      this.queued.push({ lines, header: header !== null, records, resolve, reject });
+    });
+    this.flushRun ??= this.flushQueue();
+    return done;
+  }
+
+  /** Writes what is queued, one batch at a time, until nothing is left. Never rejects. */
+  private async flushQueue(): Promise<void> {
     try {
-      offsets = await this.storage.appendLines(lines);
-    } catch (e) {
-      this.setWriteError(e);
-      throw e;
+      while (this.queued.length > 0) {
+        // Transactions already waiting for the lock join this write: each takes microseconds,
+        // the write a millisecond or more. Later requests wait behind the write, so it waits
+        // for a bounded set; a transaction that needs the write done (a walk over staged
+        // records) cuts the wait short instead of waiting for itself.
+        if (this.transactionLock.locked) {
+          const hurried = new Promise<void>((resolve) => (this.hurry = resolve));
+          await Promise.race([this.transactionLock.waitFree(), hurried]);
+          this.hurry = null;
+        }
+        await this.databaseLock.acquire();
+        try {
+          await this.writeBatch();
+        } finally {
+          this.databaseLock.release();
+        }
+      }
     } finally {
-      this.databaseLock.release();
-    }
-    this.clearWriteError();
-    // Compaction copies these lines from the file later; the first of several carries the
-    // commit mark, which a compacted file must not, so it is encoded again then.
-    const first = header === null ? 0 : 1;
-    for (let i = records.length > 1 ? 1 : 0; i < records.length; i++) {
-      const record = records[i];
-      record.at = offsets[first + i];
-      record.size = offsets[first + i + 1] - record.at;
+      this.flushRun = null;
     }
   }
 
-  private async compactAfterCommit(): Promise<void> {
-    await this.databaseLock.acquire();
-    try {
-      // Another commit's compaction may have run while this one waited.
-      if (this.needsCompaction()) await this.txnCompact();
-    } catch {
-      // The main file is still complete (old content plus the appended lines); the threshold
-      // still holds, so the next commit tries again.
-    } finally {
-      this.databaseLock.release();
+  /** Resolves once no commit is on its way to the file. */
+  async waitForFlush(): Promise<void> {
+    while (this.flushRun !== null) {
+      this.hurry?.();
+      await this.flushRun;
     }
+  }
+
+  /**
+   * Appends every queued commit in one write and one flush, then commits them in memory in
+   * order and acknowledges each. A failed write refuses them and everything staged after
+   * them (the storage has cut any torn tail already), and memory stays as the file has it.
+   */
+  private async writeBatch(): Promise<void> {
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
+    const lines = batch.length === 1 ? batch[0].lines : batch.flatMap((c) => c.lines);
+    let offsets: number[];
+    try {
+      // A transaction waiting behind runs while the lines are forced to the device.
+      offsets = await this.storage.appendLines(lines, { othersWaiting: this.transactionLock.locked });
+    } catch (e) {
+      this.writeFailures++;
+      this.lastFailure = e;
+      const refused = [...batch, ...this.queued];
+      this.queued = [];
+      this.unflushed = 0;
+      for (const store of this.stores.values()) store.dropStaged();
+      this.setWriteError(e);
+      for (const commit of refused) commit.reject(e);
+      return;
+    }
+    this.clearWriteError();
+    let line = 0;
+    for (const commit of batch) {
+      if (commit.header) {
+        line++;
+        this.stats.lineCount++;
+      }
+      // Compaction copies these lines from the file later; the first of several carries the
+      // commit mark, which a compacted file must not, so it is encoded again then.
+      const records = commit.records;
+      for (let i = records.length > 1 ? 1 : 0; i < records.length; i++) {
+        records[i].at = offsets[line + i];
+        records[i].size = offsets[line + i + 1] - offsets[line + i];
+      }
+      line += records.length;
+      this.commitInMemory(records);
+    }
+    this.unflushed -= batch.length;
+    if (this.needsCompaction()) {
+      try {
+        await this.txnCompact();
+      } catch {
+        // The main file is still complete (old content plus the appended lines); the threshold
+        // still holds, so the next commit tries again.
+      }
+    }
+    for (const commit of batch) commit.resolve();
   }
 
   /** Compacts now (tools and tests). */
@@ -774,6 +863,7 @@ export class TivraDatabase implements Database {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.transactionLock.waitFree();
+    await this.waitForFlush();
     await this.databaseLock.waitFree();
     await this.opener.closeDatabase(this, async () => {
       this.opened = false;
