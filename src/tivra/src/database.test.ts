@@ -219,6 +219,19 @@ describe('commits that queue behind a write', () => {
     expect(await sales.findKeys(await reopen(db, io))).toEqual([1, 2]);
   });
 
+  it('leave an action that waits for an earlier transaction to finish free to go on', async () => {
+    const db = await openDb(tempDbPath());
+    const earlier = bill(db);
+    // The earlier write waits for the transactions queued behind it, and this one waits for it.
+    const later = db.transaction(async (txn) => {
+      const n = await earlier;
+      await sales.record(100 + n).put(txn, { n });
+      return n;
+    });
+    expect(await later).toBe(1);
+    expect(await sales.findKeys(db)).toEqual([1, 101]);
+  });
+
   it('are seen by a walk of a later transaction, which waits for their write', async () => {
     const io = new GatedIo();
     const db = await openDb(tempDbPath(), io);

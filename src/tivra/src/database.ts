@@ -85,6 +85,9 @@ interface PendingCommit {
  */
 const commitLinesEntry = 'lines';
 
+/** How long a write waits at most for the transactions already waiting to join it. */
+const joinWaitMs = 2;
+
 /** Copies of damaged files kept beside the database. */
 const keptDamagedCopies = 3;
 
@@ -375,12 +378,18 @@ export class TivraDatabase implements Database {
     try {
       while (this.queued.length > 0) {
         // Transactions already waiting for the lock join this write: each takes microseconds,
-        // the write a millisecond or more. Later requests wait behind the write, so it waits
-        // for a bounded set; a transaction that needs the write done (a walk over staged
-        // records) cuts the wait short instead of waiting for itself.
+        // the write a millisecond or more. Later requests wait behind the write. The wait is
+        // cut short by a transaction that needs the write done (a walk over staged records),
+        // and ends after a few milliseconds in any case: an action may wait for an earlier
+        // transaction's promise, which waits for this write.
         if (this.transactionLock.locked) {
-          const hurried = new Promise<void>((resolve) => (this.hurry = resolve));
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const hurried = new Promise<void>((resolve) => {
+            this.hurry = resolve;
+            timer = setTimeout(resolve, joinWaitMs);
+          });
           await Promise.race([this.transactionLock.waitFree(), hurried]);
+          clearTimeout(timer);
           this.hurry = null;
         }
         await this.databaseLock.acquire();
