@@ -1,16 +1,23 @@
 // The database benchmark: the same shop workload on this engine, on NeDB and on raw floors,
 // each measured in fresh child processes, printed with its ratios.
 //
-//   npx tsx bench/db.ts [--runs 5] [--only W1,W2,W3,W4] [--dir FOLDER] [--keep]
+//   npx tsx bench/db.ts [--runs 5] [--only W1,W2,W3,W4,W5] [--dir FOLDER] [--keep]
 //
 // W1 sales day: 10,000 variants, then 20,000 transactions (counter + 1, three variants'
-//    stock - 1, one sale of about 1.2 KB), each durable before the next starts.
+//    stock - 1, one sale of about 1.2 KB), each durable before the next starts. SQLite runs the
+//    same transactions with WAL and synchronous=FULL (the sync service's own settings).
 // W2 open: a file of 10,000 variants and 200,000 sales, from process start to ready, and the
 //    peak memory (maxRSS) at that point; "marked" opens the same records written as commits of
 //    several lines, each with its commit mark (the variants in one, the bills five to one).
+//    Floors: "raw" parses the whole file read in 16 MiB chunks (time); "raw-1mib" reads 1 MiB
+//    chunks (memory); "raw+lines" also keeps every line's text, which is what keeping each
+//    record's encoded line in memory would cost. SQLite opens and reads every row into memory.
 // W3 queries, in the W2 processes once open: one day's sales (1,000 of 200,000) by a date
-//    range, newest first; the count of variants with qty <= 2.
-// W4 compaction of a file of about 250 MB with 30 % obsolete lines.
+//    range, newest first (the first one after open timed on its own); the count of variants
+//    with qty <= 2. SQLite answers them with SQL over an index on the date and on qty.
+// W4 compaction of a file of about 250 MB with 30 % obsolete lines. Floors: re-encoding the
+//    live records, and writing their lines already encoded. SQLite: VACUUM of the same records.
+// W5 concurrent writers: the W1 bills by one writer and by eight writers at once.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,6 +46,8 @@ const W3_REPEATS = 9;
 const W4_SALES = 147_000;
 const W4_SALE_REWRITES = 47_000;
 const W4_VARIANT_REWRITES = 20_000;
+const W5_TXNS = 8_000;
+const W5_WRITERS = 8;
 
 const self = fileURLToPath(import.meta.url);
 
@@ -93,6 +102,8 @@ async function openEngine(file: string) {
 interface Shop {
   /** Compactions the store ran during the day (NaN where there is no such thing). */
   compactions(): number;
+  /** Milliseconds spent in them. */
+  compactMs?(): number;
   loadVariants(): Promise<void>;
   /** One bill: counter + 1, three variants' stock - 1, the sale stored; durable on return. */
   sell(n: number): Promise<void>;
@@ -101,12 +112,23 @@ interface Shop {
 
 async function engineShop(dir: string): Promise<Shop> {
   const { tivra, db } = await openEngine(path.join(dir, 'tillora.db'));
+  let compactMs = 0;
+  const compact = (db as TivraDatabase).txnCompact;
+  (db as TivraDatabase).txnCompact = async function (this: TivraDatabase, keepOriginalAs?: string) {
+    const t = now();
+    try {
+      return await compact.call(this, keepOriginalAs);
+    } finally {
+      compactMs += now() - t;
+    }
+  };
   const variants = tivra.intMapStoreFactory.store('variants');
   const sales = tivra.intMapStoreFactory.store('sales');
   const meta = new tivra.StoreRef<string, unknown>('meta');
   const counter = meta.record('counter_invoice');
   return {
     compactions: () => (db as TivraDatabase).stats.compactCount,
+    compactMs: () => compactMs,
     async loadVariants() {
       await db.transaction(async (txn) => {
         for (let i = 0; i < VARIANTS; i++) await variants.record(i + 1).put(txn, variant(i));
@@ -223,21 +245,101 @@ async function nedbShop(dir: string, datasync: boolean): Promise<Shop> {
   };
 }
 
+async function openSqlite(file: string, durable: boolean) {
+  const { default: Sqlite } = await import('better-sqlite3');
+  const db = new Sqlite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(durable ? 'synchronous = FULL' : 'synchronous = OFF');
+  db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS variants (id INTEGER PRIMARY KEY, qty INTEGER, body TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS variants_qty ON variants (qty);
+    CREATE TABLE IF NOT EXISTS sales (id INTEGER PRIMARY KEY, date TEXT, body TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS sales_date ON sales (date);`);
+  return db;
+}
+
+type SqliteDb = Awaited<ReturnType<typeof openSqlite>>;
+
+function sqliteWriters(db: SqliteDb) {
+  const putVariant = db.prepare('INSERT OR REPLACE INTO variants (id, qty, body) VALUES (?, ?, ?)');
+  const putSale = db.prepare('INSERT OR REPLACE INTO sales (id, date, body) VALUES (?, ?, ?)');
+  return {
+    variant: (id: number, value: Rec) => putVariant.run(id, value.qty as number, JSON.stringify(value)),
+    sale: (id: number | null, value: Rec) => putSale.run(id, value.date as string, JSON.stringify(value)),
+  };
+}
+
+/** SQLite as the sync service runs it: WAL, synchronous=FULL, one transaction per bill. */
+async function sqliteShop(dir: string): Promise<Shop> {
+  const db = await openSqlite(path.join(dir, 'shop.sqlite'), true);
+  const write = sqliteWriters(db);
+  const getCounter = db.prepare('SELECT value FROM meta WHERE key = ?').pluck();
+  const putCounter = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  const getVariant = db.prepare('SELECT body FROM variants WHERE id = ?').pluck();
+  const sell = db.transaction((n: number) => {
+    const last = Number((getCounter.get('counter_invoice') as string | undefined) ?? 0);
+    putCounter.run('counter_invoice', String(last + 1));
+    for (const v of saleVariants(n)) {
+      const stored = JSON.parse(getVariant.get(v + 1) as string) as Rec;
+      write.variant(v + 1, { ...stored, qty: (stored.qty as number) - 1 });
+    }
+    write.sale(null, sale(n));
+  });
+  return {
+    compactions: () => NaN,
+    async loadVariants() {
+      db.transaction(() => {
+        for (let i = 0; i < VARIANTS; i++) write.variant(i + 1, variant(i));
+      })();
+    },
+    async sell(n) {
+      sell(n);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
 async function w1Child(candidate: string, dir: string): Promise<void> {
   const shop =
     candidate === 'tivra'
       ? await engineShop(dir)
-      : candidate === 'nedb'
-        ? await nedbShop(dir, false)
-        : candidate === 'nedb+datasync'
-          ? await nedbShop(dir, true)
-          : rawShop(dir, candidate.slice(4) as 'async+datasync');
+      : candidate === 'sqlite'
+        ? await sqliteShop(dir)
+        : candidate === 'nedb'
+          ? await nedbShop(dir, false)
+          : candidate === 'nedb+datasync'
+            ? await nedbShop(dir, true)
+            : rawShop(dir, candidate.slice(4) as 'async+datasync');
   await shop.loadVariants();
   const started = now();
   for (let n = 0; n < W1_TXNS; n++) await shop.sell(n);
   const seconds = (now() - started) / 1000;
   await shop.close();
-  report({ txPerSecond: W1_TXNS / seconds, seconds, compactions: shop.compactions() });
+  report({
+    txPerSecond: W1_TXNS / seconds,
+    seconds,
+    compactions: shop.compactions(),
+    compactShare: (shop.compactMs?.() ?? NaN) / 1000 / seconds,
+  });
+}
+
+/** W5: the same bills by `writers` concurrent writers, each waiting for its own before the next. */
+async function w5Child(candidate: string, dir: string): Promise<void> {
+  const writers = Number(candidate.split(':')[1]);
+  const shop = await engineShop(dir);
+  await shop.loadVariants();
+  const started = now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: writers }, async () => {
+      while (next < W5_TXNS) await shop.sell(next++);
+    }),
+  );
+  const seconds = (now() - started) / 1000;
+  await shop.close();
+  report({ txPerSecond: W5_TXNS / seconds, seconds });
 }
 
 // ---------------------------------------------------------------- W2 + W3: open and query
@@ -267,12 +369,23 @@ async function openTivraW2(file: string): Promise<Opened> {
   };
 }
 
-/** Reads the file, splits it, parses each line and replays it into Maps: the parse floor. */
-async function readRaw(file: string): Promise<Map<string, Map<number | string, Rec>>> {
+/** Every line's text, when the reader keeps them (what keeping encoded lines would cost). */
+const keptLines: string[] = [];
+
+/**
+ * Reads the file, splits it, parses each line and replays it into Maps: the parse floor. With
+ * `keepLines` it also keeps each line's text, copied out of the chunk so only the line stays.
+ */
+async function readRaw(
+  file: string,
+  chunkBytes = 16 << 20,
+  keepLines = false,
+): Promise<Map<string, Map<number | string, Rec>>> {
   const stores = new Map<string, Map<number | string, Rec>>();
   let first = true;
   const apply = (text: string) => {
     if (text === '') return;
+    if (keepLines) keptLines.push((' ' + text).slice(1));
     const entry = JSON.parse(text);
     if (first) {
       first = false;
@@ -287,7 +400,7 @@ async function readRaw(file: string): Promise<Map<string, Map<number | string, R
   // Large chunks, each decoded up to its last line end in one call; only the cut line's bytes
   // are carried over to the next chunk.
   let carry: Buffer = Buffer.alloc(0);
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 16 << 20 })) {
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: chunkBytes })) {
     const bytes = carry.length ? Buffer.concat([carry, chunk as Buffer]) : (chunk as Buffer);
     const end = bytes.lastIndexOf(10);
     if (end < 0) {
@@ -301,8 +414,8 @@ async function readRaw(file: string): Promise<Map<string, Map<number | string, R
   return stores;
 }
 
-async function openRawW2(file: string): Promise<Opened> {
-  const stores = await readRaw(file);
+async function openRawW2(file: string, chunkBytes?: number, keepLines = false): Promise<Opened> {
+  const stores = await readRaw(file, chunkBytes, keepLines);
   // Like the engine's cached record array: the records in key order, made once.
   const sales = [...stores.get('sales')!.values()];
   const variants = [...stores.get('variants')!.values()];
@@ -331,13 +444,47 @@ async function openNedbW2(dir: string): Promise<Opened> {
   };
 }
 
+/** SQLite: opened, every row read into memory as the engine holds it, queries in SQL. */
+async function openSqliteW2(file: string): Promise<Opened> {
+  const db = await openSqlite(file, true);
+  const held = new Map<string, Map<number, Rec>>();
+  for (const table of ['variants', 'sales']) {
+    const rows = new Map<number, Rec>();
+    for (const row of db.prepare(`SELECT id, body FROM ${table}`).iterate() as Iterable<{
+      id: number;
+      body: string;
+    }>) {
+      rows.set(row.id, JSON.parse(row.body) as Rec);
+    }
+    held.set(table, rows);
+  }
+  const day = db.prepare('SELECT body FROM sales WHERE date >= ? AND date < ?').pluck();
+  const low = db.prepare('SELECT count(*) FROM variants WHERE qty <= 2').pluck();
+  return {
+    async daySales(from, to) {
+      return (day.all(from, to) as string[])
+        .map((body) => JSON.parse(body) as Rec)
+        .sort((a, b) =>
+          a.createdAt === b.createdAt ? 0 : (a.createdAt as string) < (b.createdAt as string) ? 1 : -1,
+        );
+    },
+    lowStock: async () => (held.size > 0 ? (low.get() as number) : 0),
+  };
+}
+
 async function w2Child(candidate: string, target: string): Promise<void> {
   const opened =
     candidate === 'tivra' || candidate === 'marked'
       ? await openTivraW2(target)
       : candidate === 'nedb'
         ? await openNedbW2(target)
-        : await openRawW2(target);
+        : candidate === 'sqlite'
+          ? await openSqliteW2(target)
+          : candidate === 'raw-1mib'
+            ? await openRawW2(target, 1 << 20)
+            : candidate === 'raw+lines'
+              ? await openRawW2(target, 1 << 20, true)
+              : await openRawW2(target);
   // performance.now() counts from the start of this process.
   const openMs = now();
   const memoryMb = peakMb();
@@ -347,6 +494,10 @@ async function w2Child(candidate: string, target: string): Promise<void> {
   const countTimes: number[] = [];
   let found = 0;
   let low = 0;
+  // The first query after open, on its own: whatever the engine builds on first use is in it.
+  const cold = now();
+  await opened.daySales(day, next);
+  const firstDayMs = now() - cold;
   for (let i = 0; i < W3_REPEATS; i++) {
     let t = now();
     const result = await opened.daySales(day, next);
@@ -358,22 +509,35 @@ async function w2Child(candidate: string, target: string): Promise<void> {
     low = await opened.lowStock();
     countTimes.push(now() - t);
   }
-  report({ openMs, memoryMb, dayMs: median(dayTimes), countMs: median(countTimes), found, low });
+  report({ openMs, memoryMb, firstDayMs, dayMs: median(dayTimes), countMs: median(countTimes), found, low });
 }
 
 // ---------------------------------------------------------------- W4: compaction
 
 async function w4Child(candidate: string, target: string): Promise<void> {
   if (candidate === 'tivra') {
-    // Opening a file with more than 20 % obsolete lines compacts it before the open returns;
-    // a second compaction of the open database then times the rewrite alone, on the same
-    // live records the floor re-encodes.
+    // Opening a file with more than 20 % obsolete lines compacts it before the open returns:
+    // that compaction, timed on its own, is the one of a busy file. A second compaction of the
+    // open database then rewrites a file that is already compact.
+    const tivra = await import('../src/tivra/index');
+    const proto = tivra.TivraDatabase.prototype;
+    const compact = proto.txnCompact;
+    let openCompactMs = 0;
+    proto.txnCompact = async function (this: TivraDatabase, keepOriginalAs?: string) {
+      const t = now();
+      try {
+        return await compact.call(this, keepOriginalAs);
+      } finally {
+        openCompactMs += now() - t;
+      }
+    };
     const started = now();
     const { db } = await openEngine(target);
     const openMs = now() - started;
+    proto.txnCompact = compact;
     const t = now();
     await (db as TivraDatabase).txnCompact();
-    report({ openMs, compactMs: now() - t, bytes: fs.statSync(target).size });
+    report({ openMs, compactMs: openCompactMs, againMs: now() - t, bytes: fs.statSync(target).size });
   } else if (candidate === 'nedb') {
     const stores = ['sales', 'variants'].map(
       (name) => new Nedb({ filename: path.join(target, name + '.db') }),
@@ -382,6 +546,48 @@ async function w4Child(candidate: string, target: string): Promise<void> {
     const t = now();
     for (const store of stores) await store.compactDatafileAsync();
     report({ compactMs: now() - t });
+  } else if (candidate === 'sqlite') {
+    const db = await openSqlite(target, true);
+    const t = now();
+    db.exec('VACUUM');
+    db.close();
+    report({ compactMs: now() - t, bytes: fs.statSync(target).size });
+  } else if (candidate === 'encoded') {
+    // The floor of a compaction that already holds every live record's line: write them out.
+    const lines = new Map<string, string>();
+    let first = true;
+    let carry = '';
+    for await (const chunk of fs.createReadStream(target, { encoding: 'utf8', highWaterMark: 1 << 20 })) {
+      const parts = (carry + (chunk as string)).split('\n');
+      carry = parts.pop()!;
+      for (const line of parts) {
+        if (first) {
+          first = false;
+          continue;
+        }
+        const entry = JSON.parse(line) as { key: number; store: string };
+        lines.set(entry.store + '/' + String(entry.key), line);
+      }
+    }
+    const t = now();
+    const temp = path.join(path.dirname(target), '~' + path.basename(target));
+    const fh = await fs.promises.open(temp, 'w');
+    let parts: string[] = [TIVRA_HEADER, '\n'];
+    let chars = 0;
+    for (const line of lines.values()) {
+      parts.push(line, '\n');
+      chars += line.length + 1;
+      if (chars > 5_000_000) {
+        await fh.write(parts.join(''));
+        parts = [];
+        chars = 0;
+      }
+    }
+    await fh.write(parts.join(''));
+    await fh.sync();
+    await fh.close();
+    await fs.promises.rename(temp, target);
+    report({ compactMs: now() - t, bytes: fs.statSync(target).size });
   } else {
     const stores = await readRaw(target);
     const t = now();
@@ -413,6 +619,26 @@ async function w4Child(candidate: string, target: string): Promise<void> {
 
 /** Bills per commit in the W2 file written as commits: the first line of each carries the mark. */
 const W2_COMMIT_LINES = 5;
+
+/** The SQLite file holding the records of a file of the engine's lines (later lines win). */
+async function writeSqliteFile(lines: string, file: string): Promise<void> {
+  const db = await openSqlite(file, false);
+  const write = sqliteWriters(db);
+  db.transaction(() => {
+    let first = true;
+    for (const line of fs.readFileSync(lines, 'utf8').split('\n')) {
+      if (first || line === '') {
+        first = false;
+        continue;
+      }
+      const entry = JSON.parse(line) as { key: number; store: string; value: Rec };
+      if (entry.store === 'variants') write.variant(entry.key, entry.value);
+      else write.sale(entry.key, entry.value);
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
 
 function writeW2Files(dir: string): { tivra: string; marked: string; nedbDir: string; bytes: number } {
   const tivra = path.join(dir, 'w2.db');
@@ -500,17 +726,6 @@ function ratio(a: number, b: number): string {
   return Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? (a / b).toFixed(2) + 'x' : 'n/a';
 }
 
-async function medianOf(runs: number, label: string, make: (run: number) => Promise<Record<string, number>>) {
-  const results: Record<string, number>[] = [];
-  for (let run = 0; run < runs; run++) {
-    if (process.stderr.isTTY) process.stderr.write(`  ${label} ${run + 1}/${runs}\r`);
-    results.push(await make(run));
-  }
-  if (process.stderr.isTTY) process.stderr.write(' '.repeat(60) + '\r');
-  const keys = Object.keys(results[0]);
-  return Object.fromEntries(keys.map((k) => [k, median(results.map((r) => r[k]))])) as Record<string, number>;
-}
-
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const option = (name: string) => {
@@ -518,11 +733,11 @@ async function main(): Promise<void> {
     return at >= 0 ? args[at + 1] : undefined;
   };
   const runs = Number(option('--runs') ?? 5);
-  const only = new Set((option('--only') ?? 'W1,W2,W3,W4').toUpperCase().split(','));
+  const only = new Set((option('--only') ?? 'W1,W2,W3,W4,W5').toUpperCase().split(','));
   const base = option('--dir') ?? os.tmpdir();
   const work = fs.mkdtempSync(path.join(base, 'tillora-bench-'));
   console.log(
-    `Database benchmark: Node ${process.version}, ${os.cpus().length} cores, ${runs} fresh processes each, files in ${work}`,
+    `Database benchmark: Node ${process.version}, ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}, ${runs} fresh processes each, files in ${work}`,
   );
 
   try {
@@ -532,6 +747,7 @@ async function main(): Promise<void> {
       );
       const candidates = [
         'tivra',
+        'sqlite',
         'raw:async+datasync',
         'raw:sync+fdatasync',
         'raw:async, no sync',
@@ -539,28 +755,34 @@ async function main(): Promise<void> {
         'nedb',
       ];
       const tx: Record<string, number> = {};
-      for (const candidate of candidates) {
-        const result = await medianOf(runs, candidate, async (run) => {
+      // Alternating rounds: a burst of load on the shared machine falls on every candidate alike.
+      const rounds: Record<string, Record<string, number>[]> = {};
+      for (let run = 0; run < runs; run++) {
+        for (const candidate of candidates) {
           const dir = path.join(work, `w1-${candidate.replace(/[^a-z]+/g, '-')}-${run}`);
           fs.mkdirSync(dir);
           try {
-            return await child(['w1', candidate, dir]);
+            (rounds[candidate] ??= []).push(await child(['w1', candidate, dir]));
           } finally {
             fs.rmSync(dir, { recursive: true, force: true });
           }
-        });
+        }
+      }
+      for (const candidate of candidates) {
+        const result = medianResult(rounds[candidate]);
         tx[candidate] = result.txPerSecond;
         const compacted = !Number.isFinite(result.compactions)
           ? ''
-          : `   (${result.compactions} compactions included)`;
+          : `   (${result.compactions} compactions included: ${fmt(result.compactShare * 100, 1)} % of the time)`;
         console.log(`  ${candidate.padEnd(22)} ${fmt(result.txPerSecond).padStart(7)} tx/s${compacted}`);
       }
+      console.log(`  tivra / sqlite WAL+FULL           ${ratio(tx.tivra, tx.sqlite)}   (goal >= 1x)`);
       console.log(
         `  tivra / nedb+datasync             ${ratio(tx.tivra, tx['nedb+datasync'])}   (goal >= 3x)`,
       );
       console.log(`  tivra / nedb as shipped (no sync) ${ratio(tx.tivra, tx.nedb)}`);
       console.log(
-        `  raw async+datasync / tivra        ${ratio(tx['raw:async+datasync'], tx.tivra)}   (goal <= 1.5x)`,
+        `  raw async+datasync / tivra        ${ratio(tx['raw:async+datasync'], tx.tivra)}   (goal <= 1.15x)`,
       );
       console.log(`  raw sync+fdatasync / tivra        ${ratio(tx['raw:sync+fdatasync'], tx.tivra)}`);
       console.log(
@@ -571,95 +793,167 @@ async function main(): Promise<void> {
     if (only.has('W2') || only.has('W3')) {
       const t = now();
       const files = writeW2Files(work);
+      const sqliteFile = path.join(work, 'w2.sqlite');
+      await writeSqliteFile(files.tivra, sqliteFile);
       console.log(
         `\nW2 open: ${VARIANTS.toLocaleString()} variants + ${W2_SALES.toLocaleString()} sales, ${fmt(files.bytes / 1e6, 1)} MB (written in ${fmt((now() - t) / 1000, 1)} s)`,
       );
+      const candidates = ['tivra', 'marked', 'raw', 'raw-1mib', 'raw+lines', 'sqlite', 'nedb'];
+      const target = (candidate: string) =>
+        candidate === 'nedb'
+          ? files.nedbDir
+          : candidate === 'marked'
+            ? files.marked
+            : candidate === 'sqlite'
+              ? sqliteFile
+              : files.tivra;
+      const rounds: Record<string, Record<string, number>[]> = {};
+      for (let run = 0; run < runs; run++) {
+        for (const candidate of candidates) {
+          (rounds[candidate] ??= []).push(await child(['w2', candidate, target(candidate)]));
+        }
+      }
       const results: Record<string, Record<string, number>> = {};
-      for (const candidate of ['tivra', 'marked', 'raw', 'nedb']) {
-        const target =
-          candidate === 'nedb' ? files.nedbDir : candidate === 'marked' ? files.marked : files.tivra;
-        results[candidate] = await medianOf(runs, candidate, () => child(['w2', candidate, target]));
+      for (const candidate of candidates) {
+        results[candidate] = medianResult(rounds[candidate]);
         const r = results[candidate];
         console.log(
-          `  ${candidate.padEnd(6)} open ${fmt(r.openMs).padStart(6)} ms   peak ${fmt(r.memoryMb).padStart(5)} MB`,
+          `  ${candidate.padEnd(9)} open ${fmt(r.openMs).padStart(6)} ms   peak ${fmt(r.memoryMb).padStart(5)} MB`,
         );
       }
-      const [e, raw, nedb] = [results.tivra, results.raw, results.nedb];
-      console.log(`  tivra / raw parse floor, time     ${ratio(e.openMs, raw.openMs)}   (goal <= 1.3x)`);
+      const [e, raw, chunked, nedb] = [results.tivra, results.raw, results['raw-1mib'], results.nedb];
+      console.log(`  tivra / raw parse floor, time     ${ratio(e.openMs, raw.openMs)}   (goal <= 1.0x)`);
+      console.log(
+        `  tivra / chunked reader, memory    ${ratio(e.memoryMb, chunked.memoryMb)}   (goal <= 1.1x)`,
+      );
+      console.log(`  tivra / raw parse floor, memory   ${ratio(e.memoryMb, raw.memoryMb)}`);
       console.log(`  nedb / tivra, time                ${ratio(nedb.openMs, e.openMs)}   (goal >= 3.5x)`);
-      console.log(`  tivra / raw parse floor, memory   ${ratio(e.memoryMb, raw.memoryMb)}   (goal <= 1.3x)`);
       console.log(`  nedb / tivra, memory              ${ratio(nedb.memoryMb, e.memoryMb)}`);
+      console.log(`  sqlite (read all rows) / tivra    ${ratio(results.sqlite.openMs, e.openMs)}`);
+      // What keeping every record's encoded line would add to an open's peak; the engine keeps
+      // two small integers per record instead (where its line is in the file).
+      const linesMb = results['raw+lines'].memoryMb - chunked.memoryMb;
+      console.log(
+        `  keeping encoded lines would add   ${fmt(linesMb)} MB = ${fmt((linesMb / e.memoryMb) * 100, 1)} % of tivra's peak (limit 30 %)`,
+      );
       // The cost of the commit marks: the same records written as commits of several lines.
       console.log(`  marked / tivra, time              ${ratio(results.marked.openMs, e.openMs)}`);
       console.log(`  marked / tivra, memory            ${ratio(results.marked.memoryMb, e.memoryMb)}`);
       console.log(
         `\nW3 queries (median of ${W3_REPEATS} in each process): one day's sales by date range, newest first; variants with qty <= 2`,
       );
-      for (const candidate of ['tivra', 'raw', 'nedb']) {
+      for (const candidate of ['tivra', 'raw', 'sqlite', 'nedb']) {
         const r = results[candidate];
         console.log(
-          `  ${candidate.padEnd(6)} day ${fmt(r.dayMs, 2).padStart(8)} ms (${r.found} sales)   low stock ${fmt(r.countMs, 2).padStart(7)} ms (${r.low})`,
+          `  ${candidate.padEnd(6)} first ${fmt(r.firstDayMs, 2).padStart(7)} ms   day ${fmt(r.dayMs, 2).padStart(7)} ms (${r.found} sales)   low stock ${fmt(r.countMs, 2).padStart(7)} ms (${r.low})`,
         );
       }
-      console.log(`  tivra / raw filter+sort, day      ${ratio(e.dayMs, raw.dayMs)}   (goal <= 1.5x)`);
-      console.log(`  tivra / raw filter, count         ${ratio(e.countMs, raw.countMs)}   (goal <= 1.5x)`);
+      console.log(`  tivra first after open / raw day  ${ratio(e.firstDayMs, raw.dayMs)}   (goal <= 2x)`);
+      console.log(`  tivra / raw filter+sort, day      ${ratio(e.dayMs, raw.dayMs)}   (goal <= 1.0x)`);
+      console.log(`  tivra / raw filter, count         ${ratio(e.countMs, raw.countMs)}   (goal <= 1.0x)`);
+      console.log(`  sqlite / tivra, day               ${ratio(results.sqlite.dayMs, e.dayMs)}`);
       console.log(`  nedb / tivra, day                 ${ratio(nedb.dayMs, e.dayMs)}`);
       fs.rmSync(files.tivra);
       fs.rmSync(files.marked);
+      fs.rmSync(sqliteFile);
       fs.rmSync(files.nedbDir, { recursive: true });
     }
 
     if (only.has('W4')) {
       const t = now();
       const files = writeW4Files(work);
+      const sqliteFile = path.join(work, 'w4.sqlite');
+      await writeSqliteFile(files.tivra, sqliteFile);
       console.log(
         `\nW4 compaction: ${fmt(files.bytes / 1e6, 1)} MB, ${fmt(files.obsolete * 100, 1)} % obsolete lines (written in ${fmt((now() - t) / 1000, 1)} s)`,
       );
-      const results: Record<string, Record<string, number>> = {};
-      for (const candidate of ['tivra', 'raw', 'nedb']) {
-        results[candidate] = await medianOf(runs, candidate, async (run) => {
-          if (candidate === 'nedb') {
-            const dir = path.join(work, `w4-nedb-${run}`);
-            copyDir(files.nedbDir, dir);
-            try {
-              return await child(['w4', candidate, dir]);
-            } finally {
-              fs.rmSync(dir, { recursive: true, force: true });
-            }
-          }
+      const candidates = ['tivra', 'raw', 'encoded', 'sqlite', 'nedb'];
+      const rounds: Record<string, Record<string, number>[]> = {};
+      for (let run = 0; run < runs; run++) {
+        for (const candidate of candidates) {
           const dir = path.join(work, `w4-${candidate}-${run}`);
-          fs.mkdirSync(dir);
-          const copy = path.join(dir, 'tillora.db');
-          fs.copyFileSync(files.tivra, copy);
+          if (candidate === 'nedb') copyDir(files.nedbDir, dir);
+          else fs.mkdirSync(dir);
+          const copy = path.join(dir, candidate === 'sqlite' ? 'shop.sqlite' : 'tillora.db');
+          if (candidate !== 'nedb') fs.copyFileSync(candidate === 'sqlite' ? sqliteFile : files.tivra, copy);
           try {
-            return await child(['w4', candidate, copy]);
+            (rounds[candidate] ??= []).push(
+              await child(['w4', candidate, candidate === 'nedb' ? dir : copy]),
+            );
           } finally {
             fs.rmSync(dir, { recursive: true, force: true });
           }
-        });
+        }
       }
-      const [e, raw, nedb] = [results.tivra, results.raw, results.nedb];
+      const results: Record<string, Record<string, number>> = {};
+      for (const candidate of candidates) results[candidate] = medianResult(rounds[candidate]);
+      const [e, raw, encoded, sqlite, nedb] = candidates.map((c) => results[c]);
       console.log(
-        `  tivra  open with compaction ${fmt(e.openMs).padStart(6)} ms   compaction alone ${fmt(e.compactMs).padStart(6)} ms   (${fmt(e.bytes / 1e6, 1)} MB after)`,
+        `  tivra    open with compaction ${fmt(e.openMs).padStart(6)} ms   compaction alone ${fmt(e.compactMs).padStart(6)} ms   (${fmt(e.bytes / 1e6, 1)} MB after)`,
       );
       console.log(
-        `  raw    re-encode, fsync, rename ${fmt(raw.compactMs).padStart(6)} ms   (${fmt(raw.bytes / 1e6, 1)} MB after)`,
+        `  tivra    compacting it again    ${fmt(e.againMs).padStart(6)} ms   (every line already in place)`,
       );
-      console.log(`  nedb   compactDatafile          ${fmt(nedb.compactMs).padStart(6)} ms`);
       console.log(
-        `  tivra / raw re-encode             ${ratio(e.compactMs, raw.compactMs)}   (goal <= 1.5x)`,
+        `  raw      re-encode, fsync, rename ${fmt(raw.compactMs).padStart(6)} ms   (${fmt(raw.bytes / 1e6, 1)} MB after)`,
       );
+      console.log(
+        `  encoded  write lines, fsync, rename ${fmt(encoded.compactMs).padStart(6)} ms   (${fmt(encoded.bytes / 1e6, 1)} MB after)`,
+      );
+      console.log(
+        `  sqlite   VACUUM                 ${fmt(sqlite.compactMs).padStart(6)} ms   (${fmt(sqlite.bytes / 1e6, 1)} MB after)`,
+      );
+      console.log(`  nedb     compactDatafile        ${fmt(nedb.compactMs).padStart(6)} ms`);
+      console.log(
+        `  tivra / encoded-lines floor       ${ratio(e.compactMs, encoded.compactMs)}   (goal <= 1.5x)`,
+      );
+      console.log(`  tivra / raw re-encode             ${ratio(e.compactMs, raw.compactMs)}`);
+      console.log(`  sqlite VACUUM / tivra             ${ratio(sqlite.compactMs, e.compactMs)}`);
       console.log(`  nedb / tivra                      ${ratio(nedb.compactMs, e.compactMs)}`);
+      fs.rmSync(files.tivra);
+      fs.rmSync(sqliteFile);
+      fs.rmSync(files.nedbDir, { recursive: true });
+    }
+
+    if (only.has('W5')) {
+      console.log(
+        `\nW5 concurrent writers: ${VARIANTS.toLocaleString()} variants, then ${W5_TXNS.toLocaleString()} bills by one writer and by ${W5_WRITERS} at once, each bill durable before its writer goes on`,
+      );
+      const candidates = ['tivra:1', `tivra:${W5_WRITERS}`];
+      const rounds: Record<string, Record<string, number>[]> = {};
+      for (let run = 0; run < runs; run++) {
+        for (const candidate of candidates) {
+          const dir = path.join(work, `w5-${candidate.replace(':', '-')}-${run}`);
+          fs.mkdirSync(dir);
+          try {
+            (rounds[candidate] ??= []).push(await child(['w5', candidate, dir]));
+          } finally {
+            fs.rmSync(dir, { recursive: true, force: true });
+          }
+        }
+      }
+      const [one, many] = candidates.map((c) => medianResult(rounds[c]));
+      console.log(`  one writer             ${fmt(one.txPerSecond).padStart(7)} tx/s`);
+      console.log(`  ${W5_WRITERS} writers              ${fmt(many.txPerSecond).padStart(7)} tx/s`);
+      console.log(
+        `  ${W5_WRITERS} writers / one writer     ${ratio(many.txPerSecond, one.txPerSecond)}   (goal >= 2x)`,
+      );
     }
   } finally {
     if (!args.includes('--keep')) fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
+function medianResult(results: Record<string, number>[]): Record<string, number> {
+  const keys = Object.keys(results[0]);
+  return Object.fromEntries(keys.map((k) => [k, median(results.map((r) => r[k]))]));
+}
+
 const childAt = process.argv.indexOf('--child');
 if (childAt >= 0) {
   const [workload, candidate, target] = process.argv.slice(childAt + 1);
-  const run = workload === 'w1' ? w1Child : workload === 'w2' ? w2Child : w4Child;
+  const run =
+    workload === 'w1' ? w1Child : workload === 'w2' ? w2Child : workload === 'w4' ? w4Child : w5Child;
   await run(candidate, target);
 } else {
   await main();

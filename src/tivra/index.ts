@@ -17,8 +17,10 @@
 // `plainValue` is the stored value itself, typed `ReadonlyDeep` so it cannot be changed: the
 // fast way to read many records field by field.
 //
-// Durability: `transaction` resolves once the commit's lines are on the device (one append and
-// one flush per commit; commits that queue up behind a write go out together).
+// Durability: `transaction` resolves once the commit's lines are on the device. Commits that
+// queue up behind a write go out together in one append and one flush. A transaction sees the
+// commits queued before it; the database's readers see only what is on the device. When a
+// write fails, its commits and the transactions that started on them are refused alike.
 //
 // File systems: `FileSystemIo` (src/io/file_system_io.ts) with optional `release(path)`
 // (close kept handles when a database closes), `decodeUtf8(bytes)` (a faster decoder than

@@ -5,6 +5,7 @@ import { Finder } from './api/finder';
 import { StoreRef, intMapStoreFactory, mainStoreRef } from './api/store_ref';
 import { getTivraStore } from './get_store';
 import { fileLines, openDb, reopen, tempDbPath } from '../../test_support/tivra';
+import { NodeFileSystemIo } from './io/node_file_system_io';
 import { cloneValue } from './value';
 
 const sales = intMapStoreFactory.store('sales');
@@ -113,6 +114,140 @@ describe('transactions', () => {
     });
     expect(result).toBe('same');
     expect(seen).toEqual({ isCompleted: false, text: expect.stringMatching(/^txn \d+$/) });
+  });
+});
+
+/** A file system whose commit writes wait from `hold()` until `letGo()`, and can be made to fail. */
+class GatedIo extends NodeFileSystemIo {
+  writes: string[] = [];
+  fail = false;
+  private gate: Promise<void> = Promise.resolve();
+  private openGate = () => {};
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.openGate = resolve));
+  }
+
+  letGo(): void {
+    this.openGate();
+  }
+
+  override async appendDurably(path: string, data: Uint8Array): Promise<void> {
+    await this.gate;
+    this.writes.push(new TextDecoder().decode(data));
+    if (this.fail)
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    return super.appendDurably(path, data);
+  }
+}
+
+describe('commits that queue behind a write', () => {
+  const counter = meta.record('counter_invoice');
+  /** A bill: the counter as the transaction sees it, plus one. */
+  const bill = (db: Awaited<ReturnType<typeof openDb>>) =>
+    db.transaction(async (txn) => {
+      const n = (((await counter.get(txn)) as number | null) ?? 0) + 1;
+      await counter.put(txn, n);
+      await sales.record(n).put(txn, { n });
+      return n;
+    });
+
+  it('go out together, each acknowledged only once its own lines are in the file', async () => {
+    const io = new GatedIo();
+    const path = tempDbPath();
+    const db = await openDb(path, io);
+    io.writes = [];
+    io.hold();
+    const first = bill(db);
+    // Eight more queue up behind the first write, each building on the one before it.
+    const acknowledged: number[] = [];
+    const rest = Array.from({ length: 8 }, () =>
+      bill(db).then((n) => {
+        expect(fileLines(path)).toContain(`{"key":${n},"store":"sales","value":{"n":${n}}}`);
+        acknowledged.push(n);
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    // Nothing is acknowledged or visible to readers before its write.
+    expect(acknowledged).toEqual([]);
+    expect(await counter.get(db)).toBeNull();
+    io.letGo();
+    expect(await first).toBe(1);
+    await Promise.all(rest);
+    expect(acknowledged.sort((a, b) => a - b)).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(io.writes.length).toBeLessThanOrEqual(2);
+    expect(await counter.get(db)).toBe(9);
+    const again = await reopen(db);
+    expect(await sales.findKeys(again)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it('are refused with a write that fails, as are those that built on it, and memory stays as the file', async () => {
+    const io = new GatedIo();
+    const path = tempDbPath();
+    const db = await openDb(path, io);
+    expect(await bill(db)).toBe(1);
+    const before = fileLines(path);
+    io.hold();
+    io.fail = true;
+    const results = Promise.allSettled([bill(db), bill(db), bill(db)]);
+    await new Promise((r) => setTimeout(r, 20));
+    // One more starts while the others are on their way: it reads what they staged, and is
+    // still running when their write fails.
+    let failed = () => {};
+    const afterFailure = new Promise<void>((resolve) => (failed = resolve));
+    const late = db.transaction(async (txn) => {
+      const n = ((await counter.get(txn)) as number) + 1;
+      await afterFailure;
+      await counter.put(txn, n);
+      return n;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    io.letGo();
+    const settled = await results;
+    // The disk takes writes again, but what it read was never written.
+    io.fail = false;
+    failed();
+    settled.push(...(await Promise.allSettled([late])));
+    expect(settled.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : r.value))).toEqual(
+      Array(4).fill('ENOSPC: no space left on device, write'),
+    );
+    expect(await counter.get(db)).toBe(1);
+    expect(await sales.findKeys(db)).toEqual([1]);
+    expect(fileLines(path)).toEqual(before);
+    expect(await bill(db)).toBe(2);
+    expect(db.writeError).toBeNull();
+    expect(await sales.findKeys(await reopen(db, io))).toEqual([1, 2]);
+  });
+
+  it('leave an action that waits for an earlier transaction to finish free to go on', async () => {
+    const db = await openDb(tempDbPath());
+    const earlier = bill(db);
+    // The earlier write waits for the transactions queued behind it, and this one waits for it.
+    const later = db.transaction(async (txn) => {
+      const n = await earlier;
+      await sales.record(100 + n).put(txn, { n });
+      return n;
+    });
+    expect(await later).toBe(1);
+    expect(await sales.findKeys(db)).toEqual([1, 101]);
+  });
+
+  it('are seen by a walk of a later transaction, which waits for their write', async () => {
+    const io = new GatedIo();
+    const db = await openDb(tempDbPath(), io);
+    io.hold();
+    const first = bill(db);
+    const walked = db.transaction(async (txn) => {
+      const keys = await sales.findKeys(txn);
+      const count = await sales.count(txn);
+      await sales.record(10).put(txn, { n: 10 });
+      return [keys, count];
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    io.letGo();
+    await first;
+    expect(await walked).toEqual([[1], 1]);
+    expect(await sales.findKeys(db)).toEqual([1, 10]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 import { mainStoreName, type StoreRef } from './api/store_ref';
 import { tivraDefaultJsonEncodableCodec, type JsonEncodableCodec } from './codec';
 import { globalCooperator, type Cooperator } from './cooperator';
+import { CompactedFile, CopyMismatch } from './compaction';
 import { Lock } from './lock';
 import { ImmutableTivraRecord } from './record';
 import { FsDatabaseStorage, markOffset, type LineMark } from './storage';
@@ -56,6 +57,18 @@ interface LoadedRecord {
   plain: boolean;
   /** Lines of the commit this line starts (1 for a line that is a commit by itself). */
   commitLines: number;
+  /** The line's place in the file when compaction may copy it as it stands, else -1. */
+  at: number;
+  size: number;
+}
+
+interface QueuedCommit {
+  lines: string[];
+  /** The first line is the header (the version change). */
+  header: boolean;
+  records: readonly ImmutableTivraRecord[];
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
 interface PendingCommit {
@@ -72,11 +85,11 @@ interface PendingCommit {
  */
 const commitLinesEntry = 'lines';
 
+/** How long a write waits at most for the transactions already waiting to join it. */
+const joinWaitMs = 2;
+
 /** Copies of damaged files kept beside the database. */
 const keptDamagedCopies = 3;
-
-/** Keeps at most about this many characters of lines in memory while compacting. */
-const compactBufferChars = 5000000;
 
 function parseJson(line: string): unknown {
   try {
@@ -134,6 +147,17 @@ export class TivraDatabase implements Database {
   private damageReport: DamageReport | null = null;
   private readonly writeErrorListeners = new Set<WriteErrorListener>();
   private readonly storeJson = new Map<string, string>();
+  /** Commits waiting for the next write, in commit order. */
+  private queued: QueuedCommit[] = [];
+  /** The run writing the queue, while there is one. */
+  private flushRun: Promise<void> | null = null;
+  /** Ends the run's wait for waiting transactions, while it waits. */
+  private hurry: (() => void) | null = null;
+  /** Commits staged and not yet written. */
+  private unflushed = 0;
+  /** Failed commit writes so far, and the latest one's error. */
+  private writeFailures = 0;
+  private lastFailure: unknown = null;
 
   constructor(opener: DatabaseOpenHelper, storage: FsDatabaseStorage) {
     this.opener = opener;
@@ -207,6 +231,10 @@ export class TivraDatabase implements Database {
     const txn = new TivraTransaction(this, ++this.txnCounter);
     this.currentTransaction = txn;
     if (versionChange) this.openTransaction = txn;
+    // A transaction that starts while commits are on their way to the file reads what they
+    // staged: when one of those writes fails, this transaction is refused with it.
+    const failuresAtStart = this.writeFailures;
+    const readsStaged = this.unflushed > 0;
     const end = () => {
       for (const store of this.txnStores) store.txnRecords = null;
       this.txnStores = [];
@@ -214,6 +242,7 @@ export class TivraDatabase implements Database {
       this.currentTransaction = null;
       this.openTransaction = null;
     };
+    let written: Promise<void> | null = null;
     try {
       result = await action(txn);
       const records = this.txnRecordList();
@@ -222,16 +251,16 @@ export class TivraDatabase implements Database {
       // The transaction ends before its write: an operation its action left running fails
       // instead of adding to a commit whose lines are already on their way.
       end();
-      // The lines reach the device before anyone can see the change: a commit that cannot be
-      // written is refused whole, so memory never holds what the file lacks.
-      if (records.length > 0 || header !== null) await this.writeCommit(header, records);
-      if (header !== null) this.stats.lineCount++;
-      this.commitInMemory(records);
+      if (readsStaged && this.writeFailures !== failuresAtStart) throw this.lastFailure;
+      // The lines reach the device before anyone but the next transactions can see the change:
+      // a commit that cannot be written is refused whole, so memory never holds what the file
+      // lacks. Commits that queue up meanwhile go out together in the next write.
+      if (records.length > 0 || header !== null) written = this.queueCommit(header, records);
     } finally {
       end();
       this.transactionLock.release();
     }
-    if (!versionChange && this.needsCompaction()) await this.compactAfterCommit();
+    if (written !== null) await written;
     return result;
   }
 
@@ -252,6 +281,7 @@ export class TivraDatabase implements Database {
     const stats = this.stats;
     for (const record of records) {
       const store = this.storeNamed(record.store);
+      store.unstage(record);
       const had = record.deleted ? store.removeCommitted(record.key) : store.setCommitted(record);
       stats.lineCount++;
       if (had) stats.obsoleteLineCount++;
@@ -321,41 +351,119 @@ export class TivraDatabase implements Database {
   }
 
   /**
-   * Appends one commit's lines in one write, on the device before it resolves. The first line of
-   * a commit of several lines says how many lines the commit has, so a load can tell a commit
-   * cut short from a whole one. A failure rejects (the storage has cut any torn tail already).
+   * Stages the commit (the next transactions see it, the database's readers do not) and queues
+   * its lines for the next write. The first line of a commit of several lines says how many
+   * lines the commit has, so a load can tell a commit cut short from a whole one. Resolves once
+   * the lines are on the device and the commit is in memory; rejects when the write fails.
    */
-  private async writeCommit(header: string | null, records: readonly ImmutableTivraRecord[]): Promise<void> {
+  private queueCommit(header: string | null, records: readonly ImmutableTivraRecord[]): Promise<void> {
     // A value that cannot be encoded fails the transaction like a failed write, but it says
-    // nothing about the disk, so the save error is left alone.
+    // nothing about the disk, so the save error is left alone (and nothing is staged).
     const lines: string[] = [];
     if (header !== null) lines.push(header);
     for (let i = 0; i < records.length; i++) {
       lines.push(this.recordLine(records[i], i === 0 ? records.length : 0));
     }
-    await this.databaseLock.acquire();
-    try {
-      await this.storage.appendLines(lines);
-    } catch (e) {
-      this.setWriteError(e);
-      throw e;
-    } finally {
-      this.databaseLock.release();
-    }
-    this.clearWriteError();
+    for (const record of records) this.storeNamed(record.store).stage(record);
+    this.unflushed++;
+    const done = new Promise<void>((resolve, reject) => {
+      this.queued.push({ lines, header: header !== null, records, resolve, reject });
+    });
+    this.flushRun ??= this.flushQueue();
+    return done;
   }
 
-  private async compactAfterCommit(): Promise<void> {
-    await this.databaseLock.acquire();
+  /** Writes what is queued, one batch at a time, until nothing is left. Never rejects. */
+  private async flushQueue(): Promise<void> {
     try {
-      // Another commit's compaction may have run while this one waited.
-      if (this.needsCompaction()) await this.txnCompact();
-    } catch {
-      // The main file is still complete (old content plus the appended lines); the threshold
-      // still holds, so the next commit tries again.
+      while (this.queued.length > 0) {
+        // Transactions already waiting for the lock join this write: each takes microseconds,
+        // the write a millisecond or more. Later requests wait behind the write. The wait is
+        // cut short by a transaction that needs the write done (a walk over staged records),
+        // and ends after a few milliseconds in any case: an action may wait for an earlier
+        // transaction's promise, which waits for this write.
+        if (this.transactionLock.locked) {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const hurried = new Promise<void>((resolve) => {
+            this.hurry = resolve;
+            timer = setTimeout(resolve, joinWaitMs);
+          });
+          await Promise.race([this.transactionLock.waitFree(), hurried]);
+          clearTimeout(timer);
+          this.hurry = null;
+        }
+        await this.databaseLock.acquire();
+        try {
+          await this.writeBatch();
+        } finally {
+          this.databaseLock.release();
+        }
+      }
     } finally {
-      this.databaseLock.release();
+      this.flushRun = null;
     }
+  }
+
+  /** Resolves once no commit is on its way to the file. */
+  async waitForFlush(): Promise<void> {
+    while (this.flushRun !== null) {
+      this.hurry?.();
+      await this.flushRun;
+    }
+  }
+
+  /**
+   * Appends every queued commit in one write and one flush, then commits them in memory in
+   * order and acknowledges each. A failed write refuses them and everything staged after
+   * them (the storage has cut any torn tail already), and memory stays as the file has it.
+   */
+  private async writeBatch(): Promise<void> {
+    const batch = this.queued;
+    this.queued = [];
+    if (batch.length === 0) return;
+    const lines = batch.length === 1 ? batch[0].lines : batch.flatMap((c) => c.lines);
+    let offsets: number[];
+    try {
+      // A transaction waiting behind runs while the lines are forced to the device.
+      offsets = await this.storage.appendLines(lines, { othersWaiting: this.transactionLock.locked });
+    } catch (e) {
+      this.writeFailures++;
+      this.lastFailure = e;
+      const refused = [...batch, ...this.queued];
+      this.queued = [];
+      this.unflushed = 0;
+      for (const store of this.stores.values()) store.dropStaged();
+      this.setWriteError(e);
+      for (const commit of refused) commit.reject(e);
+      return;
+    }
+    this.clearWriteError();
+    let line = 0;
+    for (const commit of batch) {
+      if (commit.header) {
+        line++;
+        this.stats.lineCount++;
+      }
+      // Compaction copies these lines from the file later; the first of several carries the
+      // commit mark, which a compacted file must not, so it is encoded again then.
+      const records = commit.records;
+      for (let i = records.length > 1 ? 1 : 0; i < records.length; i++) {
+        records[i].at = offsets[line + i];
+        records[i].size = offsets[line + i + 1] - offsets[line + i];
+      }
+      line += records.length;
+      this.commitInMemory(records);
+    }
+    this.unflushed -= batch.length;
+    if (this.needsCompaction()) {
+      try {
+        await this.txnCompact();
+      } catch {
+        // The main file is still complete (old content plus the appended lines); the threshold
+        // still holds, so the next commit tries again.
+      }
+    }
+    for (const commit of batch) commit.resolve();
   }
 
   /** Compacts now (tools and tests). */
@@ -373,6 +481,30 @@ export class TivraDatabase implements Database {
    */
   async txnCompact(keepOriginalAs?: string): Promise<void> {
     const tmp = this.storage.tmpStorage();
+    let written: { file: CompactedFile; stats: DatabaseExportStat };
+    try {
+      written = await this.writeCompacted(tmp, this.storage.readsRanges);
+    } catch (e) {
+      if (!(e instanceof CopyMismatch)) throw e;
+      // The old file does not hold the lines the records point at: every line is encoded again.
+      written = await this.writeCompacted(tmp, false);
+    }
+    if (keepOriginalAs !== undefined) await this.storage.keepAs(keepOriginalAs, tmp);
+    else await this.storage.replaceWith(tmp);
+    written.file.relocate();
+    this.storage.noteSize(written.file.size);
+    this.stats = written.stats;
+  }
+
+  /**
+   * Writes the header and every committed record (stores in store order, records in key order)
+   * to the temporary file and forces it to the device. Lines already in the old file as they
+   * must stand are copied from it, so a record is encoded again only when its line is not.
+   */
+  private async writeCompacted(
+    tmp: FsDatabaseStorage,
+    copy: boolean,
+  ): Promise<{ file: CompactedFile; stats: DatabaseExportStat }> {
     const stats = new DatabaseExportStat();
     stats.compactCount = this.stats.compactCount + 1;
     await tmp.delete();
@@ -383,29 +515,24 @@ export class TivraDatabase implements Database {
       throw new FileSystemError(`FsIoException(error ${tmp.path} could not be emptied)`);
     }
     const sink = await tmp.openAppend();
-    let closeError: unknown = null;
+    const file = new CompactedFile(sink, copy ? this.storage : null);
     try {
       const cooperator = this.cooperator;
-      let buffer: string[] = [headerLine(this.meta ?? { version: 1, tivra: 1 })];
-      let total = buffer[0].length;
+      file.addLine(null, headerLine(this.meta ?? { version: 1, tivra: 1 }));
       stats.lineCount++;
       for (const store of [...this.stores.values()]) {
         const records = store.recordArray();
         for (let i = 0; i < records.length; i++) {
           const p = cooperator.cooperate();
           if (p) await p;
-          const line = this.recordLine(records[i]);
+          const record = records[i];
+          if (file.canCopy(record)) file.addCopy(record);
+          else file.addLine(record, this.recordLine(record));
           stats.lineCount++;
-          buffer.push(line);
-          total += line.length;
-          if (total > compactBufferChars) {
-            await sink.write(buffer);
-            buffer = [];
-            total = 0;
-          }
+          if (file.full) await file.writeChunk();
         }
       }
-      await sink.write(buffer);
+      await file.writeChunk();
       await sink.flush();
     } catch (e) {
       // The sink is closed in any case; the main file stays as it was.
@@ -416,15 +543,10 @@ export class TivraDatabase implements Database {
     try {
       await sink.close();
     } catch (e) {
-      closeError = e;
-    }
-    if (closeError !== null) {
       await tmp.delete();
-      throw closeError;
+      throw e;
     }
-    if (keepOriginalAs !== undefined) await this.storage.keepAs(keepOriginalAs, tmp);
-    else await this.storage.replaceWith(tmp);
-    this.stats = stats;
+    return { file, stats };
   }
 
   // ---- opening and loading -------------------------------------------------------------
@@ -438,6 +560,9 @@ export class TivraDatabase implements Database {
           await this.storage.claim();
           await this.storage.findOrCreate();
           await this.loadAndMend();
+          // Every first read of a store would make its record array: made here, the first
+          // query after start-up costs what later ones do.
+          for (const store of this.stores.values()) store.recordArray();
         }
       } finally {
         this.databaseLock.release();
@@ -579,9 +704,14 @@ export class TivraDatabase implements Database {
 
     const apply = (r: LoadedRecord) => {
       if (store.name !== r.store) store = this.storeNamed(r.store);
-      const had = r.deleted
-        ? store.removeCommitted(r.key)
-        : store.setCommitted(new ImmutableTivraRecord(r.store, r.key, r.value, false, r.plain));
+      let had: boolean;
+      if (r.deleted) had = store.removeCommitted(r.key);
+      else {
+        const record = new ImmutableTivraRecord(r.store, r.key, r.value, false, r.plain);
+        record.at = r.at;
+        record.size = r.size;
+        had = store.setCommitted(record);
+      }
       if (had) stats.obsoleteLineCount++;
       store.noteKey(r.key);
     };
@@ -591,7 +721,7 @@ export class TivraDatabase implements Database {
       result.recordLines += g.records.length;
     };
 
-    const onLine = (line: string | null, mark: () => LineMark) => {
+    const onLine = (line: string | null, mark: () => LineMark, at: number, size: number) => {
       stats.lineCount++;
       if (group !== null && group.left === 0) {
         applyGroup(group);
@@ -633,6 +763,12 @@ export class TivraDatabase implements Database {
       }
       lastWasDamaged = false;
       if (parsed === 'header') return;
+      // A line with a commit mark is encoded again at compaction; so is one that does not start
+      // the way the copy is checked (a line written by another writer, say).
+      if (at >= 0 && parsed.commitLines === 1 && line!.charCodeAt(0) === 0x7b) {
+        parsed.at = at;
+        parsed.size = size;
+      }
       if (parsed.commitLines > 1) {
         // A new commit while one is still short: the short one lies inside the file, so it was
         // not cut by a crash; what is readable of it stays.
@@ -680,8 +816,9 @@ export class TivraDatabase implements Database {
   private parseLine(line: string, result: LoadResult): LoadedRecord | 'header' | null {
     let obj = parseJson(line);
     if (!isObject(obj)) return null;
-    // Only a line holding '"@' can carry adapter values or escapes; others are plain JSON.
-    const plain = line.indexOf('"@') < 0;
+    // Only a line holding '"@' can carry adapter values or escapes; others are plain JSON. The
+    // search for a lone "@" first is several times faster, and most lines have none.
+    const plain = line.indexOf('@') < 0 || line.indexOf('"@') < 0;
     if (!plain) {
       try {
         obj = this.codec.decode(obj) as Record<string, unknown>;
@@ -710,7 +847,16 @@ export class TivraDatabase implements Database {
     if (!deleted && (value === undefined || value === null)) return null;
     const n = o[commitLinesEntry];
     const commitLines = typeof n === 'number' && Number.isSafeInteger(n) && n > 1 ? n : 1;
-    return { store: name, key: key as Key, deleted, value: value as Value, plain, commitLines };
+    return {
+      store: name,
+      key: key as Key,
+      deleted,
+      value: value as Value,
+      plain,
+      commitLines,
+      at: -1,
+      size: 0,
+    };
   }
 
   // ---- closing -------------------------------------------------------------------------
@@ -726,6 +872,7 @@ export class TivraDatabase implements Database {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.transactionLock.waitFree();
+    await this.waitForFlush();
     await this.databaseLock.waitFree();
     await this.opener.closeDatabase(this, async () => {
       this.opened = false;

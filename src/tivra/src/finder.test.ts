@@ -178,6 +178,26 @@ describe('finders', () => {
     expect(await any.findKeys(db, new Finder({ filter: day1 }))).toEqual([2]);
   });
 
+  it('finds every match after a find that its limit stopped early, over one field and over two', async () => {
+    const values = Array.from({ length: 300 }, (_, i) => ({
+      date: i % 3 === 0 ? '2024-05-01' : '2024-05-03',
+      qty: i % 5,
+    }));
+    const db = await storeWith(values);
+    const expected = values.flatMap((v, i) => (v.date === '2024-05-01' ? [i + 1] : []));
+    // Stopped after two of a hundred: what that walk made of the store must not stand for all.
+    expect(await sales.findKeys(db, new Finder({ filter: day1, limit: 2 }))).toEqual(expected.slice(0, 2));
+    expect(await sales.findKeys(db, new Finder({ filter: day1 }))).toEqual(expected);
+    const both = Filter.and([
+      Filter.greaterThanOrEquals('date', '2024-05-02'),
+      Filter.lessThanOrEquals('qty', 1),
+    ]);
+    const small = values.flatMap((v, i) => (v.date >= '2024-05-02' && v.qty <= 1 ? [i + 1] : []));
+    expect(await sales.findKeys(db, new Finder({ filter: both }))).toEqual(small);
+    expect(await sales.findKeys(db, new Finder({ filter: both }))).toEqual(small);
+    expect(await sales.count(db, Filter.lessThanOrEquals('qty', 1))).toBe(120);
+  });
+
   it('refuses a negative limit', () => {
     expect(() => new Finder({ limit: -1 })).toThrow(/limit/);
   });

@@ -14,6 +14,14 @@ export class ImmutableTivraRecord {
   /** True when the value's file form is the value itself (no adapter value, no "@" escape). */
   readonly plain: boolean;
   readonly revision: number;
+  /**
+   * Where this version's line sits in the database file, when that line can be copied as it
+   * stands into a compacted file (no commit mark, ended by a single line feed): its first byte
+   * and its size with the line feed. -1 when it must be encoded again. Bookkeeping of the file,
+   * not of the record: the value never changes.
+   */
+  at = -1;
+  size = 0;
 
   constructor(store: string, key: Key, value: Value | undefined, deleted: boolean, plain: boolean) {
     this.store = store;

@@ -11,6 +11,7 @@ import { Timestamp } from './timestamp';
 import { FsDatabaseStorage } from './storage';
 import { NodeFileSystemIo } from './io/node_file_system_io';
 import {
+  nodeIo,
   ChunkedIo,
   FailingIo,
   fileLines,
@@ -434,6 +435,63 @@ describe('the temporary file of a compaction', () => {
     await expect(db.compact()).rejects.toThrow('could not be emptied');
     expect(fileLines(path)).toEqual(main);
     expect(await sales.findKeys(await reopen(db, io))).toEqual([1, 2]);
+  });
+});
+
+describe('compaction from the lines in the file', () => {
+  // A line spaced as no encoder here writes it survives a compaction only if it was copied.
+  const spaced = '{"key":2, "store":"sales", "value":{"a":2}}';
+  const hindi = saleLine(1, { name: 'कुर्ता ₹ 499' });
+  const marked = '{"key":4,"store":"sales","value":{"a":4},"lines":2}';
+
+  it.each([
+    ['whole reads', nodeIo],
+    ['reads of 7 bytes', new ChunkedIo(7)],
+  ])('copies lines as they stand and encodes again those with a commit mark (%s)', async (_what, io) => {
+    const path = tempDbPath();
+    const obsolete = [1, 2, 3, 4, 5, 6, 7].map((n) => saleLine(9, { n }));
+    const lines = [header, hindi, spaced, saleLine(3, { a: 3 }), marked, saleLine(5, { a: 5 }), ...obsolete];
+    writeFile(path, lines);
+    // Opening finds six obsolete lines of thirteen and compacts.
+    const db = await openDb(path, io);
+    const compacted = [
+      header,
+      hindi,
+      spaced,
+      saleLine(3, { a: 3 }),
+      saleLine(4, { a: 4 }),
+      saleLine(5, { a: 5 }),
+      saleLine(9, { n: 7 }),
+    ];
+    expect(db.stats.compactCount).toBe(1);
+    expect(fileLines(path)).toEqual(compacted);
+    // The records now point at their lines in the new file, commits of several lines too.
+    await db.transaction(async (txn) => {
+      await sales.record(7).put(txn, { name: 'साड़ी' });
+      await sales.record(8).put(txn, { a: 8 });
+    });
+    await db.transaction((txn) => sales.record(3).delete(txn));
+    await db.compact();
+    expect(fileLines(path)).toEqual([
+      ...compacted.filter((l) => !l.startsWith('{"key":3,')).slice(0, -1),
+      saleLine(7, { name: 'साड़ी' }),
+      saleLine(8, { a: 8 }),
+      saleLine(9, { n: 7 }),
+    ]);
+    const again = await reopen(db, io);
+    expect(await sales.findKeys(again)).toEqual([1, 2, 4, 5, 7, 8, 9]);
+  });
+
+  it('encodes every line from memory when the file no longer holds what the records point at', async () => {
+    const path = tempDbPath();
+    const db = await openDb(path);
+    await db.transaction((txn) => sales.record(1).put(txn, { a: 'first' }));
+    await db.transaction((txn) => sales.record(2).put(txn, { a: 'second' }));
+    // Another hand changes the file under the open database, keeping its size.
+    const text = fs.readFileSync(path, 'utf8');
+    fs.writeFileSync(path, text.replace('"first"', '"xxxxx"').replace('{"key":2', 'x"key":2'));
+    await db.compact();
+    expect(fileLines(path)).toEqual([header, saleLine(1, { a: 'first' }), saleLine(2, { a: 'second' })]);
   });
 });
 

@@ -71,9 +71,20 @@ export function markOffset(mark: LineMark): number {
   return mark.base + bytes;
 }
 
-export type LineReader = (line: string, mark: () => LineMark) => void;
+/**
+ * Called with each line. `at` is the byte offset of the line's start and `size` its bytes with
+ * the line feed, when the line is followed by a single "\n" and its place is known without
+ * counting; otherwise `at` is -1.
+ */
+export type LineReader = (line: string, mark: () => LineMark, at: number, size: number) => void;
 /** The tolerant read hands out null for a piece that is not UTF-8. */
-export type SafeLineReader = (line: string | null, mark: () => LineMark) => void;
+export type SafeLineReader = (line: string | null, mark: () => LineMark, at: number, size: number) => void;
+
+/** What a commit's write may tell the file system. */
+export interface AppendOptions {
+  /** More commits wait behind this one: they run while it is forced to the device. */
+  readonly othersWaiting?: boolean;
+}
 
 export class FsDatabaseStorage {
   readonly io: FileSystemIo;
@@ -156,34 +167,44 @@ export class FsDatabaseStorage {
     let markText = '';
     let markChar = 0;
     const mark = (): LineMark => ({ base: markBase, text: markText, char: markChar });
-    // `terminated`: the text stood before a "\n", so its last line is complete (even if empty),
-    // and a "\r" at its very end was the first half of "\r\n". `at`: its first byte's offset.
-    const take = (text: string, terminated: boolean, at: number) => {
+    // `terminated`: the bytes stood before a "\n", so their last line is complete (even if empty),
+    // and a "\r" at their very end was the first half of "\r\n". `at`: their first byte's offset.
+    const take = (bytes: Uint8Array, terminated: boolean, at: number) => {
+      let text = decode(bytes);
       markBase = at;
       markText = text;
-      if (terminated && text.endsWith('\r')) text = text.slice(0, -1);
       let pos = 0;
       if (text.indexOf('\r') < 0) {
+        // Each line's bytes are found beside its characters: the same place when the text is
+        // ASCII (as long as the bytes), else the next "\n" byte, which matches the next "\n".
+        const ascii = text.length === bytes.length;
+        let bytePos = 0;
         for (;;) {
           const nl = text.indexOf('\n', pos);
           if (nl < 0) break;
+          const byteNl = ascii ? nl : bytes.indexOf(0x0a, bytePos);
           markChar = pos;
-          onLine(text.slice(pos, nl), mark);
+          onLine(text.slice(pos, nl), mark, at + bytePos, byteNl - bytePos + 1);
           pos = nl + 1;
+          bytePos = byteNl + 1;
         }
-      } else {
-        for (;;) {
-          const nl = text.indexOf('\n', pos);
-          const cr = text.indexOf('\r', pos);
-          const end = nl < 0 ? cr : cr < 0 ? nl : Math.min(nl, cr);
-          if (end < 0) break;
-          markChar = pos;
-          onLine(text.slice(pos, end), mark);
-          pos = end + (text[end] === '\r' && text[end + 1] === '\n' ? 2 : 1);
-        }
+        markChar = pos;
+        if (terminated) onLine(text.slice(pos), mark, at + bytePos, bytes.length - bytePos + 1);
+        else if (pos < text.length) onLine(text.slice(pos), mark, -1, 0);
+        return;
+      }
+      if (terminated && text.endsWith('\r')) text = text.slice(0, -1);
+      for (;;) {
+        const nl = text.indexOf('\n', pos);
+        const cr = text.indexOf('\r', pos);
+        const end = nl < 0 ? cr : cr < 0 ? nl : Math.min(nl, cr);
+        if (end < 0) break;
+        markChar = pos;
+        onLine(text.slice(pos, end), mark, -1, 0);
+        pos = end + (text[end] === '\r' && text[end + 1] === '\n' ? 2 : 1);
       }
       markChar = pos;
-      if (terminated || pos < text.length) onLine(text.slice(pos), mark);
+      if (terminated || pos < text.length) onLine(text.slice(pos), mark, -1, 0);
     };
     let carry: Uint8Array | null = null;
     let carryAt = 0;
@@ -206,7 +227,7 @@ export class FsDatabaseStorage {
           carry = concat(carry, chunk);
           continue;
         }
-        take(decode(concat(carry, chunk.subarray(0, first))), true, carryAt);
+        take(concat(carry, chunk.subarray(0, first)), true, carryAt);
         bytes = chunk.subarray(first + 1);
         bytesAt = chunkAt + first + 1;
       }
@@ -216,11 +237,11 @@ export class FsDatabaseStorage {
         carryAt = bytesAt;
         continue;
       }
-      take(decode(bytes.subarray(0, end)), true, bytesAt);
+      take(bytes.subarray(0, end), true, bytesAt);
       carry = end + 1 < bytes.length ? bytes.subarray(end + 1) : null;
       carryAt = bytesAt + end + 1;
     }
-    if (carry !== null) take(decode(carry), false, carryAt);
+    if (carry !== null) take(carry, false, carryAt);
     return { endsWithLineEnd: lastByte === -1 || lastByte === 0x0a || lastByte === 0x0d, size: offset };
   }
 
@@ -245,7 +266,8 @@ export class FsDatabaseStorage {
         line = null;
       }
       pieceAt = at;
-      onLine(line, mark);
+      // A piece may end at "\r": its place is left unknown, and compaction encodes it afresh.
+      onLine(line, mark, -1, 0);
     };
     for await (const chunk of chunksOf(this.io, this.path)) {
       if (chunk.length === 0) continue;
@@ -381,18 +403,32 @@ export class FsDatabaseStorage {
   }
 
   /**
-   * Appends the lines, each followed by "\n", in one write, on the device before resolving. When
-   * the write or its flush fails, the file is cut back to where it ended before, so a torn commit
-   * never stays in front of the next one.
+   * Appends the lines, each followed by "\n", in one write, on the device before resolving, and
+   * answers where each line starts (one entry more: where the next write starts). When the write
+   * or its flush fails, the file is cut back to where it ended before, so a torn commit never
+   * stays in front of the next one.
    */
-  async appendLines(lines: readonly string[]): Promise<void> {
+  async appendLines(lines: readonly string[], options?: AppendOptions): Promise<number[]> {
     if (this.cutPending !== null) await this.cutTail(this.cutPending);
-    const text = lines.join('\n') + '\n';
     // A whole last line that lost only its line end gets it with the next write.
-    const bytes = encoder.encode(this.missingLineEnd ? '\n' + text : text);
+    const prefix = this.missingLineEnd ? 1 : 0;
+    let chars = prefix;
+    for (const line of lines) chars += line.length + 1;
+    // Each line encoded straight into one buffer: no joined text, and each line's size is known.
+    const buffer = new Uint8Array(chars * 3);
+    const offsets: number[] = new Array<number>(lines.length + 1);
+    let pos = 0;
+    if (prefix) buffer[pos++] = 0x0a;
+    for (let i = 0; i < lines.length; i++) {
+      offsets[i] = pos;
+      pos += encoder.encodeInto(lines[i], buffer.subarray(pos)).written;
+      buffer[pos++] = 0x0a;
+    }
+    offsets[lines.length] = pos;
+    const bytes = buffer.subarray(0, pos);
     const end = this.knownSize ?? (await this.size());
     try {
-      await this.io.appendDurably(this.path, bytes);
+      await this.io.appendDurably(this.path, bytes, options);
     } catch (e) {
       try {
         await this.cutTail(end);
@@ -403,10 +439,29 @@ export class FsDatabaseStorage {
     }
     this.knownSize = end + bytes.length;
     this.missingLineEnd = false;
+    for (let i = 0; i < offsets.length; i++) offsets[i] += end;
+    return offsets;
   }
 
-  appendLine(line: string): Promise<void> {
-    return this.appendLines([line]);
+  async appendLine(line: string): Promise<void> {
+    await this.appendLines([line]);
+  }
+
+  /** Whether `readRanges` can copy lines out of this file (the file system reads at offsets). */
+  get readsRanges(): boolean {
+    return this.io.readRanges !== undefined;
+  }
+
+  /** The bytes of the given ranges of the file, one after the other (shorter where the file ends). */
+  readRanges(starts: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {
+    return fs(() => this.io.readRanges!(this.path, starts, lengths));
+  }
+
+  /** What the file's size is after the last write, when known. */
+  noteSize(size: number): void {
+    this.knownSize = size;
+    this.cutPending = null;
+    this.missingLineEnd = false;
   }
 
   async openAppend(): Promise<AppendSink> {
@@ -449,7 +504,7 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-/** An open file taking batches of lines (compaction). */
+/** An open file taking chunks of lines (compaction). */
 export class AppendSink {
   private readonly file: FileIo;
 
@@ -457,9 +512,8 @@ export class AppendSink {
     this.file = file;
   }
 
-  write(lines: readonly string[]): Promise<void> {
-    if (lines.length === 0) return Promise.resolve();
-    const bytes = encoder.encode(lines.join('\n') + '\n');
+  write(bytes: Uint8Array): Promise<void> {
+    if (bytes.length === 0) return Promise.resolve();
     return fs(() => this.file.append(bytes));
   }
 

@@ -80,6 +80,11 @@ export class TivraStore {
   private cachedColumns = new Map<string, unknown[]>();
   /** The running transaction's writes, in order of first write; null when it wrote nothing here. */
   txnRecords: Map<Key, ImmutableTivraRecord> | null = null;
+  /**
+   * Records of commits on their way to the file (tombstones too), the newest per key: seen by
+   * transactions, which build on them, never by the database's readers. Null when none.
+   */
+  private staged: Map<Key, ImmutableTivraRecord> | null = null;
 
   constructor(database: TivraDatabase, name: string) {
     this.database = database;
@@ -106,6 +111,33 @@ export class TivraStore {
     const had = this.records.delete(key);
     if (had) this.cachedArray = null;
     return had;
+  }
+
+  /** A commit's record, until its write is done. */
+  stage(record: ImmutableTivraRecord): void {
+    (this.staged ??= new Map()).set(record.key, record);
+  }
+
+  /** Its write is done: the record is committed, and staged only while a later commit replaces it. */
+  unstage(record: ImmutableTivraRecord): void {
+    const staged = this.staged;
+    if (staged === null || staged.get(record.key) !== record) return;
+    staged.delete(record.key);
+    if (staged.size === 0) this.staged = null;
+  }
+
+  /** A write failed: every commit on its way is refused. */
+  dropStaged(): void {
+    this.staged = null;
+  }
+
+  /**
+   * Walks and counts through a transaction read the committed records: while commits of this
+   * store are on their way to the file, they wait for them (one write at most: the transaction
+   * holds the lock, so nothing new is staged meanwhile).
+   */
+  private async settle(txn: TivraTransaction | null): Promise<void> {
+    if (txn !== null && this.staged !== null) await this.database.waitForFlush();
   }
 
   noteKey(key: Key): void {
@@ -165,10 +197,13 @@ export class TivraStore {
     return this.txnRecords;
   }
 
-  private lookup(txnRecords: Map<Key, ImmutableTivraRecord> | null, key: Key) {
-    if (txnRecords !== null) {
-      const r = txnRecords.get(key);
-      if (r !== undefined) return r;
+  /** The record a client sees: a transaction's own write, else a staged one, else the committed. */
+  private lookup(txn: TivraTransaction | null, key: Key) {
+    if (txn !== null) {
+      const own = this.txnRecords?.get(key);
+      if (own !== undefined) return own;
+      const staged = this.staged?.get(key);
+      if (staged !== undefined) return staged;
     }
     return this.records.get(key);
   }
@@ -183,7 +218,8 @@ export class TivraStore {
 
   async txnGet(txn: TivraTransaction | null, key: Key): Promise<unknown> {
     this.database.checkNotClosed();
-    const record = this.lookup(this.txnView(txn), key);
+    if (txn !== null) this.checkTxn(txn);
+    const record = this.lookup(txn, key);
     const p = this.database.cooperator.cooperate();
     if (p) await p;
     return record === undefined || record.deleted ? null : immutableValueOrNull(record.value);
@@ -226,7 +262,8 @@ export class TivraStore {
           );
         }
         const candidate = ++this.lastIntKey;
-        const existing = this.lookup(this.txnView(txn), candidate);
+        this.checkTxn(txn);
+        const existing = this.lookup(txn, candidate);
         if (existing === undefined || existing.deleted) return candidate;
         const p = cooperator.cooperate();
         if (p) await p;
@@ -235,7 +272,8 @@ export class TivraStore {
     if (keyType === 'string') {
       for (;;) {
         const candidate = randomKeyText();
-        const existing = this.lookup(this.txnView(txn), candidate);
+        this.checkTxn(txn);
+        const existing = this.lookup(txn, candidate);
         if (existing === undefined || existing.deleted) return candidate;
         const p = cooperator.cooperate();
         if (p) await p;
@@ -246,7 +284,7 @@ export class TivraStore {
 
   async txnDelete(txn: TivraTransaction | null, key: Key): Promise<Key | null> {
     const t = this.checkTxn(txn);
-    const existing = this.lookup(this.txnView(t), key);
+    const existing = this.lookup(t, key);
     let result: Key | null = null;
     if (existing !== undefined && !existing.deleted) {
       this.writeTxnRecord(new ImmutableTivraRecord(this.name, key, undefined, true, true));
@@ -258,6 +296,8 @@ export class TivraStore {
   }
 
   async txnDeleteAll(txn: TivraTransaction | null): Promise<number> {
+    this.checkTxn(txn);
+    await this.settle(txn);
     const t = this.checkTxn(txn);
     const keys: Key[] = [];
     const seen = new Set<Key>();
@@ -273,7 +313,8 @@ export class TivraStore {
     for (const key of keys) {
       const p = cooperator.cooperate();
       if (p) await p;
-      const existing = this.lookup(this.txnView(t), key);
+      this.checkTxn(t);
+      const existing = this.lookup(t, key);
       if (existing === undefined || existing.deleted) continue;
       tombstones.push(new ImmutableTivraRecord(this.name, key, undefined, true, true));
     }
@@ -284,6 +325,8 @@ export class TivraStore {
 
   async txnCount(txn: TivraTransaction | null, filter: Filter | null): Promise<number> {
     this.database.checkNotClosed();
+    this.txnView(txn);
+    await this.settle(txn);
     const txnRecords = this.txnView(txn);
     if (filter === null) {
       let count = this.records.size;
@@ -315,6 +358,8 @@ export class TivraStore {
     visit: (record: ImmutableTivraRecord) => boolean,
   ): Promise<void> {
     const cooperator = this.database.cooperator;
+    this.txnView(txn);
+    await this.settle(txn);
     const txnRecords = this.txnView(txn);
     if (txnRecords !== null) {
       for (const r of [...txnRecords.values()]) {

@@ -311,6 +311,33 @@ export const fileSystemIoCases: FsCase[] = [
     },
   },
   {
+    name: 'readRanges gives the ranges one after the other in the order asked, also of a file in use',
+    async run({ io, root }) {
+      await io.mkdirs(root);
+      const file = `${root}/shop.db`;
+      // Kept open by the append, as the database file is while a compaction copies from it.
+      await io.appendDurably(file, bytes('{"version":1}\n{"key":1}\n{"key":2}\n'));
+      const decode = (b: Uint8Array) => new TextDecoder().decode(b);
+      const table: [number[], number[], string][] = [
+        [[14, 24], [10, 10], '{"key":1}\n{"key":2}\n'],
+        [[24, 14], [10, 10], '{"key":2}\n{"key":1}\n'],
+        [[0, 0], [1, 2], '{{"'],
+        [[], [], ''],
+        [[24, 30], [10, 10], '{"key":2}\n:2}\n'],
+      ];
+      for (const [starts, lengths, expected] of table) {
+        checkEqual(
+          decode(await io.readRanges!(file, starts, lengths)),
+          expected,
+          `ranges ${starts.join(',')}`,
+        );
+      }
+      // The file stays writable at its end after the reads.
+      await io.appendDurably(file, bytes('{"key":3}\n'));
+      checkEqual(decode(await io.readRanges!(file, [34], [10])), '{"key":3}\n', 'after the next append');
+    },
+  },
+  {
     name: 'list names the files of a folder',
     async run({ io, root }) {
       await io.mkdirs(root);

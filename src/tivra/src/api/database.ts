@@ -24,7 +24,8 @@ export interface Database extends DatabaseClient {
    * Runs the action as one transaction, after every transaction requested before it. Resolves
    * with the action's result once the change's lines are on the device and it is committed in
    * memory. An error of the action, or a write that fails (the platform's message), abandons the
-   * transaction: nothing of it is kept, and the error is passed on.
+   * transaction: nothing of it is kept, and the error is passed on. A transaction that started
+   * while earlier commits were on their way built on them, and is refused when their write fails.
    */
   transaction<T>(action: (txn: Transaction) => Promise<T> | T): Promise<T>;
   /**

@@ -23,9 +23,22 @@ export interface FileSystemIo {
   size(path: string): Promise<number>;
   /**
    * Appends the bytes at the end of the file (created when missing) in one write and forces
-   * them to the device before resolving: the commit path, so it may keep the file open.
+   * them to the device before resolving: the commit path, so it may keep the file open. With
+   * `othersWaiting`, more commits are waiting to run: a file system that could force the bytes
+   * without giving way (a blocking flush) should give way, so they run meanwhile and go out
+   * together with the next write.
    */
-  appendDurably(path: string, data: Uint8Array): Promise<void>;
+  appendDurably(
+    path: string,
+    data: Uint8Array,
+    options?: { readonly othersWaiting?: boolean },
+  ): Promise<void>;
+  /**
+   * Optional: the bytes of the ranges (`starts[i]`, `lengths[i]`) of the file, one after the
+   * other in the order given; shorter when the file ends inside a range. Compaction copies lines
+   * with it instead of encoding them again.
+   */
+  readRanges?(path: string, starts: readonly number[], lengths: readonly number[]): Promise<Uint8Array>;
   /** Opens the file (created when missing) for appending. */
   openAppend(path: string): Promise<FileIo>;
   /** Moves `from` onto `to`, replacing it, in one rename. Any open handle on either is closed first. */

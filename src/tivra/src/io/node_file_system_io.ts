@@ -1,13 +1,16 @@
 // The Node file system. Commits keep one descriptor per file open and write with a synchronous
-// write into the page cache (microseconds) followed by fdatasync: blocking by default, so a
-// durable commit costs no trip through the thread pool (about 0.1 ms per await here).
+// write into the page cache (microseconds) followed by fdatasync: blocking when no other commit
+// waits, so a lone durable commit costs no trip through the thread pool (about 0.1 ms per await
+// here); on the thread pool when others wait, so they run meanwhile and share the next flush.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileIo, FileSystemIo } from './file_system_io';
 import { processStart, writerLock } from './node_writer_lock';
 
-const readChunkBytes = 16 * 1024 * 1024;
+// Reads of 1 MiB, the next one in flight while the reader parses: larger reads only raise the
+// peak memory of an open (each chunk and its decoded text live until parsed), not its speed.
+const readChunkBytes = 1024 * 1024;
 
 function fdatasync(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
@@ -56,10 +59,10 @@ async function syncDirectory(dir: string): Promise<void> {
 
 export interface NodeFileSystemIoOptions {
   /**
-   * Force commits to the device with a blocking fdatasync on the event loop (the default): a
-   * commit then costs no trip through the thread pool, about twice the commits per second.
-   * False waits for the sync on the thread pool instead, for processes that must keep
-   * answering while the device is slow.
+   * Force a commit that no other commit waits behind with a blocking fdatasync on the event loop
+   * (the default): it then costs no trip through the thread pool, about twice the commits per
+   * second. Commits that others wait behind always sync on the thread pool. False syncs every
+   * commit on the thread pool, for processes that must keep answering while the device is slow.
    */
   readonly blockingSync?: boolean;
 }
@@ -110,24 +113,60 @@ export class NodeFileSystemIo implements FileSystemIo {
 
   async *read(path: string): AsyncIterable<Uint8Array> {
     const handle = await fsp.open(path, 'r');
+    // A fresh buffer each time: the reader may keep a chunk while the next one is read.
+    const chunkAt = async (position: number) => {
+      const buffer = Buffer.allocUnsafeSlow(readChunkBytes);
+      const { bytesRead } = await handle.read(buffer, 0, readChunkBytes, position);
+      return buffer.subarray(0, bytesRead);
+    };
+    let next: Promise<Buffer> | null = chunkAt(0);
     try {
+      let position = 0;
       for (;;) {
-        // A fresh buffer each time: the reader may keep a chunk while the next one is read.
-        const buffer = Buffer.allocUnsafe(readChunkBytes);
-        const { bytesRead } = await handle.read(buffer, 0, readChunkBytes, null);
-        if (bytesRead === 0) return;
-        yield buffer.subarray(0, bytesRead);
+        const chunk: Buffer = await next;
+        next = null;
+        if (chunk.length === 0) return;
+        position += chunk.length;
+        next = chunkAt(position);
+        yield chunk;
       }
     } finally {
+      // A reader that stops early leaves one read in flight: it must end before the close.
+      await next?.catch(() => undefined);
       await handle.close();
     }
+  }
+
+  async readRanges(path: string, starts: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {
+    let total = 0;
+    for (const length of lengths) total += length;
+    const out = Buffer.allocUnsafeSlow(total);
+    // Synchronous reads out of the page cache: a compaction's chunk of lines is a few hundred
+    // microseconds of copying, far less than a trip through the thread pool per range.
+    const fd = fs.openSync(path, 'r');
+    let pos = 0;
+    try {
+      for (let i = 0; i < starts.length; i++) {
+        const want = lengths[i];
+        let done = 0;
+        while (done < want) {
+          const got = fs.readSync(fd, out, pos + done, want - done, starts[i] + done);
+          if (got === 0) return out.subarray(0, pos + done);
+          done += got;
+        }
+        pos += want;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    return out;
   }
 
   async size(path: string): Promise<number> {
     return (await fsp.stat(path)).size;
   }
 
-  async appendDurably(path: string, data: Uint8Array): Promise<void> {
+  async appendDurably(path: string, data: Uint8Array, options?: { othersWaiting?: boolean }): Promise<void> {
     let fd = this.appendFds.get(path);
     if (fd === undefined) {
       fd = fs.openSync(path, 'a');
@@ -135,7 +174,7 @@ export class NodeFileSystemIo implements FileSystemIo {
     }
     try {
       writeAll(fd, data);
-      if (this.blockingSync) fs.fdatasyncSync(fd);
+      if (this.blockingSync && !options?.othersWaiting) fs.fdatasyncSync(fd);
       else await fdatasync(fd);
     } catch (e) {
       // A descriptor that failed once is not trusted again; the next write opens afresh.

@@ -107,8 +107,15 @@ export class OpfsFileSystemIo implements FileSystemIo {
     }
   }
 
+  // The worker flushes without blocking this thread, so commits that wait run meanwhile
+  // whatever the hint says.
   async appendDurably(path: string, data: Uint8Array): Promise<void> {
     await this._call({ op: 'appendDurably', path, data });
+  }
+
+  async readRanges(path: string, starts: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {
+    const reply = await this._call({ op: 'readRanges', path, starts, lengths });
+    return new Uint8Array(reply.value as ArrayBuffer);
   }
 
   async openAppend(path: string): Promise<FileIo> {

@@ -5,6 +5,7 @@ export type OpfsRequest =
   | { id: number; op: 'exists' | 'mkdirs' | 'createEmpty' | 'size' | 'delete' | 'list'; path: string }
   | { id: number; op: 'truncate'; path: string; size: number }
   | { id: number; op: 'read'; path: string; offset: number; length: number }
+  | { id: number; op: 'readRanges'; path: string; starts: readonly number[]; lengths: readonly number[] }
   | { id: number; op: 'appendDurably' | 'append'; path: string; data: Uint8Array }
   | { id: number; op: 'openAppend' | 'flush' | 'close'; path: string }
   | { id: number; op: 'rename'; path: string; to: string };

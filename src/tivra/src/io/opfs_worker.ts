@@ -133,6 +133,28 @@ async function handle(
       const bytes = done === buffer.length ? buffer.buffer : buffer.slice(0, done).buffer;
       return { value: bytes, transfer: [bytes] };
     }
+    case 'readRanges': {
+      const file = await openHandle(parts, false);
+      let total = 0;
+      for (const length of request.lengths) total += length;
+      const buffer = new Uint8Array(total);
+      let pos = 0;
+      ranges: for (let i = 0; i < request.starts.length; i++) {
+        const want = request.lengths[i];
+        let done = 0;
+        while (done < want) {
+          const got = file.read(buffer.subarray(pos + done, pos + want), { at: request.starts[i] + done });
+          if (got <= 0) {
+            pos += done;
+            break ranges;
+          }
+          done += got;
+        }
+        pos += want;
+      }
+      const bytes = pos === buffer.length ? buffer.buffer : buffer.slice(0, pos).buffer;
+      return { value: bytes, transfer: [bytes] };
+    }
     case 'appendDurably': {
       const file = await openHandle(parts, true);
       appendAtEnd(file, request.data);
