@@ -1,6 +1,6 @@
 // The shop's running costs: expenses by category, or (with `general`) things bought for the shop
 // that are not stock. One list and one editor serve both.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -30,7 +30,7 @@ import {
   shownCategory,
   type EntryForm,
 } from '../core/expense_entries';
-import { useLiveReload } from '../core/live_reload';
+import { useLiveList } from '../core/live_reload';
 import { num } from '../core/stock_list';
 import { PeriodHeader, DayButton, Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { monthRange } from '../core/ui/date_range';
@@ -42,23 +42,8 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
   // The month so far, as the screen opens.
   const [from, setFrom] = useState(() => monthRange().from);
   const [to, setTo] = useState(() => monthRange().to);
-  const [entries, setEntries] = useState<Rec[] | null>(null);
-  const loadSeq = useRef(0);
-
-  const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const found = await Db.datedBetween(store, from, to);
-      if (isMounted() && seq === loadSeq.current) setEntries(found);
-    } catch (e) {
-      if (isMounted() && seq === loadSeq.current) ui.toast(nav, errorText(e));
-    }
-  }, [store, from, to, nav, isMounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-  useLiveReload(() => void _load());
+  const read = useCallback(() => Db.datedBetween(store, from, to), [store, from, to]);
+  const [entries, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
   const _edit = async (entry: Rec | null) => {
     const form = await ui.dialog<EntryForm>(nav, (close) => (

@@ -1,5 +1,5 @@
 // Purchase bills of a date range, each opening to its lines; a wrong bill is deleted and entered again.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
@@ -16,7 +16,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Auth } from '../core/auth';
 import { Db, type Rec } from '../core/db';
 import { errorText } from '../core/error_text';
-import { useLiveReload } from '../core/live_reload';
+import { useLiveList } from '../core/live_reload';
 import {
   lineTitle,
   purchaseItems,
@@ -36,25 +36,9 @@ export function PurchasesScreen() {
   // The month so far, as the screen opens.
   const [from, setFrom] = useState(() => monthRange().from);
   const [to, setTo] = useState(() => monthRange().to);
-  const [bills, setBills] = useState<Rec[] | null>(null);
   const [open, setOpen] = useState<ReadonlySet<unknown>>(() => new Set());
-  // Only the latest load may set the list: an older one can finish after a newer range was chosen.
-  const loadSeq = useRef(0);
-
-  const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const found = await Db.datedBetween(Db.purchases, from, to);
-      if (isMounted() && seq === loadSeq.current) setBills(found);
-    } catch (e) {
-      if (isMounted() && seq === loadSeq.current) ui.toast(nav, errorText(e));
-    }
-  }, [from, to, nav, isMounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-  useLiveReload(() => void _load());
+  const read = useCallback(() => Db.datedBetween(Db.purchases, from, to), [from, to]);
+  const [bills, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
   const _new = async () => {
     await ui.push(nav, <NewPurchaseScreen />);

@@ -1,5 +1,5 @@
 // Saved bills: the list of a date range with its takings, and one bill as its printable invoice.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,7 +18,7 @@ import { Auth } from '../core/auth';
 import { PeriodHeader, Empty, Screen, SearchField, ui, useMounted, useNav, useScrollRows } from '../core/ui';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
 import { errorText } from '../core/error_text';
-import { useLiveReload } from '../core/live_reload';
+import { useLiveList } from '../core/live_reload';
 
 // The PDF builder and the pdf.js preview are large; they load when a bill is first opened.
 const PdfPreview = lazy(() => import('../core/pdf_view').then((m) => ({ default: m.PdfPreview })));
@@ -28,25 +28,9 @@ export function SalesListScreen() {
   const [from, setFrom] = useState(today);
   const [to, setTo] = useState(today);
   const [query, setQuery] = useState('');
-  const [bills, setBills] = useState<SaleBill[] | null>(null);
   const isMounted = useMounted();
-  // Only the latest load may set the list: an older one can finish after a newer range was chosen.
-  const loadSeq = useRef(0);
-
-  const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const rows = (await Db.salesBetween(from, to)) as SaleBill[];
-      if (isMounted() && seq === loadSeq.current) setBills(rows);
-    } catch (e) {
-      if (isMounted() && seq === loadSeq.current) ui.toast(nav, errorText(e));
-    }
-  }, [from, to, nav, isMounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-  useLiveReload(() => void _load());
+  const read = useCallback(() => Db.salesBetween(from, to) as Promise<SaleBill[]>, [from, to]);
+  const [bills, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
   const _open = async (bill: SaleBill) => {
     await ui.push(nav, <SaleViewScreen sale={bill} />);

@@ -1,5 +1,5 @@
 // The firms the shop buys stock from: kept here, and picked for a purchase bill.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -17,7 +17,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import StoreIcon from '@mui/icons-material/Store';
 import { Db, type Rec } from '../core/db';
 import { errorText } from '../core/error_text';
-import { useLiveReload } from '../core/live_reload';
+import { useLiveList } from '../core/live_reload';
 import {
   sortSuppliers,
   supplierForm,
@@ -34,23 +34,8 @@ import { Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
 export function SuppliersScreen({ pick = false }: { pick?: boolean }) {
   const nav = useNav();
   const isMounted = useMounted();
-  const [suppliers, setSuppliers] = useState<Rec[] | null>(null);
-  const loadSeq = useRef(0);
-
-  const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const list = sortSuppliers(await Db.all(Db.suppliers));
-      if (isMounted() && seq === loadSeq.current) setSuppliers(list);
-    } catch (e) {
-      if (isMounted() && seq === loadSeq.current) ui.toast(nav, errorText(e));
-    }
-  }, [nav, isMounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-  useLiveReload(() => void _load());
+  const read = useCallback(async () => sortSuppliers(await Db.all(Db.suppliers)), []);
+  const [suppliers, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
   const _edit = async (supplier: Rec | null) => {
     const form = await ui.dialog<SupplierForm>(nav, (close) => (

@@ -1,5 +1,5 @@
 // The shop's accounts: the list, and the editor of one account with its role and permissions.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
@@ -38,7 +38,7 @@ import {
 } from '../core/users';
 import { Empty, Field, Screen, inputAttrs, ui, useMounted, useNav } from '../core/ui';
 import { errorText } from '../core/error_text';
-import { useLiveReload } from '../core/live_reload';
+import { useLiveList } from '../core/live_reload';
 
 const ROLE_ICONS: Record<RoleIcon, typeof PersonIcon> = {
   owner: VerifiedUserIcon,
@@ -49,23 +49,8 @@ const ROLE_ICONS: Record<RoleIcon, typeof PersonIcon> = {
 export function UsersScreen() {
   const nav = useNav();
   const isMounted = useMounted();
-  const [users, setUsers] = useState<Rec[] | null>(null);
-  const loadSeq = useRef(0);
-
-  const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const all = sortUsers(await Db.all(Db.users));
-      if (isMounted() && seq === loadSeq.current) setUsers(all);
-    } catch (e) {
-      if (isMounted() && seq === loadSeq.current) ui.toast(nav, errorText(e));
-    }
-  }, [nav, isMounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-  useLiveReload(() => void _load());
+  const read = useCallback(async () => sortUsers(await Db.all(Db.users)), []);
+  const [users, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
   const _edit = async (user: Rec | null) => {
     await ui.push(nav, <UserEditScreen user={user} />);
