@@ -188,7 +188,8 @@ test('a malformed or foreign file, a declined question and sync on all leave the
   // With sync on, nothing is restored.
   await page.evaluate(() => {
     const { Db } = (window as unknown as AppWindow).tillora as unknown as { Db: { syncConfig: unknown } };
-    Db.syncConfig = { url: 'https://sync.invalid', key: 'k', device: 2, since: 0 };
+    // The shop's own service on loopback: a sync run the timer starts meanwhile stays on this machine.
+    Db.syncConfig = { url: location.origin + '/api', key: 'k', device: 2, since: 0 };
   });
   await restoreFromFile(page, valid);
   await expect(snack(page)).toHaveText('Problem: Turn off Sync on this device before restoring a backup');

@@ -235,7 +235,8 @@ test('the sync indicator appears only while sync is on', async ({ page }) => {
   await expect(page.getByTestId('sync-ok')).toHaveCount(0);
   await page.evaluate(() => {
     const { Db } = (window as unknown as AppWindow).tillora;
-    Db.syncConfig = { url: 'https://sync.invalid', key: 'k', device: 3, since: 0 };
+    // The shop's own service on loopback: a sync run the timer starts meanwhile stays on this machine.
+    Db.syncConfig = { url: location.origin + '/api', key: 'k', device: 3, since: 0 };
   });
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
