@@ -12,6 +12,7 @@ import {
   resetDbState,
   type TempShop,
 } from '../test_support/shop';
+import { fileLines } from '../test_support/tivra';
 import { nodeOpener } from './db_open_node';
 
 let shop: TempShop;
@@ -730,7 +731,7 @@ describe('opening', () => {
     await Db.db.close();
     resetDbState();
     await Db.init(nodeOpener(dir));
-    expect(readFileSync(path.join(dir, 'tillora.db'), 'utf8')).toBe('{"version":1,"tivra":1}\n');
+    expect(fileLines(path.join(dir, 'tillora.db'))).toEqual(['{"version":1,"tivra":1}']);
     expect([Db.settings, Db.syncConfig, Db.device]).toEqual([Db.defaultSettings, null, 0]);
     await Db.db.close();
     await Db.init(nodeOpener(shop.dir));

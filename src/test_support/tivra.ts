@@ -25,8 +25,18 @@ export async function reopen(db: TivraDatabase, io: FileSystemIo = nodeIo): Prom
   return openDb(db.path, io);
 }
 
+/**
+ * The file's bytes up to its first zero byte: its lines, without the space an open database
+ * reserves past them.
+ */
+export function fileBytes(path: string): Buffer {
+  const bytes = fs.readFileSync(path);
+  const end = bytes.indexOf(0);
+  return end < 0 ? bytes : bytes.subarray(0, end);
+}
+
 export function fileLines(path: string): string[] {
-  const text = fs.readFileSync(path, 'utf8');
+  const text = fileBytes(path).toString('utf8');
   return text === '' ? [] : text.replace(/\n$/, '').split('\n');
 }
 

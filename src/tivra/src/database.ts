@@ -45,8 +45,10 @@ interface LoadResult {
   cutAt: number | null;
   /** The last line is whole but lacks its line end. */
   missingLineEnd: boolean;
-  /** The file's size in bytes. */
+  /** The bytes of the lines: the file's size, or less where zero bytes end the lines. */
   size: number;
+  /** Pieces holding data after a hole of zero bytes: counted as damaged, never loaded. */
+  linesAfterHole: number;
 }
 
 interface LoadedRecord {
@@ -622,7 +624,9 @@ export class TivraDatabase implements Database {
         return;
       } catch (e) {
         // The file keeps its damaged lines (and so is its own copy); every load skips them alike.
-        this.damageReport = { lines: loaded.damagedLines, copy: this.storage.path };
+        // Not those after a hole: the cut below removes them, or appends would follow them.
+        const kept = loaded.damagedLines - loaded.linesAfterHole;
+        this.damageReport = kept > 0 ? { lines: kept, copy: this.storage.path } : null;
         this.setWriteError(e);
       }
     }
@@ -691,6 +695,7 @@ export class TivraDatabase implements Database {
       cutAt: null,
       missingLineEnd: false,
       size: 0,
+      linesAfterHole: 0,
     };
     let first = true;
     let firstLine: string | null = null;
@@ -809,6 +814,11 @@ export class TivraDatabase implements Database {
         result.missingLineEnd = true;
       }
     }
+    // Zeros after the lines are a reserve left by a crash, or a write cut short with a hole in
+    // it: everything after the first zero goes, and anything but zeros there is damage.
+    if (read.after > 0) result.cutAt ??= read.size;
+    result.linesAfterHole = read.linesAfterHole;
+    result.damagedLines += read.linesAfterHole;
     return result;
   }
 

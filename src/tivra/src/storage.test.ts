@@ -14,6 +14,7 @@ import {
   nodeIo,
   ChunkedIo,
   FailingIo,
+  fileBytes,
   fileLines,
   openDb,
   reopen,
@@ -160,9 +161,70 @@ describe('reading lines', () => {
     const path = tempDbPath();
     const read = (io: ChunkedIo) => new FsDatabaseStorage(io, path).readLines(() => undefined);
     fs.writeFileSync(path, Buffer.from('ok \ufffd\n', 'utf8'));
-    await expect(read(new ChunkedIo(3))).resolves.toEqual({ endsWithLineEnd: true, size: 7 });
+    await expect(read(new ChunkedIo(3))).resolves.toEqual({
+      endsWithLineEnd: true,
+      size: 7,
+      after: 0,
+      linesAfterHole: 0,
+    });
     fs.writeFileSync(path, Buffer.concat([Buffer.from('ok\n'), Buffer.from([0xe0, 0xa4])]));
     await expect(read(new ChunkedIo(2))).rejects.toThrow(TypeError);
+  });
+});
+
+describe('space reserved past the lines', () => {
+  const lines = (...text: string[]) => Buffer.from(text.map((l) => l + '\n').join(''));
+  const zeros = (n: number) => Buffer.alloc(n);
+
+  it('is there while the file is open, never read or counted as lines, and cut when it closes', async () => {
+    const path = tempDbPath();
+    const io = new NodeFileSystemIo();
+    const db = await openDb(path, io);
+    await db.transaction((txn) => sales.record(1).put(txn, { a: 1 }));
+    const written = lines(header, saleLine(1, { a: 1 }));
+    const onDisk = fs.readFileSync(path);
+    expect(onDisk.length).toBeGreaterThan(written.length);
+    expect(onDisk.subarray(0, written.length)).toEqual(written);
+    expect(onDisk.subarray(written.length).every((b) => b === 0)).toBe(true);
+    expect(await io.size(path)).toBe(written.length);
+    await db.close();
+    expect(fs.readFileSync(path)).toEqual(written);
+  });
+
+  // What a crash leaves: the reserve, maybe a write cut short in it, maybe with a hole where a
+  // block never reached the device while a later one did.
+  it.each([
+    ['the reserve alone', Buffer.concat([lines(header, saleLine(1, { a: 1 })), zeros(5000)]), 0],
+    [
+      'a torn last line in the reserve',
+      Buffer.concat([lines(header, saleLine(1, { a: 1 })), Buffer.from('{"key":2,"st'), zeros(5000)]),
+      0,
+    ],
+    [
+      'a hole where the first line of a commit was, its other lines written',
+      Buffer.concat([
+        lines(header, saleLine(1, { a: 1 })),
+        zeros(512),
+        lines(saleLine(2, { a: 2 }), saleLine(3, { a: 3 })),
+        zeros(5000),
+      ]),
+      2,
+    ],
+  ])('opens as the last whole commit before %s and cuts the rest', async (_what, bytes, lost) => {
+    const dir = tempDir();
+    const path = nodePath.join(dir, 'tillora.db');
+    fs.writeFileSync(path, bytes);
+    const db = await openDb(path);
+    expect(await sales.findKeys(db)).toEqual([1]);
+    expect(fs.readFileSync(path)).toEqual(lines(header, saleLine(1, { a: 1 })));
+    if (lost === 0) expect(db.damage).toBeNull();
+    else {
+      // Lines after a hole are never loaded, but kept in a copy of the file as it was.
+      expect(db.damage?.lines).toBe(lost);
+      expect(fs.readFileSync(db.damage!.copy)).toEqual(bytes);
+    }
+    await db.transaction((txn) => sales.record(4).put(txn, { a: 4 }));
+    expect(await sales.findKeys(await reopen(db))).toEqual([1, 4]);
   });
 });
 
@@ -384,12 +446,12 @@ describe('loading', () => {
         // Nothing is rewritten: a torn line is cut off, a cut header leaves a new database.
         const kept =
           complete === 0 ? header + '\n' : full.subarray(0, Math.min(cut, lineEnds[complete - 1])).toString();
-        expect(fs.readFileSync(path, 'utf8'), `cut ${cut}`).toBe(kept);
+        expect(fileBytes(path).toString(), `cut ${cut}`).toBe(kept);
         expect(db.damage, `cut ${cut}`).toBeNull();
         await db.transaction((txn) => sales.record(9).put(txn, { after: cut }));
         const again = await reopen(db);
         expect(await sales.findKeys(again), `cut ${cut}`).toEqual([...state.keys(), 9]);
-        expect(fs.readFileSync(path, 'utf8').endsWith('\n'), `cut ${cut}`).toBe(true);
+        expect(fileBytes(path).toString().endsWith('\n'), `cut ${cut}`).toBe(true);
         await again.close();
       }
     },
@@ -537,7 +599,7 @@ describe('failed writes', () => {
       const seen: (string | null)[] = [];
       db.onWriteError((m) => seen.push(m));
       await db.transaction((txn) => sales.record(1).put(txn, { a: 1 }));
-      const before = fs.readFileSync(path);
+      const before = fileBytes(path);
       io.failWrites = 1;
       const failed = db.transaction(async (txn) => {
         await sales.record(1).put(txn, { a: 'changed' });
@@ -547,7 +609,7 @@ describe('failed writes', () => {
       await expect(failed).rejects.toThrow('ENOSPC: no space left on device, write');
       expect(db.writeError).toBe('ENOSPC: no space left on device, write');
       expect(await sales.find(db)).toMatchObject([{ key: 1, value: { a: 1 } }]);
-      expect(fs.readFileSync(path)).toEqual(before);
+      expect(fileBytes(path)).toEqual(before);
       await db.transaction((txn) => sales.record(3).put(txn, { a: 3 }));
       expect(db.writeError).toBeNull();
       expect(seen).toEqual(['ENOSPC: no space left on device, write', null]);

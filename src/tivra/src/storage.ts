@@ -36,10 +36,56 @@ export function tmpPathOf(path: string): string {
   return path.slice(0, i + 1) + '~' + path.slice(i + 1);
 }
 
-/** What a read saw: whether the last byte of the file ended a line, and the bytes read. */
+/**
+ * What a read saw: whether the last byte of the lines ended a line, and the bytes of the lines.
+ * In a file that ends in a zero byte (it stopped while open, with space reserved past its
+ * lines) the first zero byte ends the lines, as the engine never writes one: what follows is
+ * the reserve, or a write cut short that left a hole. `after` is how many bytes follow,
+ * `linesAfterHole` how many pieces of them hold anything but zeros.
+ */
 export interface ReadResult {
   readonly endsWithLineEnd: boolean;
   readonly size: number;
+  readonly after: number;
+  readonly linesAfterHole: number;
+}
+
+/** Counts what follows the first zero byte. */
+class AfterEnd {
+  readonly at: number;
+  readonly endsWithLineEnd: boolean;
+  bytes = 0;
+  linesAfterHole = 0;
+  private inData = false;
+
+  constructor(at: number, endsWithLineEnd: boolean) {
+    this.at = at;
+    this.endsWithLineEnd = endsWithLineEnd;
+  }
+
+  scan(bytes: Uint8Array): void {
+    this.bytes += bytes.length;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (b === 0x0a || b === 0x0d) this.endPiece();
+      else if (b !== 0) this.inData = true;
+    }
+  }
+
+  endPiece(): void {
+    if (this.inData) this.linesAfterHole++;
+    this.inData = false;
+  }
+
+  result(): ReadResult {
+    this.endPiece();
+    const { endsWithLineEnd, at: size, bytes: after, linesAfterHole } = this;
+    return { endsWithLineEnd, size, after, linesAfterHole };
+  }
+}
+
+function isLineEnd(byte: number): boolean {
+  return byte === 0x0a || byte === 0x0d;
 }
 
 /**
@@ -154,23 +200,34 @@ export class FsDatabaseStorage {
    * "\n", "\r" or "\r\n". The file is streamed, never held as one text.
    */
   async readLines(onLine: LineReader): Promise<ReadResult> {
+    const zeroEnds = await this.endsInZero();
     const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const io = this.io;
     const fast = io.decodeUtf8 ? (b: Uint8Array) => io.decodeUtf8!(b) : (b: Uint8Array) => lenient.decode(b);
     // Checked decoding: the fast decoder, and the strict one only where U+FFFD shows up (either
     // a real U+FFFD in the file or malformed bytes, which make the strict decoder throw).
-    const decode = (bytes: Uint8Array) => {
-      const text = fast(bytes);
-      return text.indexOf('\ufffd') < 0 ? text : strict.decode(bytes);
-    };
+    const checked = (bytes: Uint8Array, text: string) =>
+      text.indexOf('\ufffd') < 0 ? text : strict.decode(bytes);
     let markBase = 0;
     let markText = '';
     let markChar = 0;
     const mark = (): LineMark => ({ base: markBase, text: markText, char: markChar });
+    let after: AfterEnd | null = null;
     // `terminated`: the bytes stood before a "\n", so their last line is complete (even if empty),
-    // and a "\r" at their very end was the first half of "\r\n". `at`: their first byte's offset.
+    // and a "\r" at their very end was the first half of "\r\n". `at`: their first byte's offset,
+    // which starts the file or follows a line end.
     const take = (bytes: Uint8Array, terminated: boolean, at: number) => {
-      let text = decode(bytes);
+      let text = fast(bytes);
+      if (zeroEnds && text.indexOf('\0') >= 0) {
+        const cut = bytes.indexOf(0);
+        after = new AfterEnd(at + cut, cut === 0 || isLineEnd(bytes[cut - 1]));
+        after.scan(bytes.subarray(cut));
+        if (terminated) after.endPiece();
+        bytes = bytes.subarray(0, cut);
+        text = fast(bytes);
+        terminated = false;
+      }
+      text = checked(bytes, text);
       markBase = at;
       markText = text;
       let pos = 0;
@@ -215,6 +272,10 @@ export class FsDatabaseStorage {
     // Malformed UTF-8 and the caller's own errors pass unchanged; read errors become file errors.
     for await (const chunk of chunksOf(this.io, this.path)) {
       if (chunk.length === 0) continue;
+      if (after !== null) {
+        (after as AfterEnd).scan(chunk);
+        continue;
+      }
       const chunkAt = offset;
       offset += chunk.length;
       lastByte = chunk[chunk.length - 1];
@@ -225,24 +286,48 @@ export class FsDatabaseStorage {
         const first = chunk.indexOf(0x0a);
         if (first < 0) {
           carry = concat(carry, chunk);
+          // Reserved zeros hold no line end: they end the lines instead of piling up here.
+          if (zeroEnds && chunk.indexOf(0) >= 0) {
+            take(carry, false, carryAt);
+            carry = null;
+          }
           continue;
         }
         take(concat(carry, chunk.subarray(0, first)), true, carryAt);
+        carry = null;
         bytes = chunk.subarray(first + 1);
         bytesAt = chunkAt + first + 1;
+        if (after !== null) {
+          (after as AfterEnd).scan(bytes);
+          continue;
+        }
       }
       const end = bytes.lastIndexOf(0x0a);
       if (end < 0) {
         carry = bytes.length > 0 ? bytes : null;
         carryAt = bytesAt;
+        if (zeroEnds && carry !== null && carry.indexOf(0) >= 0) {
+          take(carry, false, carryAt);
+          carry = null;
+        }
         continue;
       }
       take(bytes.subarray(0, end), true, bytesAt);
       carry = end + 1 < bytes.length ? bytes.subarray(end + 1) : null;
       carryAt = bytesAt + end + 1;
+      if (after !== null) {
+        if (carry !== null) (after as AfterEnd).scan(carry);
+        carry = null;
+      }
     }
     if (carry !== null) take(carry, false, carryAt);
-    return { endsWithLineEnd: lastByte === -1 || lastByte === 0x0a || lastByte === 0x0d, size: offset };
+    if (after !== null) return (after as AfterEnd).result();
+    return {
+      endsWithLineEnd: lastByte === -1 || isLineEnd(lastByte),
+      size: offset,
+      after: 0,
+      linesAfterHole: 0,
+    };
   }
 
   /**
@@ -250,6 +335,7 @@ export class FsDatabaseStorage {
    * decoded as strict UTF-8; a piece that fails to decode is handed out as null.
    */
   async readSafeLines(onLine: SafeLineReader): Promise<ReadResult> {
+    const zeroEnds = await this.endsInZero();
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     let carry: Uint8Array = new Uint8Array(0);
     let carryAt = 0;
@@ -269,14 +355,32 @@ export class FsDatabaseStorage {
       // A piece may end at "\r": its place is left unknown, and compaction encodes it afresh.
       onLine(line, mark, -1, 0);
     };
+    let after: AfterEnd | null = null;
     for await (const chunk of chunksOf(this.io, this.path)) {
       if (chunk.length === 0) continue;
+      if (after !== null) {
+        (after as AfterEnd).scan(chunk);
+        continue;
+      }
       const chunkAt = offset;
       offset += chunk.length;
-      lastByte = chunk[chunk.length - 1];
       let pos = 0;
       for (let i = 0; i < chunk.length; i++) {
         const b = chunk[i];
+        if (b === 0 && zeroEnds) {
+          const before = i > 0 ? chunk[i - 1] : lastByte;
+          after = new AfterEnd(chunkAt + i, before === -1 || isLineEnd(before));
+          after.scan(chunk.subarray(i));
+          let piece = chunk.subarray(pos, i);
+          let at = chunkAt + pos;
+          if (carry.length > 0) {
+            piece = concat(carry, piece);
+            at = carryAt;
+            carry = new Uint8Array(0);
+          }
+          emit(piece, at);
+          break;
+        }
         if (b !== 0x0a && b !== 0x0d) continue;
         let piece = chunk.subarray(pos, i);
         let at = chunkAt + pos;
@@ -288,13 +392,30 @@ export class FsDatabaseStorage {
         emit(piece, at);
         pos = i + 1;
       }
+      lastByte = chunk[chunk.length - 1];
+      if (after !== null) continue;
       if (pos < chunk.length) {
         if (carry.length === 0) carryAt = chunkAt + pos;
         carry = concat(carry, chunk.subarray(pos));
       }
     }
+    if (after !== null) return (after as AfterEnd).result();
     emit(carry, carryAt);
-    return { endsWithLineEnd: lastByte === -1 || lastByte === 0x0a || lastByte === 0x0d, size: offset };
+    return {
+      endsWithLineEnd: lastByte === -1 || isLineEnd(lastByte),
+      size: offset,
+      after: 0,
+      linesAfterHole: 0,
+    };
+  }
+
+  /** Whether the last byte is zero: the file stopped while open, with space reserved past its lines. */
+  private async endsInZero(): Promise<boolean> {
+    if (!this.io.readRanges) return false;
+    const size = await this.size();
+    if (size === 0) return false;
+    const last = await this.readRanges([size - 1], [1]);
+    return last.length === 1 && last[0] === 0;
   }
 
   createEmpty(): Promise<void> {

@@ -9,7 +9,7 @@ import { StoreRef, intMapStoreFactory } from '../src/api/store_ref';
 import type { TivraDatabase } from '../src/database';
 import { databaseFactoryIo } from '../src/io/database_factory_io';
 import { NodeFileSystemIo } from '../src/io/node_file_system_io';
-import { ChunkedIo, openDb, reopen, tempDbPath, tempDir } from '../../test_support/tivra';
+import { ChunkedIo, fileBytes, openDb, reopen, tempDbPath, tempDir } from '../../test_support/tivra';
 import { FaultIo } from './fault_io';
 
 const variants = intMapStoreFactory.store('variants');
@@ -83,7 +83,7 @@ describe('a commit of several lines', () => {
       await variants.record(1).put(txn, { qty: 5 });
       await variants.record(2).put(txn, { qty: 7 });
     });
-    const firstEnd = fs.statSync(path).size;
+    const firstEnd = fileBytes(path).length;
     await db.transaction(async (txn) => {
       await meta.record('counter_invoice').put(txn, 1);
       await variants.record(1).put(txn, { qty: 4 });

@@ -2,6 +2,11 @@
 // write into the page cache (microseconds) followed by fdatasync: blocking when no other commit
 // waits, so a lone durable commit costs no trip through the thread pool (about 0.1 ms per await
 // here); on the thread pool when others wait, so they run meanwhile and share the next flush.
+//
+// Commits land in space reserved ahead of them: zero bytes written past the end a few MiB at a
+// time. A flush that does not grow the file forces only the data, not the file's size and
+// blocks as well (on ext4 about twice the commits per second). Size and reads stop at the end;
+// the reserve is cut off when the file is let go, and one left by a crash is read as no lines.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
@@ -11,14 +16,33 @@ import { processStart, writerLock } from './node_writer_lock';
 // Reads of 1 MiB, the next one in flight while the reader parses: larger reads only raise the
 // peak memory of an open (each chunk and its decoded text live until parsed), not its speed.
 const readChunkBytes = 1024 * 1024;
+const reserveBytes = 4 * 1024 * 1024;
+const zeros = new Uint8Array(256 * 1024);
+
+/** A file kept open for durable appends: where its lines end, and how far zeros reach past it. */
+interface AppendFile {
+  readonly fd: number;
+  end: number;
+  reservedEnd: number;
+  /** The device had no room for a reserve: appends grow the file, as without one. */
+  noRoom: boolean;
+}
 
 function fdatasync(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
 }
 
-function writeAll(fd: number, data: Uint8Array): void {
+function writeAllAt(fd: number, data: Uint8Array, position: number): void {
   let offset = 0;
-  while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+  while (offset < data.length) {
+    offset += fs.writeSync(fd, data, offset, data.length - offset, position + offset);
+  }
+}
+
+/** Writes zeros from `from` up to `to`. */
+function reserve(fd: number, from: number, to: number): void {
+  for (let at = from; at < to; at += zeros.length)
+    writeAllAt(fd, zeros.subarray(0, Math.min(zeros.length, to - at)), at);
 }
 
 class NodeFileIo implements FileIo {
@@ -75,8 +99,8 @@ export class NodeFileSystemIo implements FileSystemIo {
     this.blockingSync = options.blockingSync ?? true;
   }
 
-  /** Descriptors kept open by `appendDurably`, by path. */
-  private readonly appendFds = new Map<string, number>();
+  /** Files kept open by `appendDurably`, by path. */
+  private readonly appendFiles = new Map<string, AppendFile>();
 
   // Buffer's decoder is several times faster than Node's TextDecoder on large files.
   decodeUtf8(bytes: Uint8Array): string {
@@ -113,10 +137,13 @@ export class NodeFileSystemIo implements FileSystemIo {
 
   async *read(path: string): AsyncIterable<Uint8Array> {
     const handle = await fsp.open(path, 'r');
+    const end = this.appendFiles.get(path)?.end ?? Infinity;
     // A fresh buffer each time: the reader may keep a chunk while the next one is read.
     const chunkAt = async (position: number) => {
-      const buffer = Buffer.allocUnsafeSlow(readChunkBytes);
-      const { bytesRead } = await handle.read(buffer, 0, readChunkBytes, position);
+      const want = Math.min(readChunkBytes, end - position);
+      if (want <= 0) return Buffer.alloc(0);
+      const buffer = Buffer.allocUnsafeSlow(want);
+      const { bytesRead } = await handle.read(buffer, 0, want, position);
       return buffer.subarray(0, bytesRead);
     };
     let next: Promise<Buffer> | null = chunkAt(0);
@@ -144,10 +171,11 @@ export class NodeFileSystemIo implements FileSystemIo {
     // Synchronous reads out of the page cache: a compaction's chunk of lines is a few hundred
     // microseconds of copying, far less than a trip through the thread pool per range.
     const fd = fs.openSync(path, 'r');
+    const end = this.appendFiles.get(path)?.end ?? Infinity;
     let pos = 0;
     try {
       for (let i = 0; i < starts.length; i++) {
-        const want = lengths[i];
+        const want = Math.max(0, Math.min(lengths[i], end - starts[i]));
         let done = 0;
         while (done < want) {
           const got = fs.readSync(fd, out, pos + done, want - done, starts[i] + done);
@@ -155,6 +183,7 @@ export class NodeFileSystemIo implements FileSystemIo {
           done += got;
         }
         pos += want;
+        if (want < lengths[i]) return out.subarray(0, pos);
       }
     } finally {
       fs.closeSync(fd);
@@ -163,19 +192,19 @@ export class NodeFileSystemIo implements FileSystemIo {
   }
 
   async size(path: string): Promise<number> {
-    return (await fsp.stat(path)).size;
+    return this.appendFiles.get(path)?.end ?? (await fsp.stat(path)).size;
   }
 
   async appendDurably(path: string, data: Uint8Array, options?: { othersWaiting?: boolean }): Promise<void> {
-    let fd = this.appendFds.get(path);
-    if (fd === undefined) {
-      fd = fs.openSync(path, 'a');
-      this.appendFds.set(path, fd);
-    }
+    const file = this.appendFileOf(path);
     try {
-      writeAll(fd, data);
-      if (this.blockingSync && !options?.othersWaiting) fs.fdatasyncSync(fd);
-      else await fdatasync(fd);
+      writeAllAt(file.fd, data, file.end);
+      const end = file.end + data.length;
+      // At least one zero byte always follows the lines, so a write cut short shows its end.
+      if (end >= file.reservedEnd && !file.noRoom) this.reserveAfter(file, end);
+      if (this.blockingSync && !options?.othersWaiting) fs.fdatasyncSync(file.fd);
+      else await fdatasync(file.fd);
+      file.end = end;
     } catch (e) {
       // A descriptor that failed once is not trusted again; the next write opens afresh.
       this.closeFd(path);
@@ -183,7 +212,33 @@ export class NodeFileSystemIo implements FileSystemIo {
     }
   }
 
+  /** Reserves space past `end`; on a full device the commit goes on without it. */
+  private reserveAfter(file: AppendFile, end: number): void {
+    try {
+      reserve(file.fd, end, end + reserveBytes);
+      file.reservedEnd = end + reserveBytes;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOSPC') throw e;
+      fs.ftruncateSync(file.fd, end);
+      file.reservedEnd = end;
+      file.noRoom = true;
+    }
+  }
+
+  private appendFileOf(path: string): AppendFile {
+    let file = this.appendFiles.get(path);
+    if (file === undefined) {
+      const fd = fs.openSync(path, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o666);
+      const size = fs.fstatSync(fd).size;
+      file = { fd, end: size, reservedEnd: size, noRoom: false };
+      this.appendFiles.set(path, file);
+    }
+    return file;
+  }
+
   async openAppend(path: string): Promise<FileIo> {
+    // Its appends go after the last byte: the reserve must be gone first.
+    this.closeFd(path);
     return new NodeFileIo(await fsp.open(path, 'a'));
   }
 
@@ -231,12 +286,18 @@ export class NodeFileSystemIo implements FileSystemIo {
     this.closeFd(path);
   }
 
+  /** Cuts the reserve off and closes the file. */
   private closeFd(path: string): void {
-    const fd = this.appendFds.get(path);
-    if (fd === undefined) return;
-    this.appendFds.delete(path);
+    const file = this.appendFiles.get(path);
+    if (file === undefined) return;
+    this.appendFiles.delete(path);
     try {
-      fs.closeSync(fd);
+      if (file.reservedEnd > file.end) fs.ftruncateSync(file.fd, file.end);
+    } catch {
+      // The zeros stay; they are read as no lines.
+    }
+    try {
+      fs.closeSync(file.fd);
     } catch {
       // Already closed or invalid: nothing was pending on it (every write is synced).
     }
