@@ -166,17 +166,6 @@ export class TivraStore {
     return this.cachedArray;
   }
 
-  /** One field of every committed value, in `recordArray` order (undefined where there is none). */
-  column(name: string): unknown[] {
-    this.recordArray();
-    let column = this.cachedColumns.get(name);
-    if (column === undefined) {
-      column = this.cachedValues!.map((v) => (isMap(v) ? v[name] : undefined));
-      this.cachedColumns.set(name, column);
-    }
-    return column;
-  }
-
   // ---- transactions --------------------------------------------------------------------
 
   private checkTxn(txn: TivraTransaction | null): TivraTransaction {
@@ -374,7 +363,7 @@ export class TivraStore {
     const values = this.cachedValues!;
     const columns = filter?.columns ?? null;
     if (columns !== null && columns.length <= 2) {
-      await this.walkColumns(array, columns, txnRecords, visit);
+      await this.walkColumns(array, values, columns, txnRecords, visit);
       return;
     }
     const match = filter?.match ?? null;
@@ -397,15 +386,20 @@ export class TivraStore {
   /** The committed part of a walk for a filter of one or two field tests, over their columns. */
   private async walkColumns(
     array: readonly ImmutableTivraRecord[],
+    values: readonly unknown[],
     columns: readonly ColumnTest[],
     txnRecords: Map<Key, ImmutableTivraRecord> | null,
     visit: (record: ImmutableTivraRecord) => boolean,
   ): Promise<void> {
+    const first = this.cachedColumns.get(columns[0].name);
+    const second = columns.length > 1 ? this.cachedColumns.get(columns[1].name) : first;
+    if (first === undefined || second === undefined) {
+      await this.walkMakingColumns(array, values, columns, txnRecords, visit);
+      return;
+    }
     const cooperator = this.database.cooperator;
-    const first = this.column(columns[0].name);
     const firstTest = columns[0].test;
     // A single test is paired with one that always passes, so one loop serves both.
-    const second = columns.length > 1 ? this.column(columns[1].name) : first;
     const secondTest = columns.length > 1 ? columns[1].test : alwaysTrue;
     const n = array.length;
     for (let i = 0; i < n; i++) {
@@ -414,6 +408,48 @@ export class TivraStore {
         if (p) await p;
       }
       if (!firstTest(first[i]) || !secondTest(second[i])) continue;
+      const r = array[i];
+      if (txnRecords !== null && txnRecords.has(r.key)) continue;
+      if (visit(r)) return;
+    }
+  }
+
+  /**
+   * The first walk over a field makes its column from the values it reads anyway, so the first
+   * query after opening touches each value once, not twice. The columns are kept only while the
+   * array is still current.
+   */
+  private async walkMakingColumns(
+    array: readonly ImmutableTivraRecord[],
+    values: readonly unknown[],
+    columns: readonly ColumnTest[],
+    txnRecords: Map<Key, ImmutableTivraRecord> | null,
+    visit: (record: ImmutableTivraRecord) => boolean,
+  ): Promise<void> {
+    const cooperator = this.database.cooperator;
+    const firstName = columns[0].name;
+    const secondName = columns.length > 1 ? columns[1].name : firstName;
+    const first: unknown[] = [];
+    const fill: ColumnFill = {
+      firstName,
+      secondName,
+      firstTest: columns[0].test,
+      secondTest: columns.length > 1 ? columns[1].test : alwaysTrue,
+      first,
+      second: secondName === firstName ? first : [],
+      hits: [],
+    };
+    const n = array.length;
+    for (let from = 0; from < n; from += columnChunk) {
+      const p = cooperator.cooperate();
+      if (p) await p;
+      fillColumns(values, from, Math.min(n, from + columnChunk), fill);
+    }
+    if (this.cachedArray === array) {
+      this.cachedColumns.set(firstName, fill.first);
+      this.cachedColumns.set(secondName, fill.second);
+    }
+    for (const i of fill.hits) {
       const r = array[i];
       if (txnRecords !== null && txnRecords.has(r.key)) continue;
       if (visit(r)) return;
@@ -496,3 +532,39 @@ export class TivraStore {
 }
 
 const alwaysTrue = (): boolean => true;
+
+/** Values a walk that makes columns reads between two questions to the cooperator. */
+const columnChunk = 512;
+
+/** Columns a walk is making, and where the values that passed both tests stand. */
+interface ColumnFill {
+  readonly firstName: string;
+  readonly secondName: string;
+  readonly firstTest: (fieldValue: unknown) => boolean;
+  readonly secondTest: (fieldValue: unknown) => boolean;
+  readonly first: unknown[];
+  readonly second: unknown[];
+  readonly hits: number[];
+}
+
+/**
+ * Adds the entries of `values[from..to)` to the columns and notes which pass both tests. Every
+ * step runs for every value (both tests, the note), so the loop, once optimized, meets no step
+ * it has never run: the first walk after opening is not thrown back to the interpreter.
+ */
+function fillColumns(values: readonly unknown[], from: number, to: number, fill: ColumnFill): void {
+  const { firstName, secondName, firstTest, secondTest, first, second, hits } = fill;
+  const same = first === second;
+  let found = hits.length;
+  for (let i = from; i < to; i++) {
+    const v = values[i];
+    const map = isMap(v);
+    const a = map ? v[firstName] : undefined;
+    first.push(a);
+    let b = a;
+    if (!same) second.push((b = map ? v[secondName] : undefined));
+    hits[found] = i;
+    found += (firstTest(a) ? 1 : 0) & (secondTest(b) ? 1 : 0);
+  }
+  hits.length = found;
+}
