@@ -140,8 +140,11 @@ async function engineShop(dir: string): Promise<Shop> {
         await counter.put(txn, last + 1);
         for (const v of saleVariants(n)) {
           const ref = variants.record(v + 1);
-          const stored = (await ref.get(txn)) as Rec;
-          await ref.put(txn, { ...stored, qty: (stored.qty as number) - 1 });
+          // Changed as the app changes stock: a copy of the stored value, not a spread through
+          // its read-only view (each entry read through the view costs a trip through a proxy).
+          const changed = tivra.cloneValue((await ref.get(txn)) as Rec);
+          changed.qty = (changed.qty as number) - 1;
+          await ref.put(txn, changed);
         }
         await sales.add(txn, sale(n));
       });

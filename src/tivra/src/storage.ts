@@ -4,6 +4,8 @@ import { DatabaseException, FileSystemError } from './api/exception';
 import type { FileIo, FileSystemIo } from './io/file_system_io';
 
 const encoder = new TextEncoder();
+/** Largest write buffer kept for the next write. */
+const keptBufferBytes = 1024 * 1024;
 const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The platform's error as a file-system error carrying its message. */
@@ -536,7 +538,7 @@ export class FsDatabaseStorage {
     let chars = prefix;
     for (const line of lines) chars += line.length + 1;
     // Each line encoded straight into one buffer: no joined text, and each line's size is known.
-    const buffer = new Uint8Array(chars * 3);
+    const buffer = this.takeBuffer(chars * 3);
     const offsets: number[] = new Array<number>(lines.length + 1);
     let pos = 0;
     if (prefix) buffer[pos++] = 0x0a;
@@ -551,6 +553,7 @@ export class FsDatabaseStorage {
     try {
       await this.io.appendDurably(this.path, bytes, options);
     } catch (e) {
+      this.giveBack(buffer);
       try {
         await this.cutTail(end);
       } catch {
@@ -558,10 +561,30 @@ export class FsDatabaseStorage {
       }
       throw toFsError(e);
     }
+    this.giveBack(buffer);
     this.knownSize = end + bytes.length;
     this.missingLineEnd = false;
     for (let i = 0; i < offsets.length; i++) offsets[i] += end;
     return offsets;
+  }
+
+  /** The buffer of the last write, while no write holds it: a new one per commit costs more than its encoding. */
+  private spare: Uint8Array | null = null;
+
+  private takeBuffer(bytes: number): Uint8Array {
+    const spare = this.spare;
+    if (spare !== null && spare.length >= bytes) {
+      this.spare = null;
+      return spare;
+    }
+    return new Uint8Array(
+      bytes <= keptBufferBytes ? Math.max(bytes, Math.min(keptBufferBytes, 2 * bytes)) : bytes,
+    );
+  }
+
+  /** A write is done with its buffer (the file system has the bytes once its promise settles). */
+  private giveBack(buffer: Uint8Array): void {
+    if (buffer.length <= keptBufferBytes) this.spare = buffer;
   }
 
   async appendLine(line: string): Promise<void> {

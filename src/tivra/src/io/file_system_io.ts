@@ -26,7 +26,7 @@ export interface FileSystemIo {
    * them to the device before resolving: the commit path, so it may keep the file open. With
    * `othersWaiting`, more commits are waiting to run: a file system that could force the bytes
    * without giving way (a blocking flush) should give way, so they run meanwhile and go out
-   * together with the next write.
+   * together with the next write. The caller reuses `data` once the promise settles.
    */
   appendDurably(
     path: string,

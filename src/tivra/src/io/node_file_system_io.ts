@@ -39,6 +39,29 @@ function writeAllAt(fd: number, data: Uint8Array, position: number): void {
   }
 }
 
+// Ranges of a compaction's read less than this apart are read as one span, of at most spanBytes.
+const spanGapBytes = 16 * 1024;
+const spanBytes = 4 * 1024 * 1024;
+
+/** The indices of `starts` in the order of their offsets. */
+function inFileOrder(starts: readonly number[]): number[] {
+  const order = starts.map((_, i) => i);
+  for (let i = 1; i < starts.length; i++) {
+    if (starts[i] < starts[i - 1]) return order.sort((a, b) => starts[a] - starts[b]);
+  }
+  return order;
+}
+
+/** Reads `length` bytes at `position` into `buffer` at `offset` (fewer where the file ends). */
+function readAt(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): void {
+  let done = 0;
+  while (done < length) {
+    const got = fs.readSync(fd, buffer, offset + done, length - done, position + done);
+    if (got === 0) return;
+    done += got;
+  }
+}
+
 /** Writes zeros from `from` up to `to`. */
 function reserve(fd: number, from: number, to: number): void {
   for (let at = from; at < to; at += zeros.length)
@@ -165,30 +188,53 @@ export class NodeFileSystemIo implements FileSystemIo {
   }
 
   async readRanges(path: string, starts: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {
+    const n = starts.length;
+    // Where each range goes in the answer, and the answer's length: up to the first range the
+    // file does not hold whole.
+    const at = new Array<number>(n);
+    const held = new Array<number>(n);
     let total = 0;
-    for (const length of lengths) total += length;
-    const out = Buffer.allocUnsafeSlow(total);
-    // Synchronous reads out of the page cache: a compaction's chunk of lines is a few hundred
-    // microseconds of copying, far less than a trip through the thread pool per range.
+    let answer = -1;
     const fd = fs.openSync(path, 'r');
-    const end = this.appendFiles.get(path)?.end ?? Infinity;
-    let pos = 0;
     try {
-      for (let i = 0; i < starts.length; i++) {
-        const want = Math.max(0, Math.min(lengths[i], end - starts[i]));
-        let done = 0;
-        while (done < want) {
-          const got = fs.readSync(fd, out, pos + done, want - done, starts[i] + done);
-          if (got === 0) return out.subarray(0, pos + done);
-          done += got;
-        }
-        pos += want;
-        if (want < lengths[i]) return out.subarray(0, pos);
+      const end = Math.min(this.appendFiles.get(path)?.end ?? Infinity, fs.fstatSync(fd).size);
+      for (let i = 0; i < n; i++) {
+        at[i] = total;
+        held[i] = Math.max(0, Math.min(lengths[i], end - starts[i]));
+        if (held[i] < lengths[i] && answer < 0) answer = total + held[i];
+        total += lengths[i];
       }
+      const out = Buffer.allocUnsafeSlow(total);
+      // Synchronous reads out of the page cache, and ranges close together in the file read as
+      // one span: a compaction's chunk of lines scattered by later writes costs a few reads, not
+      // one trip into the kernel per line.
+      const order = inFileOrder(starts);
+      for (let i = 0; i < n;) {
+        const spanStart = starts[order[i]];
+        let spanEnd = spanStart + held[order[i]];
+        let j = i + 1;
+        while (j < n) {
+          const next = order[j];
+          const nextEnd = starts[next] + held[next];
+          if (starts[next] - spanEnd > spanGapBytes || nextEnd - spanStart > spanBytes) break;
+          spanEnd = Math.max(spanEnd, nextEnd);
+          j++;
+        }
+        if (j === i + 1) readAt(fd, out, at[order[i]], held[order[i]], spanStart);
+        else {
+          const span = Buffer.allocUnsafe(spanEnd - spanStart);
+          readAt(fd, span, 0, span.length, spanStart);
+          for (let k = i; k < j; k++) {
+            const r = order[k];
+            span.copy(out, at[r], starts[r] - spanStart, starts[r] - spanStart + held[r]);
+          }
+        }
+        i = j;
+      }
+      return answer >= 0 ? out.subarray(0, answer) : out;
     } finally {
       fs.closeSync(fd);
     }
-    return out;
   }
 
   async size(path: string): Promise<number> {
