@@ -5,8 +5,9 @@
 //
 // Commits land in space reserved ahead of them: zero bytes written past the end a few MiB at a
 // time. A flush that does not grow the file forces only the data, not the file's size and
-// blocks as well (on ext4 about twice the commits per second). Size and reads stop at the end;
-// the reserve is cut off when the file is let go, and one left by a crash is read as no lines.
+// blocks as well (on ext4 here, 1.4 to 2 times the commits per second). Size and reads stop
+// at the end; the reserve is cut off when the file is let go, and one left by a crash is read
+// as no lines.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
