@@ -429,17 +429,17 @@ export class TivraStore {
     const cooperator = this.database.cooperator;
     const firstName = columns[0].name;
     const secondName = columns.length > 1 ? columns[1].name : firstName;
-    const first: unknown[] = [];
+    const n = array.length;
+    const first = new Array<unknown>(n);
     const fill: ColumnFill = {
       firstName,
       secondName,
       firstTest: columns[0].test,
       secondTest: columns.length > 1 ? columns[1].test : alwaysTrue,
       first,
-      second: secondName === firstName ? first : [],
+      second: secondName === firstName ? first : new Array<unknown>(n),
       hits: [],
     };
-    const n = array.length;
     for (let from = 0; from < n; from += columnChunk) {
       const p = cooperator.cooperate();
       if (p) await p;
@@ -560,9 +560,9 @@ function fillColumns(values: readonly unknown[], from: number, to: number, fill:
     const v = values[i];
     const map = isMap(v);
     const a = map ? v[firstName] : undefined;
-    first.push(a);
+    first[i] = a;
     let b = a;
-    if (!same) second.push((b = map ? v[secondName] : undefined));
+    if (!same) second[i] = b = map ? v[secondName] : undefined;
     hits[found] = i;
     found += (firstTest(a) ? 1 : 0) & (secondTest(b) ? 1 : 0);
   }
