@@ -201,6 +201,16 @@ describe('space reserved past the lines', () => {
       0,
     ],
     [
+      // Not UTF-8 up to the zero byte: read again by the tolerant reader.
+      'a last line cut inside a character in the reserve',
+      Buffer.concat([
+        lines(header, saleLine(1, { a: 1 })),
+        Buffer.from('{"key":2,"store":"sales","value":{"item":"साड़ी"}}').subarray(0, 47),
+        zeros(5000),
+      ]),
+      0,
+    ],
+    [
       'a hole where the first line of a commit was, its other lines written',
       Buffer.concat([
         lines(header, saleLine(1, { a: 1 })),

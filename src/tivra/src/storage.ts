@@ -90,6 +90,11 @@ function isLineEnd(byte: number): boolean {
   return byte === 0x0a || byte === 0x0d;
 }
 
+/** A read that met no zero byte: `lastByte` is -1 for an empty file. */
+function wholeRead(lastByte: number, size: number): ReadResult {
+  return { endsWithLineEnd: lastByte === -1 || isLineEnd(lastByte), size, after: 0, linesAfterHole: 0 };
+}
+
 /**
  * Where a line starts, kept cheaply while reading: the byte offset of a decoded text and the
  * line's character index in it. `markOffset` turns it into a byte offset when one is needed.
@@ -324,12 +329,7 @@ export class FsDatabaseStorage {
     }
     if (carry !== null) take(carry, false, carryAt);
     if (after !== null) return (after as AfterEnd).result();
-    return {
-      endsWithLineEnd: lastByte === -1 || isLineEnd(lastByte),
-      size: offset,
-      after: 0,
-      linesAfterHole: 0,
-    };
+    return wholeRead(lastByte, offset);
   }
 
   /**
@@ -369,21 +369,9 @@ export class FsDatabaseStorage {
       let pos = 0;
       for (let i = 0; i < chunk.length; i++) {
         const b = chunk[i];
-        if (b === 0 && zeroEnds) {
-          const before = i > 0 ? chunk[i - 1] : lastByte;
-          after = new AfterEnd(chunkAt + i, before === -1 || isLineEnd(before));
-          after.scan(chunk.subarray(i));
-          let piece = chunk.subarray(pos, i);
-          let at = chunkAt + pos;
-          if (carry.length > 0) {
-            piece = concat(carry, piece);
-            at = carryAt;
-            carry = new Uint8Array(0);
-          }
-          emit(piece, at);
-          break;
-        }
-        if (b !== 0x0a && b !== 0x0d) continue;
+        // The first zero byte ends the piece before it, and the lines.
+        const ends = b === 0 && zeroEnds;
+        if (!ends && b !== 0x0a && b !== 0x0d) continue;
         let piece = chunk.subarray(pos, i);
         let at = chunkAt + pos;
         if (carry.length > 0) {
@@ -393,6 +381,12 @@ export class FsDatabaseStorage {
         }
         emit(piece, at);
         pos = i + 1;
+        if (ends) {
+          const before = i > 0 ? chunk[i - 1] : lastByte;
+          after = new AfterEnd(chunkAt + i, before === -1 || isLineEnd(before));
+          after.scan(chunk.subarray(i));
+          break;
+        }
       }
       lastByte = chunk[chunk.length - 1];
       if (after !== null) continue;
@@ -403,12 +397,7 @@ export class FsDatabaseStorage {
     }
     if (after !== null) return (after as AfterEnd).result();
     emit(carry, carryAt);
-    return {
-      endsWithLineEnd: lastByte === -1 || isLineEnd(lastByte),
-      size: offset,
-      after: 0,
-      linesAfterHole: 0,
-    };
+    return wholeRead(lastByte, offset);
   }
 
   /** Whether the last byte is zero: the file stopped while open, with space reserved past its lines. */
