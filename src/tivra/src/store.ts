@@ -1,18 +1,18 @@
 // A store: committed records in key order, plus the running transaction's own writes.
 import { ArgumentError, StateError } from './api/exception';
-import type { ColumnTest, Filter } from './api/filter';
+import type { Filter } from './api/filter';
 import type { Finder } from './api/finder';
 import { RecordRef, type KeyType, type RecordSnapshot, type StoreRef } from './api/store_ref';
 import type { TivraDatabase } from './database';
 import { valueAtPath } from './field_path';
 import { ImmutableTivraRecord, compareKeys } from './record';
+import { columnChunk, everyIndex, fillColumn, matchChunk, matchValues, testColumns } from './scan';
 import { cooperativeSort } from './sort';
 import type { TivraTransaction } from './transaction';
 import {
   cloneForStore,
   compareStored,
   immutableValueOrNull,
-  isMap,
   sanitizeInputValue,
   type Key,
   type ValueKind,
@@ -360,100 +360,70 @@ export class TivraStore {
       }
     }
     const array = this.recordArray();
-    const values = this.cachedValues!;
-    const columns = filter?.columns ?? null;
-    if (columns !== null && columns.length <= 2) {
-      await this.walkColumns(array, values, columns, txnRecords, visit);
-      return;
-    }
-    const match = filter?.match ?? null;
-    const needsKey = filter?.needsKey ?? false;
+    const scan = this.committedScan(filter, array);
     const n = array.length;
-    for (let i = 0; i < n; i++) {
-      // Asking every 32nd record keeps the pauses within the budget and the walk near a plain loop.
-      if ((i & 31) === 0) {
-        const p = cooperator.cooperate();
-        if (p) await p;
-      }
+    const hits: number[] = [];
+    for (let from = 0; from < n; from += scan.chunk) {
+      const p = cooperator.cooperate();
+      if (p) await p;
+      hits.length = 0;
+      scan.run(from, Math.min(n, from + scan.chunk), hits);
       // Values are read from their own array: the record object is touched only for a match.
-      if (match !== null && !match(needsKey ? array[i].key : undefined, values[i])) continue;
-      const r = array[i];
-      if (txnRecords !== null && txnRecords.has(r.key)) continue;
-      if (visit(r)) return;
-    }
-  }
-
-  /** The committed part of a walk for a filter of one or two field tests, over their columns. */
-  private async walkColumns(
-    array: readonly ImmutableTivraRecord[],
-    values: readonly unknown[],
-    columns: readonly ColumnTest[],
-    txnRecords: Map<Key, ImmutableTivraRecord> | null,
-    visit: (record: ImmutableTivraRecord) => boolean,
-  ): Promise<void> {
-    const first = this.cachedColumns.get(columns[0].name);
-    const second = columns.length > 1 ? this.cachedColumns.get(columns[1].name) : first;
-    if (first === undefined || second === undefined) {
-      await this.walkMakingColumns(array, values, columns, txnRecords, visit);
-      return;
-    }
-    const cooperator = this.database.cooperator;
-    const firstTest = columns[0].test;
-    // A single test is paired with one that always passes, so one loop serves both.
-    const secondTest = columns.length > 1 ? columns[1].test : alwaysTrue;
-    const n = array.length;
-    for (let i = 0; i < n; i++) {
-      if ((i & 31) === 0) {
-        const p = cooperator.cooperate();
-        if (p) await p;
+      for (let h = 0; h < hits.length; h++) {
+        const r = array[hits[h]];
+        if (txnRecords !== null && txnRecords.has(r.key)) continue;
+        if (visit(r)) return;
       }
-      if (!firstTest(first[i]) || !secondTest(second[i])) continue;
-      const r = array[i];
-      if (txnRecords !== null && txnRecords.has(r.key)) continue;
-      if (visit(r)) return;
     }
+    scan.finish();
   }
 
   /**
-   * The first walk over a field makes its column from the values it reads anyway, so the first
-   * query after opening touches each value once, not twice. The columns are kept only while the
-   * array is still current.
+   * How a walk picks the committed records that pass the filter, a chunk at a time. A filter of
+   * one or two field tests reads their columns; the first walk over a field makes its column
+   * from the values it reads anyway, kept once the walk is through if the array is still current.
    */
-  private async walkMakingColumns(
-    array: readonly ImmutableTivraRecord[],
-    values: readonly unknown[],
-    columns: readonly ColumnTest[],
-    txnRecords: Map<Key, ImmutableTivraRecord> | null,
-    visit: (record: ImmutableTivraRecord) => boolean,
-  ): Promise<void> {
-    const cooperator = this.database.cooperator;
+  private committedScan(filter: Filter | null, array: readonly ImmutableTivraRecord[]): CommittedScan {
+    const values = this.cachedValues!;
+    const columns = filter?.columns ?? null;
+    if (filter === null)
+      return { chunk: columnChunk, run: (from, to, hits) => everyIndex(from, to, hits), finish() {} };
+    if (columns === null || columns.length > 2) {
+      const { match, needsKey } = filter;
+      return {
+        chunk: matchChunk,
+        run: (from, to, hits) => matchValues(array, values, match, needsKey, from, to, hits),
+        finish() {},
+      };
+    }
     const firstName = columns[0].name;
     const secondName = columns.length > 1 ? columns[1].name : firstName;
-    const n = array.length;
-    const first = new Array<unknown>(n);
-    const fill: ColumnFill = {
-      firstName,
-      secondName,
-      firstTest: columns[0].test,
-      secondTest: columns.length > 1 ? columns[1].test : alwaysTrue,
-      first,
-      second: secondName === firstName ? first : new Array<unknown>(n),
-      hits: [],
+    const firstTest = columns[0].test;
+    // A single test is paired with one that always passes, so one loop serves both.
+    const secondTest = columns.length > 1 ? columns[1].test : alwaysTrue;
+    const cached = this.cachedColumns;
+    const made = new Map<string, unknown[]>();
+    const column = (name: string) => {
+      let c = cached.get(name) ?? made.get(name);
+      if (c === undefined) made.set(name, (c = new Array<unknown>(array.length)));
+      return c;
     };
-    for (let from = 0; from < n; from += columnChunk) {
-      const p = cooperator.cooperate();
-      if (p) await p;
-      fillColumns(values, from, Math.min(n, from + columnChunk), fill);
-    }
-    if (this.cachedArray === array) {
-      this.cachedColumns.set(firstName, fill.first);
-      this.cachedColumns.set(secondName, fill.second);
-    }
-    for (const i of fill.hits) {
-      const r = array[i];
-      if (txnRecords !== null && txnRecords.has(r.key)) continue;
-      if (visit(r)) return;
-    }
+    const first = column(firstName);
+    const second = column(secondName);
+    const fillFirst = made.has(firstName);
+    const fillSecond = made.has(secondName) && secondName !== firstName;
+    return {
+      chunk: columnChunk,
+      run: (from, to, hits) => {
+        if (fillFirst) fillColumn(values, firstName, first, from, to);
+        if (fillSecond) fillColumn(values, secondName, second, from, to);
+        testColumns(first, second, firstTest, secondTest, from, to, hits);
+      },
+      finish: () => {
+        if (this.cachedArray !== array) return;
+        for (const [name, c] of made) cached.set(name, c);
+      },
+    };
   }
 
   async txnFind(
@@ -533,38 +503,10 @@ export class TivraStore {
 
 const alwaysTrue = (): boolean => true;
 
-/** Values a walk that makes columns reads between two questions to the cooperator. */
-const columnChunk = 512;
-
-/** Columns a walk is making, and where the values that passed both tests stand. */
-interface ColumnFill {
-  readonly firstName: string;
-  readonly secondName: string;
-  readonly firstTest: (fieldValue: unknown) => boolean;
-  readonly secondTest: (fieldValue: unknown) => boolean;
-  readonly first: unknown[];
-  readonly second: unknown[];
-  readonly hits: number[];
-}
-
-/**
- * Adds the entries of `values[from..to)` to the columns and notes which pass both tests. Every
- * step runs for every value (both tests, the note), so the loop, once optimized, meets no step
- * it has never run: the first walk after opening is not thrown back to the interpreter.
- */
-function fillColumns(values: readonly unknown[], from: number, to: number, fill: ColumnFill): void {
-  const { firstName, secondName, firstTest, secondTest, first, second, hits } = fill;
-  const same = first === second;
-  let found = hits.length;
-  for (let i = from; i < to; i++) {
-    const v = values[i];
-    const map = isMap(v);
-    const a = map ? v[firstName] : undefined;
-    first[i] = a;
-    let b = a;
-    if (!same) second[i] = b = map ? v[secondName] : undefined;
-    hits[found] = i;
-    found += (firstTest(a) ? 1 : 0) & (secondTest(b) ? 1 : 0);
-  }
-  hits.length = found;
+/** The committed part of one walk: `run` adds the indexes in [from, to) that pass its filter. */
+interface CommittedScan {
+  readonly chunk: number;
+  run(from: number, to: number, hits: number[]): void;
+  /** The walk went through every record. */
+  finish(): void;
 }
