@@ -1,4 +1,4 @@
-import type { Key, Value } from './value';
+import { newReadOnlyView, type Key, type Value } from './value';
 
 let revisionCounter = 0;
 
@@ -22,6 +22,7 @@ export class ImmutableTivraRecord {
    */
   at = -1;
   size = 0;
+  private readOnlyView: Value | undefined = undefined;
 
   constructor(store: string, key: Key, value: Value | undefined, deleted: boolean, plain: boolean) {
     this.store = store;
@@ -30,6 +31,11 @@ export class ImmutableTivraRecord {
     this.deleted = deleted;
     this.plain = plain;
     this.revision = ++revisionCounter;
+  }
+
+  /** The value as readers receive it, made on first read; every reader gets the same view. */
+  get view(): Value | undefined {
+    return (this.readOnlyView ??= newReadOnlyView(this.value));
   }
 
   toString(): string {

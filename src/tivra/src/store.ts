@@ -9,14 +9,7 @@ import { ImmutableTivraRecord, compareKeys } from './record';
 import { columnChunk, everyIndex, fillColumn, matchChunk, matchValues, testColumns } from './scan';
 import { cooperativeSort } from './sort';
 import type { TivraTransaction } from './transaction';
-import {
-  cloneForStore,
-  compareStored,
-  immutableValueOrNull,
-  sanitizeInputValue,
-  type Key,
-  type ValueKind,
-} from './value';
+import { cloneForStore, compareStored, sanitizeInputValue, type Key, type ValueKind } from './value';
 
 class Snapshot implements RecordSnapshot {
   private readonly record: ImmutableTivraRecord;
@@ -32,7 +25,7 @@ class Snapshot implements RecordSnapshot {
   }
 
   get value(): unknown {
-    return immutableValueOrNull(this.record.value);
+    return this.record.view;
   }
 
   get plainValue(): unknown {
@@ -211,7 +204,7 @@ export class TivraStore {
     const record = this.lookup(txn, key);
     const p = this.database.cooperator.cooperate();
     if (p) await p;
-    return record === undefined || record.deleted ? null : immutableValueOrNull(record.value);
+    return record === undefined || record.deleted ? null : record.view;
   }
 
   async txnPut(txn: TivraTransaction | null, key: Key, value: unknown, kind: ValueKind): Promise<unknown> {
@@ -227,7 +220,7 @@ export class TivraStore {
     this.writeTxnRecord(record);
     const p = this.database.cooperator.cooperate();
     if (p) await p;
-    return immutableValueOrNull(copy.value);
+    return record.view;
   }
 
   async txnAdd(txn: TivraTransaction | null, value: unknown, ref: StoreRef<Key, unknown>): Promise<Key> {

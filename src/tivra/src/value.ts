@@ -47,7 +47,8 @@ export function typeName(v: unknown): string {
 // ---- read-only views -------------------------------------------------------------------
 
 const viewOf = new WeakMap<object, object>();
-const targetOf = new WeakMap<object, object>();
+/** Asked of a view, answers its stored value: no lookup table to fill for every view made. */
+const viewTarget = Symbol('view target');
 
 function readOnly(): never {
   throw new StateError('read only');
@@ -55,6 +56,7 @@ function readOnly(): never {
 
 const viewHandler: ProxyHandler<object> = {
   get(target, prop) {
+    if (prop === viewTarget) return target;
     return immutableValueOrNull((target as Record<PropertyKey, unknown>)[prop]);
   },
   set: readOnly,
@@ -64,31 +66,43 @@ const viewHandler: ProxyHandler<object> = {
   preventExtensions: readOnly,
 };
 
+function needsView(value: unknown): value is object {
+  if (typeof value !== 'object' || value === null) return false;
+  return !(value instanceof Timestamp || value instanceof Blob || isReadOnlyView(value));
+}
+
 /**
  * A read-only view of a stored value: maps and lists are wrapped (lazily, level by level) so that
  * any change fails with the state error "read only"; other values are returned as they are.
  * Views cannot be structured-cloned; take a changeable copy with `cloneValue`.
  */
 export function immutableValueOrNull<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (value instanceof Timestamp || value instanceof Blob || targetOf.has(value)) return value;
+  if (!needsView(value)) return value;
   let view = viewOf.get(value);
   if (view === undefined) {
     view = new Proxy(value, viewHandler);
     viewOf.set(value, view);
-    targetOf.set(view, value);
   }
   return view as T;
+}
+
+/** A read-only view for a holder that keeps it (a record): made afresh, not looked up. */
+export function newReadOnlyView<T>(value: T): T {
+  return needsView(value) ? (new Proxy(value, viewHandler) as T) : value;
 }
 
 /** The stored value behind a view, or the value itself. */
 export function unwrapView<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
-  return (targetOf.get(value) as T | undefined) ?? value;
+  return ((value as { [viewTarget]?: T })[viewTarget] as T | undefined) ?? value;
 }
 
 export function isReadOnlyView(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && targetOf.has(value);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { [viewTarget]?: unknown })[viewTarget] !== undefined
+  );
 }
 
 // ---- checking and copying --------------------------------------------------------------
