@@ -66,6 +66,30 @@ export function testColumns(
   hits.length = found;
 }
 
+/** `testColumns` for two tests of one field: each entry is read and compared once. */
+export function testColumn(
+  column: readonly unknown[],
+  firstTest: FieldTest,
+  secondTest: FieldTest,
+  from: number,
+  to: number,
+  hits: number[],
+): void {
+  let found = hits.length;
+  let last: unknown = undefined;
+  let passes = 0;
+  for (let i = from; i < to; i++) {
+    const a = column[i];
+    if (a !== last) {
+      passes = (firstTest(a) ? 1 : 0) & (secondTest(a) ? 1 : 0);
+      last = a;
+    }
+    hits[found] = i;
+    found += passes;
+  }
+  hits.length = found;
+}
+
 /** Adds to `hits` the indexes in [from, to) whose key and value pass `match`. */
 export function matchValues(
   keys: readonly { readonly key: unknown }[],

@@ -6,7 +6,15 @@ import { RecordRef, type KeyType, type RecordSnapshot, type StoreRef } from './a
 import type { TivraDatabase } from './database';
 import { valueAtPath } from './field_path';
 import { ImmutableTivraRecord, compareKeys } from './record';
-import { columnChunk, everyIndex, fillColumn, matchChunk, matchValues, testColumns } from './scan';
+import {
+  columnChunk,
+  everyIndex,
+  fillColumn,
+  matchChunk,
+  matchValues,
+  testColumn,
+  testColumns,
+} from './scan';
 import { cooperativeSort } from './sort';
 import type { TivraTransaction } from './transaction';
 import { cloneForStore, compareStored, sanitizeInputValue, type Key, type ValueKind } from './value';
@@ -410,7 +418,8 @@ export class TivraStore {
       run: (from, to, hits) => {
         if (fillFirst) fillColumn(values, firstName, first, from, to);
         if (fillSecond) fillColumn(values, secondName, second, from, to);
-        testColumns(first, second, firstTest, secondTest, from, to, hits);
+        if (first === second) testColumn(first, firstTest, secondTest, from, to, hits);
+        else testColumns(first, second, firstTest, secondTest, from, to, hits);
       },
       finish: () => {
         if (this.cachedArray !== array) return;
