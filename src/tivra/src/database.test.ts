@@ -6,7 +6,7 @@ import { StoreRef, intMapStoreFactory, mainStoreRef } from './api/store_ref';
 import { getTivraStore } from './get_store';
 import { fileLines, openDb, reopen, tempDbPath } from '../../test_support/tivra';
 import { NodeFileSystemIo } from './io/node_file_system_io';
-import { cloneValue } from './value';
+import { cloneValue, isReadOnlyView, unwrapView } from './value';
 
 const sales = intMapStoreFactory.store('sales');
 const variants = intMapStoreFactory.store('variants');
@@ -302,6 +302,14 @@ describe('records', () => {
     for (const [what, attempt] of attempts) {
       expect(attempt, what).toThrow(new StateError('read only'));
     }
+    // Every reader of the record gets the one view, and behind it the stored value.
+    expect(await sales.record(1).get(db)).toBe(read);
+    expect((await sales.find(db))[0].value).toBe(read);
+    expect(isReadOnlyView(read) && isReadOnlyView(read.lines[0])).toBe(true);
+    const stored = unwrapView(read);
+    expect(isReadOnlyView(stored) || stored === read).toBe(false);
+    expect(stored).toEqual({ lines: [{ qty: 1 }], total: 5 });
+    expect(isReadOnlyView(cloneValue(read))).toBe(false);
     const copy = cloneValue(read);
     copy.lines[0].qty = 4;
     await db.transaction((txn) => sales.record(1).put(txn, copy));

@@ -1,7 +1,7 @@
 // The loops of a walk over a store's committed values, one chunk between two questions to the
-// cooperator. Each is a plain loop in a function of its own: a loop that awaits inside an async
-// function is resumed outside its optimized code after every pause, and runs several times
-// slower.
+// cooperator. Each is a plain loop in a function of its own: the same loop inside the async walk
+// ran several times slower, compiled again by on-stack replacement at every walk and left at
+// every pause.
 import { isMap } from './value';
 
 /** Values a column loop reads between two questions: each step costs a few nanoseconds. */
