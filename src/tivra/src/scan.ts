@@ -2,6 +2,7 @@
 // cooperator. Each is a plain loop in a function of its own: the same loop inside the async walk
 // ran several times slower, compiled again by on-stack replacement at every walk and left at
 // every pause.
+import type { ColumnTest } from './api/filter';
 import { isMap } from './value';
 
 /** Values a column loop reads between two questions: each step costs a few nanoseconds. */
@@ -9,7 +10,11 @@ export const columnChunk = 512;
 /** A filter that follows paths can cost far more per record: it asks every 32 records. */
 export const matchChunk = 32;
 
-export type FieldTest = (fieldValue: unknown) => boolean;
+/** A test of a column's entries: the filter's shared test and the value it compares with. */
+export type EntryTest = Pick<ColumnTest, 'test' | 'value'>;
+
+/** Paired with a single test, so one loop serves one test and two. */
+export const passesEvery: EntryTest = { test: () => true, value: undefined };
 export type Match = (key: unknown, value: unknown) => boolean;
 
 /**
@@ -33,64 +38,72 @@ export function fillColumn(
 }
 
 /**
- * Adds to `hits` the indexes in [from, to) whose entries pass both tests. Neighbours often hold
- * the same entries (a day's sales, one text each day), so the tests run again only where an
- * entry differs from the one before; no test passes undefined, the start. The hit is noted
- * without a branch, so the loop, once optimized, meets no step it has never run: a first match
- * far into the store does not throw it back to the interpreter.
+ * Writes to `hits` the indexes in [from, to) whose entries pass both tests, and answers how
+ * many. The hit is noted without a branch, so the loop, once optimized, meets no step it has
+ * never run: a first match far into the store does not throw it back to the interpreter.
  */
 export function testColumns(
   first: readonly unknown[],
   second: readonly unknown[],
-  firstTest: FieldTest,
-  secondTest: FieldTest,
+  firstTest: EntryTest,
+  secondTest: EntryTest,
   from: number,
   to: number,
   hits: number[],
-): void {
-  let found = hits.length;
-  let lastFirst: unknown = undefined;
-  let lastSecond: unknown = undefined;
-  let passes = 0;
+): number {
+  const { test: t1, value: v1 } = firstTest;
+  const { test: t2, value: v2 } = secondTest;
+  let found = 0;
   for (let i = from; i < to; i++) {
-    const a = first[i];
-    const b = second[i];
-    if (a !== lastFirst || b !== lastSecond) {
-      passes = (firstTest(a) ? 1 : 0) & (secondTest(b) ? 1 : 0);
-      lastFirst = a;
-      lastSecond = b;
-    }
     hits[found] = i;
-    found += passes;
+    found += (t1(first[i], v1) ? 1 : 0) & (t2(second[i], v2) ? 1 : 0);
   }
-  hits.length = found;
+  return found;
 }
 
-/** `testColumns` for two tests of one field: each entry is read and compared once. */
+/** `testColumns` for one field, whose entries are each read once. */
 export function testColumn(
   column: readonly unknown[],
-  firstTest: FieldTest,
-  secondTest: FieldTest,
+  entryTest: EntryTest,
   from: number,
   to: number,
   hits: number[],
-): void {
-  let found = hits.length;
-  let last: unknown = undefined;
-  let passes = 0;
+): number {
+  const { test, value } = entryTest;
+  let found = 0;
   for (let i = from; i < to; i++) {
-    const a = column[i];
-    if (a !== last) {
-      passes = (firstTest(a) ? 1 : 0) & (secondTest(a) ? 1 : 0);
-      last = a;
-    }
     hits[found] = i;
-    found += passes;
+    found += test(column[i], value) ? 1 : 0;
   }
-  hits.length = found;
+  return found;
 }
 
-/** Adds to `hits` the indexes in [from, to) whose key and value pass `match`. */
+interface Range {
+  readonly first: EntryTest;
+  readonly second: EntryTest;
+  last: unknown;
+  passes: boolean;
+}
+
+/** Two tests of one field as one: a range, such as the sales of a day. */
+export function rangeTest(first: EntryTest, second: EntryTest): EntryTest {
+  const range: Range = { first, second, last: undefined, passes: false };
+  return { test: inRange, value: range };
+}
+
+// Neighbours in a range over one field often hold the same entry (a day's sales, one date text
+// each day): the tests run again only where an entry differs from the one before. No test passes
+// undefined, the start.
+function inRange(entry: unknown, value: unknown): boolean {
+  const range = value as Range;
+  if (entry !== range.last) {
+    range.passes = range.first.test(entry, range.first.value) && range.second.test(entry, range.second.value);
+    range.last = entry;
+  }
+  return range.passes;
+}
+
+/** Writes to `hits` the indexes in [from, to) whose key and value pass `match`; answers how many. */
 export function matchValues(
   keys: readonly { readonly key: unknown }[],
   values: readonly unknown[],
@@ -99,13 +112,17 @@ export function matchValues(
   from: number,
   to: number,
   hits: number[],
-): void {
+): number {
+  let found = 0;
   for (let i = from; i < to; i++) {
-    if (match(needsKey ? keys[i].key : undefined, values[i])) hits.push(i);
+    if (match(needsKey ? keys[i].key : undefined, values[i])) hits[found++] = i;
   }
+  return found;
 }
 
-/** Adds every index in [from, to) to `hits`: a walk without a filter. */
-export function everyIndex(from: number, to: number, hits: number[]): void {
-  for (let i = from; i < to; i++) hits.push(i);
+/** Every index in [from, to): a walk without a filter. */
+export function everyIndex(from: number, to: number, hits: number[]): number {
+  let found = 0;
+  for (let i = from; i < to; i++) hits[found++] = i;
+  return found;
 }

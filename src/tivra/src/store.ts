@@ -12,6 +12,8 @@ import {
   fillColumn,
   matchChunk,
   matchValues,
+  passesEvery,
+  rangeTest,
   testColumn,
   testColumns,
 } from './scan';
@@ -363,14 +365,14 @@ export class TivraStore {
     const array = this.recordArray();
     const scan = this.committedScan(filter, array);
     const n = array.length;
-    const hits: number[] = [];
+    // Made at its full length once: an array cut back to nothing gives up its storage.
+    const hits = new Array<number>(scan.chunk + 1);
     for (let from = 0; from < n; from += scan.chunk) {
       const p = cooperator.cooperate();
       if (p) await p;
-      hits.length = 0;
-      scan.run(from, Math.min(n, from + scan.chunk), hits);
+      const found = scan.run(from, Math.min(n, from + scan.chunk), hits);
       // Values are read from their own array: the record object is touched only for a match.
-      for (let h = 0; h < hits.length; h++) {
+      for (let h = 0; h < found; h++) {
         const r = array[hits[h]];
         if (txnRecords !== null && txnRecords.has(r.key)) continue;
         if (visit(r)) return;
@@ -399,9 +401,8 @@ export class TivraStore {
     }
     const firstName = columns[0].name;
     const secondName = columns.length > 1 ? columns[1].name : firstName;
-    const firstTest = columns[0].test;
-    // A single test is paired with one that always passes, so one loop serves both.
-    const secondTest = columns.length > 1 ? columns[1].test : alwaysTrue;
+    const firstTest = columns[0];
+    const secondTest = columns.length > 1 ? columns[1] : passesEvery;
     const cached = this.cachedColumns;
     const made = new Map<string, unknown[]>();
     const column = (name: string) => {
@@ -413,13 +414,15 @@ export class TivraStore {
     const second = column(secondName);
     const fillFirst = made.has(firstName);
     const fillSecond = made.has(secondName) && secondName !== firstName;
+    const oneField = columns.length > 1 ? rangeTest(firstTest, secondTest) : firstTest;
     return {
       chunk: columnChunk,
       run: (from, to, hits) => {
         if (fillFirst) fillColumn(values, firstName, first, from, to);
         if (fillSecond) fillColumn(values, secondName, second, from, to);
-        if (first === second) testColumn(first, firstTest, secondTest, from, to, hits);
-        else testColumns(first, second, firstTest, secondTest, from, to, hits);
+        return first === second
+          ? testColumn(first, oneField, from, to, hits)
+          : testColumns(first, second, firstTest, secondTest, from, to, hits);
       },
       finish: () => {
         if (this.cachedArray !== array) return;
@@ -503,12 +506,10 @@ export class TivraStore {
   }
 }
 
-const alwaysTrue = (): boolean => true;
-
-/** The committed part of one walk: `run` adds the indexes in [from, to) that pass its filter. */
+/** The committed part of one walk: `run` writes the indexes in [from, to) that pass its filter to `hits` and answers how many. */
 interface CommittedScan {
   readonly chunk: number;
-  run(from: number, to: number, hits: number[]): void;
+  run(from: number, to: number, hits: number[]): number;
   /** The walk went through every record. */
   finish(): void;
 }

@@ -26,8 +26,21 @@ function valueText(v: unknown): string {
  */
 export interface ColumnTest {
   readonly name: string;
-  readonly test: (fieldValue: unknown) => boolean;
+  /** One of the few tests every filter shares, so a walk's loop meets the same functions. */
+  readonly test: (fieldValue: unknown, value: unknown) => boolean;
+  readonly value: unknown;
 }
+
+type EntryTest = ColumnTest['test'];
+
+const equalsTest: EntryTest = (c, v) => c === v;
+
+/** For a text or number `v`: an entry of another kind never passes. */
+const comparisonTests: Record<FilterOperation, EntryTest> = {
+  [FilterOperation.lessThan]: (c, v) => typeof c === typeof v && (c as string) < (v as string),
+  [FilterOperation.lessThanOrEquals]: (c, v) => typeof c === typeof v && (c as string) <= (v as string),
+  [FilterOperation.greaterThanOrEquals]: (c, v) => typeof c === typeof v && (c as string) >= (v as string),
+};
 
 /** Which records a query takes. Filters look at stored values in place and copy nothing. */
 export abstract class Filter {
@@ -177,7 +190,7 @@ export class EqualsFilter extends Filter {
     if (name !== null && this.primitive) {
       const v = value;
       this.match = (_key, record) => isMapFast(record) && record[name] === v;
-      this.columns = [{ name, test: (c) => c === v }];
+      this.columns = [{ name, test: equalsTest, value: v }];
     } else {
       this.match = (key, record) => this.general(key, record);
     }
@@ -249,7 +262,9 @@ export class ComparisonFilter extends Filter {
     const name = directName(path);
     const direct = compileDirectComparison(name, operation, value);
     this.match = direct ?? ((key, record) => this.general(key, record));
-    if (direct !== null && name !== null && this.test !== null) this.columns = [{ name, test: this.test }];
+    if (direct !== null && name !== null && this.test !== null) {
+      this.columns = [{ name, test: comparisonTests[operation], value }];
+    }
   }
 
   readonly match: (key: unknown, value: unknown) => boolean;
