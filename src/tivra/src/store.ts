@@ -506,7 +506,10 @@ export class TivraStore {
   }
 }
 
-/** The committed part of one walk: `run` writes the indexes in [from, to) that pass its filter to `hits` and answers how many. */
+/**
+ * The committed part of one walk: `run` writes the indexes in [from, to) that pass its filter to
+ * `hits` and answers how many.
+ */
 interface CommittedScan {
   readonly chunk: number;
   run(from: number, to: number, hits: number[]): number;

@@ -149,23 +149,6 @@ function compileDirectComparison(
   }
 }
 
-/** The comparison against a fixed text or number by the operators themselves; null for other kinds. */
-function compileComparison(op: FilterOperation, value: unknown): ((c: unknown) => boolean) | null {
-  const kind = typeof value;
-  if (kind !== 'string' && kind !== 'number') return null;
-  const v = value as string;
-  switch (op) {
-    case FilterOperation.lessThan:
-      return (c) => typeof c === kind && (c as string) < v;
-    case FilterOperation.lessThanOrEquals:
-      return (c) => typeof c === kind && (c as string) <= v;
-    case FilterOperation.greaterThanOrEquals:
-      return (c) => typeof c === kind && (c as string) >= v;
-    default:
-      return null;
-  }
-}
-
 export class EqualsFilter extends Filter {
   readonly field: string;
   readonly value: unknown;
@@ -247,7 +230,8 @@ export class ComparisonFilter extends Filter {
   readonly operation: FilterOperation;
   readonly value: unknown;
   private readonly read: (key: unknown, value: unknown) => unknown;
-  private readonly test: ((c: unknown) => boolean) | null;
+  /** The shared test, when the value is a text or a number, which the operators compare themselves. */
+  private readonly test: EntryTest | null;
   readonly needsKey: boolean;
 
   constructor(field: string, operation: FilterOperation, value: unknown) {
@@ -258,12 +242,14 @@ export class ComparisonFilter extends Filter {
     const path = parseFieldPath(field);
     this.needsKey = path.kind === 'key';
     this.read = compileReader(path);
-    this.test = compileComparison(operation, value);
+    const kind = typeof value;
+    // An operation this engine does not know has no test: matching it fails with its own error.
+    this.test = kind === 'string' || kind === 'number' ? (comparisonTests[operation] ?? null) : null;
     const name = directName(path);
     const direct = compileDirectComparison(name, operation, value);
     this.match = direct ?? ((key, record) => this.general(key, record));
     if (direct !== null && name !== null && this.test !== null) {
-      this.columns = [{ name, test: comparisonTests[operation], value }];
+      this.columns = [{ name, test: this.test, value }];
     }
   }
 
@@ -273,7 +259,7 @@ export class ComparisonFilter extends Filter {
   private general(key: unknown, value: unknown): boolean {
     const c = this.read(key, value);
     if (c === notMap) return false;
-    if (this.test !== null) return this.test(c);
+    if (this.test !== null) return this.test(c, this.value);
     const cmp = compareSameKind(c, this.value);
     switch (this.operation) {
       case FilterOperation.lessThan:
