@@ -157,6 +157,37 @@ describe('reading lines', () => {
     }
   });
 
+  it('hands out the same lines, and where each lies, from a file of many read chunks', async () => {
+    // Lines of every kind around the places where a read of 1 MiB or a decoded piece ends,
+    // one longer than a piece and one longer than a read.
+    const kinds = ['{"n":1}', 'साड़ी 👕', '', 'x'.repeat(70_000), 'y'.repeat(1_200_000), 'a\rb'];
+    const lines: string[] = [];
+    let bytes = 0;
+    for (let i = 0; bytes < 3_500_000; i++) {
+      const line =
+        i % 97 === 0 ? kinds[(i / 97) % kinds.length] : `{"key":${i},"text":"${'z'.repeat(i % 1500)}"}`;
+      lines.push(line);
+      bytes += Buffer.byteLength(line) + 1;
+    }
+    const content = lines.join('\n') + '\n';
+    const path = tempDbPath();
+    writeFile(path, content);
+    const onDisk = fs.readFileSync(path);
+    const seen: string[] = [];
+    const misplaced: string[] = [];
+    let placed = 0;
+    await new FsDatabaseStorage(new NodeFileSystemIo(), path).readLines((line, _mark, at, size) => {
+      seen.push(line);
+      if (at < 0) return;
+      placed++;
+      if (onDisk.subarray(at, at + size).toString('utf8') !== line + '\n') misplaced.push(line);
+    });
+    expect(seen).toEqual(content.slice(0, -1).split(/\r|\n/));
+    expect(misplaced).toEqual([]);
+    // Only a piece holding a "\r" hands its lines out unplaced.
+    expect(placed).toBeGreaterThan(lines.length / 2);
+  });
+
   it('fails on malformed UTF-8 but passes a real U+FFFD', async () => {
     const path = tempDbPath();
     const read = (io: ChunkedIo) => new FsDatabaseStorage(io, path).readLines(() => undefined);

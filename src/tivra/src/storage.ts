@@ -86,6 +86,9 @@ class AfterEnd {
   }
 }
 
+/** The most bytes decoded as one text while reading lines, unless a single line is longer. */
+const decodePieceBytes = 64 * 1024;
+
 function isLineEnd(byte: number): boolean {
   return byte === 0x0a || byte === 0x0d;
 }
@@ -223,7 +226,7 @@ export class FsDatabaseStorage {
     // `terminated`: the bytes stood before a "\n", so their last line is complete (even if empty),
     // and a "\r" at their very end was the first half of "\r\n". `at`: their first byte's offset,
     // which starts the file or follows a line end.
-    const take = (bytes: Uint8Array, terminated: boolean, at: number) => {
+    const takePiece = (bytes: Uint8Array, terminated: boolean, at: number) => {
       let text = fast(bytes);
       if (zeroEnds && text.indexOf('\0') >= 0) {
         const cut = bytes.indexOf(0);
@@ -269,6 +272,21 @@ export class FsDatabaseStorage {
       }
       markChar = pos;
       if (terminated || pos < text.length) onLine(text.slice(pos), mark, -1, 0);
+    };
+    // A chunk is decoded a few lines at a time: a text that small is made, and dropped, in the
+    // young generation, where a text of a whole chunk would wait for a full collection. Pieces
+    // end at a "\n"; a zero byte may end the lines anywhere, so a file with zeros at its end is
+    // decoded a chunk at a time.
+    const take = (bytes: Uint8Array, terminated: boolean, at: number) => {
+      let from = 0;
+      while (!zeroEnds && bytes.length - from > decodePieceBytes) {
+        let nl = bytes.lastIndexOf(0x0a, from + decodePieceBytes - 1);
+        if (nl < from) nl = bytes.indexOf(0x0a, from + decodePieceBytes);
+        if (nl < 0) break;
+        takePiece(bytes.subarray(from, nl), true, at + from);
+        from = nl + 1;
+      }
+      takePiece(from === 0 ? bytes : bytes.subarray(from), terminated, at + from);
     };
     let carry: Uint8Array | null = null;
     let carryAt = 0;
