@@ -331,35 +331,32 @@ export class TivraStore {
       }
       return count;
     }
-    let count = 0;
-    await this.walk(txn, filter, () => {
-      count++;
-      return false;
-    });
-    return count;
+    return this.walk(txn, filter, null);
   }
 
   /**
    * Visits the records a client sees that pass the filter: the transaction's own writes first
    * (in order of first write), then the committed records in key order. `visit` answers true
-   * to stop.
+   * to stop; without it the walk only counts them. Answers how many passed.
    */
   private async walk(
     txn: TivraTransaction | null,
     filter: Filter | null,
-    visit: (record: ImmutableTivraRecord) => boolean,
-  ): Promise<void> {
+    visit: ((record: ImmutableTivraRecord) => boolean) | null,
+  ): Promise<number> {
     const cooperator = this.database.cooperator;
     this.txnView(txn);
     await this.settle(txn);
     const txnRecords = this.txnView(txn);
+    let passed = 0;
     if (txnRecords !== null) {
       for (const r of [...txnRecords.values()]) {
         const p = cooperator.cooperate();
         if (p) await p;
         if (r.deleted) continue;
         if (filter !== null && !filter.matches(r.key, r.value)) continue;
-        if (visit(r)) return;
+        passed++;
+        if (visit !== null && visit(r)) return passed;
       }
     }
     const array = this.recordArray();
@@ -371,14 +368,20 @@ export class TivraStore {
       const p = cooperator.cooperate();
       if (p) await p;
       const found = scan.run(from, Math.min(n, from + scan.chunk), hits);
+      if (visit === null && txnRecords === null) {
+        passed += found;
+        continue;
+      }
       // Values are read from their own array: the record object is touched only for a match.
       for (let h = 0; h < found; h++) {
         const r = array[hits[h]];
         if (txnRecords !== null && txnRecords.has(r.key)) continue;
-        if (visit(r)) return;
+        passed++;
+        if (visit !== null && visit(r)) return passed;
       }
     }
     scan.finish();
+    return passed;
   }
 
   /**
