@@ -22,6 +22,10 @@ export type Match = (key: unknown, value: unknown) => boolean;
  * that is not a map. `name` is never a name that maps inherit, so a map's own entry is all that
  * `value[name]` can read. Reading the entry before asking whether the value is a map reads each
  * value's memory once and is much the faster order.
+ *
+ * An entry equal to the one before it is stored as that one: neighbours often hold the same
+ * text (a day's sales, one date each), and a test that meets the very same text again needs
+ * not read it, which would read memory as far apart as the values themselves.
  */
 export function fillColumn(
   values: readonly unknown[],
@@ -30,10 +34,13 @@ export function fillColumn(
   from: number,
   to: number,
 ): void {
+  let last = from > 0 ? column[from - 1] : undefined;
   for (let i = from; i < to; i++) {
     const v = values[i] as Record<string, unknown>;
-    const entry = v[name];
-    column[i] = entry === undefined || isMap(v) ? entry : undefined;
+    let entry = v[name];
+    if (entry === undefined || !isMap(v)) entry = undefined;
+    else if (entry === last) entry = last;
+    column[i] = last = entry;
   }
 }
 
@@ -61,7 +68,11 @@ export function testColumns(
   return found;
 }
 
-/** `testColumns` for one field, whose entries are each read once. */
+/**
+ * `testColumns` for one field. Neighbours often hold the very same entry (see `fillColumn`): the
+ * test runs again only where an entry differs from the one before, and at the start of each
+ * chunk, so that it has run often before the loop is optimized.
+ */
 export function testColumn(
   column: readonly unknown[],
   entryTest: EntryTest,
@@ -71,9 +82,16 @@ export function testColumn(
 ): number {
   const { test, value } = entryTest;
   let found = 0;
+  let last: unknown = undefined;
+  let passes = false;
   for (let i = from; i < to; i++) {
+    const entry = column[i];
+    if (entry !== last || i === from) {
+      passes = test(entry, value);
+      last = entry;
+    }
     hits[found] = i;
-    found += test(column[i], value) ? 1 : 0;
+    found += passes ? 1 : 0;
   }
   return found;
 }
@@ -81,26 +99,21 @@ export function testColumn(
 interface Range {
   readonly first: EntryTest;
   readonly second: EntryTest;
-  last: unknown;
-  passes: boolean;
 }
 
 /** Two tests of one field as one: a range, such as the sales of a day. */
 export function rangeTest(first: EntryTest, second: EntryTest): EntryTest {
-  const range: Range = { first, second, last: undefined, passes: false };
+  const range: Range = { first, second };
   return { test: inRange, value: range };
 }
 
-// Neighbours in a range over one field often hold the same entry (a day's sales, one date text
-// each day): the tests run again only where an entry differs from the one before. No test passes
-// undefined, the start.
+// Both tests run every time: a second test that first runs only once the loop is optimized
+// would send the loop back to the interpreter there.
 function inRange(entry: unknown, value: unknown): boolean {
-  const range = value as Range;
-  if (entry !== range.last) {
-    range.passes = range.first.test(entry, range.first.value) && range.second.test(entry, range.second.value);
-    range.last = entry;
-  }
-  return range.passes;
+  const { first, second } = value as Range;
+  const passesFirst = first.test(entry, first.value);
+  const passesSecond = second.test(entry, second.value);
+  return passesFirst && passesSecond;
 }
 
 /** Writes to `hits` the indexes in [from, to) whose key and value pass `match`; answers how many. */
