@@ -198,6 +198,38 @@ describe('finders', () => {
     expect(await sales.count(db, Filter.lessThanOrEquals('qty', 1))).toBe(120);
   });
 
+  it('takes the same records over runs of equal entries that cross chunks, on the first walk and later ones', async () => {
+    // Runs of one date (each its own text, as read from a file), a day's range that starts and
+    // ends inside runs, numbers that change every few records, and records without the field.
+    const values = Array.from({ length: 2500 }, (_, i) => {
+      const day = String(1 + Math.floor(i / 37)).padStart(2, '0');
+      return i % 101 === 0
+        ? { qty: 1 }
+        : { date: JSON.parse(`"2024-05-${day}"`) as string, qty: (i >> 3) % 4 };
+    });
+    const db = await storeWith(values);
+    const filters: [string, Filter][] = [
+      [
+        'a range',
+        Filter.and([Filter.greaterThanOrEquals('date', '2024-05-14'), Filter.lessThan('date', '2024-05-40')]),
+      ],
+      ['one day', Filter.equals('date', '2024-05-22')],
+      ['a bound', Filter.lessThanOrEquals('qty', 1)],
+      [
+        'two fields',
+        Filter.and([Filter.greaterThanOrEquals('date', '2024-05-50'), Filter.lessThan('qty', 2)]),
+      ],
+    ];
+    for (const walk of ['first', 'again']) {
+      for (const [what, filter] of filters) {
+        const expected = values.flatMap((v, i) => (filter.matches(i + 1, v) ? [i + 1] : []));
+        expect(expected.length, what).toBeGreaterThan(0);
+        expect(await sales.findKeys(db, new Finder({ filter })), `${what}, ${walk}`).toEqual(expected);
+        expect(await sales.count(db, filter), `${what}, ${walk}`).toBe(expected.length);
+      }
+    }
+  });
+
   it('refuses a negative limit', () => {
     expect(() => new Finder({ limit: -1 })).toThrow(/limit/);
   });
