@@ -273,10 +273,10 @@ export class FsDatabaseStorage {
       markChar = pos;
       if (terminated || pos < text.length) onLine(text.slice(pos), mark, -1, 0);
     };
-    // A chunk is decoded a few lines at a time: a text that small is made, and dropped, in the
-    // young generation, where a text of a whole chunk would wait for a full collection. Pieces
-    // end at a "\n"; a zero byte may end the lines anywhere, so a file with zeros at its end is
-    // decoded a chunk at a time.
+    // A chunk is decoded up to 64 KiB of lines at a time: a text that small is made, and dropped,
+    // in the young generation, where a text of a whole chunk would wait for a full collection.
+    // Pieces end at a "\n"; a zero byte may end the lines anywhere, so a file with zeros at its
+    // end is decoded a chunk at a time.
     const take = (bytes: Uint8Array, terminated: boolean, at: number) => {
       let from = 0;
       while (!zeroEnds && bytes.length - from > decodePieceBytes) {
@@ -286,7 +286,7 @@ export class FsDatabaseStorage {
         takePiece(bytes.subarray(from, nl), true, at + from);
         from = nl + 1;
       }
-      takePiece(from === 0 ? bytes : bytes.subarray(from), terminated, at + from);
+      takePiece(bytes.subarray(from), terminated, at + from);
     };
     let carry: Uint8Array | null = null;
     let carryAt = 0;
