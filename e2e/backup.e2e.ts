@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, launchApp, test } from './fixtures';
 import { addUser, openApp, signIn, signInAsOwner, type AppWindow } from './helpers/session';
-import { SHEET_SCRIPT } from '../src/core/backup_script';
+import { SHEET_SCRIPT } from '../src/core/backup/backup_script';
 import { startSheetEmulator } from '../src/test_support/sheet_emulator';
 
 type Rec = Record<string, unknown>;

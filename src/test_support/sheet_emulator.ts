@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
-import { SECRET_PLACEHOLDER, SHEET_SCRIPT } from '../core/backup_script';
+import { SECRET_PLACEHOLDER, SHEET_SCRIPT } from '../core/backup/backup_script';
 
 /** A cell the spreadsheet took for a formula: what a typed "=..." or "-abc" becomes. */
 export class Formula {
