@@ -1,7 +1,16 @@
 // The shop's backup in a Google Sheet: the whole backup document, kept as text in the sheet
 // "_backup", and readable tables of the bills, expenses, stock and suppliers beside it.
 import { isSheetBackupDue } from './backup_age';
-import { Db, isMap, type Rec } from '../data/db';
+import { Db, type Rec } from '../data/db';
+import { isMap } from '../records/check';
+import {
+  jsonDepth,
+  MAX_BACKUP_BYTES,
+  MAX_BACKUP_DEPTH,
+  parseBackup,
+  tooDeep,
+  tooLarge,
+} from '../records/backup_document';
 
 export type Cell = string | number | boolean;
 export type Tables = Record<string, Cell[][]>;
@@ -37,6 +46,33 @@ function byId(list: Rec[]): Map<unknown, Rec> {
 }
 
 const pick = (record: Rec, fields: string[]) => fields.map((f) => record[f]);
+
+/** The Sheet's reply holds the backup as an escaped text, which can be twice the backup's size. */
+const MAX_SHEET_REPLY_BYTES = 2 * MAX_BACKUP_BYTES;
+
+/** A reply's text, read no further than the limit: a reply past it is refused at once. */
+export async function boundedText(reply: Response, limit: number): Promise<string> {
+  const declared = Number(reply.headers.get('content-length') ?? 0);
+  if (declared > limit) {
+    await reply.body?.cancel();
+    throw tooLarge();
+  }
+  if (reply.body === null) return '';
+  const reader = reply.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
 
 export class Backup {
   private static _running: Promise<void> | null = null;
@@ -86,13 +122,14 @@ export class Backup {
     url.search = '';
     url.searchParams.set('secret', String(secret ?? null));
     const reply = await fetch(url, { cache: 'no-store' });
-    const answer = Backup._json(await reply.text());
+    const text = await boundedText(reply, MAX_SHEET_REPLY_BYTES);
+    // The reply is bounded as the backup inside it is, before either is parsed.
+    if (jsonDepth(text, MAX_BACKUP_DEPTH) > MAX_BACKUP_DEPTH) throw tooDeep();
+    const answer = Backup._json(text);
     if (answer === null) throw new Error(`Could not read the reply from the Sheet (code ${reply.status})`);
     if (answer.ok !== true) throw new Error(answer.error == null ? 'Restore failed' : String(answer.error));
     if (typeof answer.raw !== 'string') throw new Error('The Sheet sent no backup text');
-    const doc: unknown = JSON.parse(answer.raw);
-    if (!isMap(doc)) throw new Error('This is not a backup file of this app');
-    await Db.importAll(doc);
+    await Db.importAll(parseBackup(answer.raw));
     await Db.saveSettings({ sheetUrl: address, sheetSecret: secret });
   }
 

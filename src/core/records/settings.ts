@@ -22,8 +22,8 @@ export interface SettingsFields {
   labelFormat: string;
   labelWidth: number;
   labelHeight: number;
-  sheetUrl: string;
-  sheetSecret: string;
+  sheetUrl: string | null;
+  sheetSecret: string | null;
   lastBackup: string | null;
 }
 /** The settings as the app holds them: every known key, and any a newer app added. */
@@ -53,8 +53,8 @@ export const DEFAULT_SETTINGS: Readonly<SettingsFields> = Object.freeze({
   lastBackup: null,
 });
 
-/** Keys that may also hold null, read as their fallback. */
-const NULLABLE: ReadonlySet<string> = new Set(['shopName', 'logo', 'lastBackup']);
+/** Keys that may also hold null, read as their fallback (the Sheet's link and secret as none). */
+const NULLABLE: ReadonlySet<string> = new Set(['shopName', 'logo', 'lastBackup', 'sheetUrl', 'sheetSecret']);
 
 /** Why a value cannot stand where the setting's default stands, or null when it can. */
 function settingProblem(key: string, value: unknown): string | null {
