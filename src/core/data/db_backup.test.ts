@@ -164,7 +164,7 @@ describe('the backups of earlier versions', () => {
     for (const name of Db.allStores.keys()) expect(restored[name]).toEqual(doc[name] ?? []);
     expect(restored.settings).toEqual({ ...Db.defaultSettings, ...(doc.settings as Rec) });
     const variant = (doc.variants as Rec[])[0];
-    const bill = await Db.saveSale({ items: [{ variantId: variant.id, qty: 1, price: 10 }] });
+    const bill = await Db.saveSale({ items: [{ variantId: variant.id as number, qty: 1, price: 10 }] });
     expect(bill.invoiceNo).toBe(`INV-${(doc.counters as Rec).counter_invoice as number + 1}`);
     expect((await Db.get(Db.variants, variant.id as number))?.qty).toBe((variant.qty as number) - 1);
   });

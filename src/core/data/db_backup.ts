@@ -1,22 +1,25 @@
-import { Db, type Rec } from './db';
+import { stamp } from '../rules/dates';
+import { allStores, cloneMap, device, shop, stores, withId, type Rec } from './db_core';
+import { loadSettings } from './db_settings';
 import { checkBackupDocument, NOT_A_BACKUP, type CheckedBackup } from '../records/backup_document';
+import { DEFAULT_SETTINGS } from '../records/settings';
 
 /** The whole shop as one backup document. */
 export async function exportAll(): Promise<Rec> {
   // One transaction, so a bill saved meanwhile cannot land half in the backup
   // (its sale in, its stock change out). It reads only, so nothing is written.
-  return Db.db.transaction(async (txn) => {
+  return shop.db.transaction(async (txn) => {
     const doc: Rec = {
       app: 'tillora',
       version: 1,
-      exportedAt: Db.stamp(),
-      settings: Db.cloneMap(Db.settings),
+      exportedAt: stamp(),
+      settings: cloneMap(shop.settings),
     };
-    for (const [name, store] of Db.allStores) {
-      doc[name] = (await store.find(txn)).map((r) => Db.withId(r));
+    for (const [name, store] of allStores) {
+      doc[name] = (await store.find(txn)).map((r) => withId(r));
     }
     const counters: Rec = {};
-    for (const r of await Db.meta.find(txn)) {
+    for (const r of await stores.meta.find(txn)) {
       if (typeof r.key === 'string' && r.key.startsWith('counter_')) counters[r.key] = r.value;
     }
     doc.counters = counters;
@@ -32,10 +35,10 @@ export async function exportAll(): Promise<Rec> {
  */
 async function invoiceCounterAfter(checked: CheckedBackup): Promise<number> {
   const named = checked.counters.find(([key]) => key === 'counter_invoice');
-  const stored = await Db.meta.record('counter_invoice').get(Db.db);
+  const stored = await stores.meta.record('counter_invoice').get(shop.db);
   let counter = named ? named[1] : typeof stored === 'number' ? stored : 0;
-  const prefixSetting = checked.settings ? checked.settings.invoicePrefix : Db.settings.invoicePrefix;
-  const prefix = typeof prefixSetting === 'string' ? prefixSetting : String(Db.defaultSettings.invoicePrefix);
+  const prefixSetting = checked.settings ? checked.settings.invoicePrefix : shop.settings.invoicePrefix;
+  const prefix = typeof prefixSetting === 'string' ? prefixSetting : DEFAULT_SETTINGS.invoicePrefix;
   for (const { value } of checked.records.get('sales') ?? []) {
     const number = value.invoiceNo;
     if (typeof number !== 'string' || !number.startsWith(prefix)) continue;
@@ -51,19 +54,29 @@ async function invoiceCounterAfter(checked: CheckedBackup): Promise<number> {
  */
 export async function importAll(data: Rec): Promise<void> {
   if (data?.app !== 'tillora') throw new Error(NOT_A_BACKUP);
-  if (Db.device !== 0) throw new Error('Turn off Sync on this device before restoring a backup');
+  if (device() !== 0) throw new Error('Turn off Sync on this device before restoring a backup');
   const checked = checkBackupDocument(data);
   const invoiceCounter = await invoiceCounterAfter(checked);
-  await Db.db.transaction(async (txn) => {
-    for (const [name, store] of Db.allStores) {
+  await shop.db.transaction(async (txn) => {
+    for (const [name, store] of allStores) {
       await store.delete(txn);
       for (const { id, value } of checked.records.get(name) ?? []) {
-        await store.record(id).put(txn, Db.cloneMap(value));
+        await store.record(id).put(txn, cloneMap(value));
       }
     }
-    for (const [key, value] of checked.counters) await Db.meta.record(key).put(txn, value);
-    await Db.meta.record('counter_invoice').put(txn, invoiceCounter);
-    if (checked.settings) await Db.meta.record('settings').put(txn, Db.cloneMap(checked.settings));
+    for (const [key, value] of checked.counters) await stores.meta.record(key).put(txn, value);
+    await stores.meta.record('counter_invoice').put(txn, invoiceCounter);
+    if (checked.settings) await stores.meta.record('settings').put(txn, cloneMap(checked.settings));
   });
-  await Db.loadSettings();
+  await loadSettings();
+}
+
+/** When this device last saved a backup file; kept on the device only, never in a backup. */
+export async function lastFileBackup(): Promise<string | null> {
+  const at = await stores.meta.record('lastFileBackup').get(shop.db);
+  return typeof at === 'string' ? at : null;
+}
+
+export async function saveLastFileBackup(at: string): Promise<void> {
+  await shop.db.transaction((txn) => stores.meta.record('lastFileBackup').put(txn, at));
 }

@@ -83,9 +83,19 @@ export function checkSettings(value: unknown, at = 'settings'): Partial<Settings
   return value as Partial<Settings> & PlainMap;
 }
 
-/** The settings in force: the defaults overlaid with what is stored. */
+/**
+ * The settings in force: the defaults overlaid with what is stored. A stored value of the wrong
+ * type can only be older than the checks at every door; its setting reads as its default, as the
+ * rules have always read it.
+ */
 export function settingsFrom(stored: PlainMap | null): Settings {
-  return { ...DEFAULT_SETTINGS, ...(stored ?? {}) } as Settings;
+  const settings: PlainMap = { ...DEFAULT_SETTINGS };
+  for (const [key, value] of Object.entries(stored ?? {})) {
+    if (Object.hasOwn(DEFAULT_SETTINGS, key) && value !== undefined && settingProblem(key, value) !== null)
+      continue;
+    settings[key] = value;
+  }
+  return settings as Settings;
 }
 
 /** The shop's name as screens and documents show it. */

@@ -94,7 +94,7 @@ describe('Sync.run', () => {
   it('posts the oldest hundred records exactly as stored with the bearer key, and keeps going after a full batch', async () => {
     await connectAs(3, 120);
     await Db.db.transaction(async (txn) => {
-      for (let i = 0; i < 100; i++) await Db.enqueue(txn, { t: 'del', s: 'expenses', id: i });
+      for (let i = 0; i < 100; i++) await Db.enqueue(txn, { t: 'del', s: 'expenses', id: i + 1 });
     });
     await Sync.run({ rethrowErrors: true });
 
@@ -109,7 +109,7 @@ describe('Sync.run', () => {
     expect(first.body).toEqual({
       device: 3,
       since: 120,
-      ops: Array.from({ length: 100 }, (_, i) => ({ t: 'del', s: 'expenses', id: i, n: i + 1 })),
+      ops: Array.from({ length: 100 }, (_, i) => ({ t: 'del', s: 'expenses', id: i + 1, n: i + 1 })),
     });
     // The reply said "more": false, but a full batch may have had company.
     expect(second.body).toEqual({ device: 3, since: 120, ops: [] });
