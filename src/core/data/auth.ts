@@ -1,5 +1,6 @@
 import { Filter } from '../../tivra/index';
 import { Db, type Rec } from './db';
+import { bytesToBase64Url } from '../rules/base64';
 import { afterWrongPassword, tooManyMessage, waitLeft, wrongPasswordsOf } from '../rules/sign_in_throttle';
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -53,9 +54,7 @@ export class Auth {
   /** 16 random bytes in URL-safe Base64 with its "=" padding: 24 characters. */
   static newSalt(): string {
     const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-    return btoa(String.fromCharCode(...bytes))
-      .replace(/\+/g, '-')
-      .replace(/\//g, '_');
+    return bytesToBase64Url(bytes);
   }
 
   static async hasOwner(): Promise<boolean> {

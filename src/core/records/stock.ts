@@ -49,7 +49,9 @@ export const checkVariant = shape<VariantFields>({
  * number can only be older than the checks at every door; it reads as none too, as the lists have
  * always shown it, and the next stock move writes a number in its place.
  */
-export function stockOf(variant: { readonly qty?: unknown } | null | undefined): number {
+export function stockOf(
+  variant: { readonly qty?: unknown; readonly [field: string]: unknown } | null | undefined,
+): number {
   const qty = variant?.qty;
   return typeof qty === 'number' && Number.isFinite(qty) ? qty : 0;
 }

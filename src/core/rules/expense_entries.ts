@@ -3,6 +3,7 @@
 import { dayKey, parseIsoDate, startOfDay } from './dates';
 import { numOf } from '../ui/format';
 import { num, type ShopRecord } from './stock_list';
+import { textOf as text } from './text';
 
 export const CATEGORIES = [
   'Rent',
@@ -16,10 +17,6 @@ export const CATEGORIES = [
 ] as const;
 
 export const MODES = ['Cash', 'UPI', 'Card', 'Bank'] as const;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 export interface EntryForm {
   /** The drop-down's choice; null until the user picks one, so an unknown stored category survives. */

@@ -1,6 +1,7 @@
 // What the users list shows of each account, and who may change what in the user editor.
 // The signed-in user comes in as plain answers (`Signer`), so these rules stay free of `Auth`'s state.
-import type { Rec } from '../data/db';
+import type { PlainMap as Rec } from '../records/check';
+import { textOf as text } from './text';
 
 /** The permissions a staff user can be given, in the editor's order, with the editor's texts. */
 export const PERMISSIONS: readonly (readonly [name: string, text: string])[] = [
@@ -25,8 +26,6 @@ export interface Signer {
   isSuper: boolean;
   isAdmin: boolean;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Users by user ID, in plain character-code order. */
 export function sortUsers<T extends Rec>(users: readonly T[]): T[] {
