@@ -32,6 +32,7 @@ import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../co
 import { loadHomeFigures, type HomeFigures } from '../core/data/home_figures';
 import { HomeNotices } from './home_notices';
 import { DamagedLinesNotice } from './home_damage_notice';
+import { SetAsideChangesNotice } from './home_set_aside_notice';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
@@ -316,6 +317,7 @@ export function HomeScreen() {
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ p: 1.5 }}>
           <DamagedLinesNotice />
+          <SetAsideChangesNotice />
           <HomeNotices onBackup={() => void _open(BACKUP_CARD)} seen={seen} />
           {loadError !== null && (
             <Alert severity="error" sx={{ mb: 1.5 }}>

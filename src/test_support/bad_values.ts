@@ -1,11 +1,28 @@
 // Every bad value found so far in the shop's data, as each door meets it: a record of a store
 // (with the field a refusal must name) or a settings change. The door tests run them all.
 
+const NESTED = new WeakMap<object, number>();
+
 /** A value nested `levels` deep inside a record field: a record holding it is levels + 1 deep. */
 export function nested(levels: number): unknown {
   let value: unknown = 1;
   for (let i = 0; i < levels; i++) value = [value];
+  NESTED.set(value as object, levels);
   return value;
+}
+
+/**
+ * JSON text of a value, the deep values of `nested` written without recursion: JSON.stringify
+ * runs out of stack on them long before a parser does.
+ */
+export function jsonOf(value: unknown): string {
+  const text = JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === 'object' && v !== null && NESTED.has(v) ? `\u0000nested:${NESTED.get(v)}` : v,
+  );
+  return text.replace(
+    /"\\u0000nested:(\d+)"/g,
+    (_m, n: string) => '['.repeat(Number(n)) + '1' + ']'.repeat(Number(n)),
+  );
 }
 
 export interface BadRecord {

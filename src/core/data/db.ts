@@ -350,4 +350,9 @@ export class Db {
   static dataCount(): Promise<number> {
     return changes.dataCount();
   }
+
+  /** Changes from other devices that failed their checks and were kept aside, oldest first. */
+  static setAsideChanges(): Promise<changes.SetAsideChange[]> {
+    return changes.setAsideChanges();
+  }
 }

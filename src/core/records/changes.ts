@@ -72,6 +72,6 @@ export function checkChange(raw: unknown, at: string): Change {
   const id = s === SETTINGS_STORE ? raw.id : recordKey(raw.id, `${s}/${String(raw.id)}`);
   const where = `${s}/${id}`;
   if (raw.del === true) return { s, id, del: true };
-  const d = s === SETTINGS_STORE ? settingsValue(raw.d, where) : checkRecord(s, raw.d, where);
+  const d = s === SETTINGS_STORE ? settingsValue(raw.d, SETTINGS_STORE) : checkRecord(s, raw.d, where);
   return { s, id, del: false, d };
 }
