@@ -285,7 +285,7 @@ export function HomeScreen() {
 
   const _logout = () => {
     Auth.user = null;
-    ui.replace(nav, <LoginScreen />);
+    ui.replace(nav, <LoginScreen home={() => <HomeScreen />} />);
   };
 
   const cards = CARDS.filter((c) => Auth.can(c.perm));
