@@ -25,7 +25,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Auth } from '../core/data/auth';
-import { Backup } from '../core/backup/backup';
+import { autoBackupIfDue } from '../core/backup/sheet_backup_due';
 import { Db } from '../core/data/db';
 import { Sync } from '../core/sync/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../core/ui';
@@ -271,7 +271,7 @@ export function HomeScreen() {
   }, [_load]);
   useLiveReload(() => void _load());
   useEffect(() => {
-    void Backup.autoBackupIfDue().then(() => {
+    void autoBackupIfDue().then(() => {
       if (isMounted()) setSeen((n) => n + 1);
     });
   }, [isMounted]);

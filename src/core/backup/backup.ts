@@ -1,6 +1,5 @@
 // The shop's backup in a Google Sheet: the whole backup document, kept as text in the sheet
 // "_backup", and readable tables of the bills, expenses, stock and suppliers beside it.
-import { isSheetBackupDue } from './backup_age';
 import { Db, type Rec } from '../data/db';
 import { isMap } from '../records/check';
 import {
@@ -75,8 +74,6 @@ export async function boundedText(reply: Response, limit: number): Promise<strin
 }
 
 export class Backup {
-  private static _running: Promise<void> | null = null;
-
   /** Posts the whole shop to the sheet's web app; fails with the user's message. */
   static async toSheet(): Promise<void> {
     const address = Backup._address('Enter the Google Sheet link (Web app URL) first');
@@ -131,22 +128,6 @@ export class Backup {
     if (typeof answer.raw !== 'string') throw new Error('The Sheet sent no backup text');
     await Db.importAll(parseBackup(answer.raw));
     await Db.saveSettings({ sheetUrl: address, sheetSecret: secret });
-  }
-
-  /** Backs up to the sheet when a link is set and the last backup is a day old; never fails. */
-  static autoBackupIfDue(now: Date = new Date()): Promise<void> {
-    const url = Db.settings.sheetUrl;
-    if (typeof url !== 'string' || url.trim() === '') return Promise.resolve();
-    if (!isSheetBackupDue(Db.settings.lastBackup, now)) return Promise.resolve();
-    // The home screen opens again and again; one backup at a time is enough.
-    Backup._running ??= Backup.toSheet()
-      .catch(() => {
-        // Dropped on purpose: "lastBackup" stays as it was, so the next opening tries again.
-      })
-      .finally(() => {
-        Backup._running = null;
-      });
-    return Backup._running;
   }
 
   /** The readable tables of a backup document: sheet name → rows, the headers first. */

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Backup } from './backup';
+import { autoBackupIfDue } from './sheet_backup_due';
 import { Db, type Rec } from '../data/db';
 import { joinAsDevice, openTempShop, type TempShop } from '../../test_support/shop';
 import { startSheetEmulator, type SheetEmulator } from '../../test_support/sheet_emulator';
@@ -222,24 +223,24 @@ describe('the daily backup', () => {
     ['never backed up', null, true],
   ])('%s: runs %s', async (_, lastBackup, runs) => {
     await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET, lastBackup });
-    await Backup.autoBackupIfDue(now);
+    await autoBackupIfDue(now);
     expect(sheet.requests).toHaveLength(runs ? 1 : 0);
     if (runs) expect(Db.settings.lastBackup).not.toBe(lastBackup);
     else expect(Db.settings.lastBackup).toBe(lastBackup);
   });
 
   it('does nothing without a link, and drops a failure', async () => {
-    await Backup.autoBackupIfDue(now);
+    await autoBackupIfDue(now);
     expect(sheet.requests).toHaveLength(0);
     await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: 'wrong' });
-    await expect(Backup.autoBackupIfDue(now)).resolves.toBeUndefined();
+    await expect(autoBackupIfDue(now)).resolves.toBeUndefined();
     expect(sheet.requests).toHaveLength(1);
     expect(Db.settings.lastBackup).toBeNull();
   });
 
   it('runs once when the home screen opens twice meanwhile', async () => {
     await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
-    await Promise.all([Backup.autoBackupIfDue(now), Backup.autoBackupIfDue(now)]);
+    await Promise.all([autoBackupIfDue(now), autoBackupIfDue(now)]);
     expect(sheet.requests).toHaveLength(1);
   });
 });

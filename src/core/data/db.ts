@@ -7,16 +7,12 @@ import {
   type Filter,
   type RecordSnapshot,
   type SortOrder,
-  type Transaction,
 } from '../../tivra/index';
 import { isMap } from '../records/check';
-import type { Purchase } from '../records/purchases';
-import type { Sale } from '../records/sales';
 import { DEFAULT_SETTINGS, settingsFrom, type Settings } from '../records/settings';
 import { dayKey, stamp } from '../rules/dates';
-import type { ReportRecords } from '../rules/report';
-import { lowStockOf, type VariantWithProduct } from '../rules/stock_list';
-import * as backup from './db_backup';
+import { lowStockOf } from '../rules/stock_list';
+import * as backupAge from './db_backup_age';
 import * as changes from './db_changes';
 import * as core from './db_core';
 import { allStores, shop, stores, type DataStore, type Rec } from './db_core';
@@ -140,43 +136,27 @@ export class Db {
     return core.all(store, options);
   }
 
-  static get(store: DataStore, key: number): Promise<Rec | null> {
-    return core.get(store, key);
-  }
+  static get = core.get;
 
   /** Records whose "date" lies from the day of `from` to the day of `to`, both included, in key order. */
-  static between(store: DataStore, from: Date, to: Date): Promise<Rec[]> {
-    return core.between(store, from, to);
-  }
+  static between = core.between;
 
   /** The bills of the days from `from` to `to`, the newest first. */
-  static salesBetween(from: Date, to: Date): Promise<Rec[]> {
-    return sales.salesBetween(from, to);
-  }
+  static salesBetween = sales.salesBetween;
 
-  static variantByBarcode(code: string): Promise<Rec | null> {
-    return stock.variantByBarcode(code);
-  }
+  static variantByBarcode = stock.variantByBarcode;
 
   /** The variants of one product, in key order. */
-  static variantsOf(productKey: number): Promise<Rec[]> {
-    return stock.variantsOf(productKey);
-  }
+  static variantsOf = stock.variantsOf;
 
   /** The variant fields the stock lists show and count, one small object per variant. */
-  static stockLines(): Promise<Rec[]> {
-    return stock.stockLines();
-  }
+  static stockLines = stock.stockLines;
 
   /** Every variant that has a product, with that product under "product", in variant key order. */
-  static variantsWithProduct(): Promise<VariantWithProduct[]> {
-    return stock.variantsWithProduct();
-  }
+  static variantsWithProduct = stock.variantsWithProduct;
 
   /** The stored variant behind a listed one, whole and with its product; null when it was deleted meanwhile. */
-  static fullVariant(listed: VariantWithProduct): Promise<VariantWithProduct | null> {
-    return stock.fullVariant(listed);
-  }
+  static fullVariant = stock.fullVariant;
 
   /** How many variants are at or below the shop's low-stock limit. */
   static lowStockCount(): Promise<number> {
@@ -184,9 +164,7 @@ export class Db {
   }
 
   /** The local calendar day as YYYY-MM-DD. */
-  static dayKey(date: Date): string {
-    return dayKey(date);
-  }
+  static dayKey = dayKey;
 
   /** Local date and time without a zone, to the millisecond, as records store it. */
   static stamp(date: Date = new Date()): string {
@@ -194,9 +172,7 @@ export class Db {
   }
 
   /** Records whose "date" lies from the day of `from` to the day of `to`, both included. */
-  static dateRange(from: Date, to: Date): Filter {
-    return core.dateRange(from, to);
-  }
+  static dateRange = core.dateRange;
 
   /** A changeable copy of a found record (or of a value under its key), carrying the key under "id". */
   static withId(
@@ -206,134 +182,84 @@ export class Db {
   }
 
   /** A deep, changeable copy of a map, without entries that hold `undefined`. */
-  static cloneMap(value: unknown): Rec {
-    return core.cloneMap(value);
-  }
+  static cloneMap = core.cloneMap;
 
-  static clean(record: Rec): Rec {
-    return core.clean(record);
-  }
+  static clean = core.clean;
 
   // ---- building blocks: the caller's transaction
 
-  static nextCounter(txn: Transaction, name: string): Promise<number> {
-    return core.nextCounter(txn, name);
-  }
+  static nextCounter = core.nextCounter;
 
-  static put(txn: Transaction, store: DataStore, key: number | null, value: Rec): Promise<number> {
-    return core.put(txn, store, key, value);
-  }
+  static put = core.put;
 
-  static del(txn: Transaction, store: DataStore, key: number): Promise<void> {
-    return core.del(txn, store, key);
-  }
+  static del = core.del;
 
-  static enqueue(txn: Transaction, op: Rec): Promise<void> {
-    return core.enqueue(txn, op);
-  }
+  static enqueue = core.enqueue;
 
-  static _changeStock(txn: Transaction, variantKey: number, delta: number): Promise<void> {
-    return stock.changeStock(txn, variantKey, delta);
-  }
+  static _changeStock = stock.changeStock;
 
   /** Stores a variant; with `loadedQty` only what the user changed of its stock moves it. */
-  static saveVariant(txn: Transaction, key: number | null, variant: Rec, loadedQty?: number): Promise<number> {
-    return stock.saveVariant(txn, key, variant, loadedQty);
-  }
+  static saveVariant = stock.saveVariant;
 
   /** The next in-house barcode that no variant carries yet. */
-  static newBarcode(txn: Transaction, taken?: Set<string>): Promise<string> {
-    return stock.newBarcode(txn, taken);
-  }
+  static newBarcode = stock.newBarcode;
 
   /** Every barcode the variants carry, as the transaction sees them. */
-  static barcodesInUse(txn: Transaction): Promise<Set<string>> {
-    return stock.barcodesInUse(txn);
-  }
+  static barcodesInUse = stock.barcodesInUse;
 
   // ---- operations, each in its own transaction
 
-  static save(store: DataStore, record: Rec): Promise<number> {
-    return core.save(store, record);
-  }
+  static save = core.save;
 
-  static delete(store: DataStore, key: number): Promise<void> {
-    return core.remove(store, key);
-  }
+  static delete = core.remove;
 
   /** Stores a new bill under the next invoice number, its stock taken out; gives the bill as stored. */
-  static saveSale(sale: Sale): Promise<Rec> {
-    return sales.saveSale(sale);
-  }
+  static saveSale = sales.saveSale;
 
   /** Stores a product with its variants in one transaction; gives the product's key. */
-  static saveProduct(save: stock.ProductSave): Promise<number> {
-    return stock.saveProduct(save);
-  }
+  static saveProduct = stock.saveProduct;
 
-  static deleteSale(sale: Sale): Promise<void> {
-    return sales.deleteSale(sale);
-  }
+  static deleteSale = sales.deleteSale;
 
-  static savePurchase(purchase: Purchase): Promise<void> {
-    return purchases.savePurchase(purchase);
-  }
+  static savePurchase = purchases.savePurchase;
 
-  static deletePurchase(purchase: Purchase): Promise<void> {
-    return purchases.deletePurchase(purchase);
-  }
+  static deletePurchase = purchases.deletePurchase;
 
-  static deleteProduct(productKey: number): Promise<void> {
-    return stock.deleteProduct(productKey);
-  }
+  static deleteProduct = stock.deleteProduct;
 
-  static saveSettings(changes: Rec): Promise<void> {
-    return settings.saveSettings(changes);
-  }
+  static saveSettings = settings.saveSettings;
 
-  static loadSettings(): Promise<void> {
-    return settings.loadSettings();
-  }
+  static loadSettings = settings.loadSettings;
 
   /** This device's record of wrong passwords for a user ID; never synced nor backed up. */
-  static wrongPasswords(username: string): Promise<unknown> {
-    return users.wrongPasswords(username);
+  static wrongPasswords = users.wrongPasswords;
+
+  static saveWrongPasswords = users.saveWrongPasswords;
+
+  /** The whole shop as one backup document; the backup code loads on first use. */
+  static async exportAll(): Promise<Rec> {
+    return (await import('./db_backup')).exportAll();
   }
 
-  static saveWrongPasswords(username: string, record: object | null): Promise<void> {
-    return users.saveWrongPasswords(username, record);
-  }
-
-  static exportAll(): Promise<Rec> {
-    return backup.exportAll();
-  }
-
-  static importAll(data: Rec): Promise<void> {
-    return backup.importAll(data);
+  /** Replaces every record by the document's, checked whole first; refuses with the user's message. */
+  static async importAll(data: Rec): Promise<void> {
+    return (await import('./db_backup')).importAll(data);
   }
 
   // ---- reports, purchases, expenses
 
   /** The period's sale bills, purchase bills, expenses and general purchases, read-only, in key order. */
-  static reportRecords(from: Date, to: Date): Promise<ReportRecords> {
-    return reportRecords(from, to);
-  }
+  static reportRecords = reportRecords;
 
   /** Records of a dated store from the day of `from` to the day of `to`: the latest day first. */
-  static datedBetween(store: DataStore, from: Date, to: Date): Promise<Rec[]> {
-    return core.datedBetween(store, from, to);
-  }
+  static datedBetween = core.datedBetween;
 
   // ---- backups
 
   /** When this device last saved a backup file; kept on the device only, never in a backup. */
-  static lastFileBackup(): Promise<string | null> {
-    return backup.lastFileBackup();
-  }
+  static lastFileBackup = backupAge.lastFileBackup;
 
-  static saveLastFileBackup(at: string): Promise<void> {
-    return backup.saveLastFileBackup(at);
-  }
+  static saveLastFileBackup = backupAge.saveLastFileBackup;
 
   // ---- sync
 
@@ -342,17 +268,11 @@ export class Db {
     return changes.outboxBatch(limit);
   }
 
-  static outboxCount(): Promise<number> {
-    return changes.outboxCount();
-  }
+  static outboxCount = changes.outboxCount;
 
   /** How many records the eight data stores hold together. */
-  static dataCount(): Promise<number> {
-    return changes.dataCount();
-  }
+  static dataCount = changes.dataCount;
 
   /** Changes from other devices that failed their checks and were kept aside, oldest first. */
-  static setAsideChanges(): Promise<changes.SetAsideChange[]> {
-    return changes.setAsideChanges();
-  }
+  static setAsideChanges = changes.setAsideChanges;
 }

@@ -172,7 +172,7 @@ describe('the backups of earlier versions', () => {
 
 describe('export while bills are saved', () => {
   it('holds every bill together with its stock moves, wherever in its reads the bills land', async () => {
-    const items = 3000;
+    const items = 6000;
     await Db.db.transaction(async (txn) => {
       for (let k = 1; k <= items; k++) {
         await Db.variants.record(k).put(txn, { productId: 1, size: 'M', barcode: `B${k}`, qty: 1000 });
@@ -251,10 +251,10 @@ describe('refused documents', () => {
     [
       'an id that is a text',
       { ...good(), sales: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: '4' }] },
-      'sales[3].id: must be a whole number, not string',
+      'sales[3]: id must be a whole number, not string',
     ],
-    ['a fractional id', { ...good(), variants: [{ id: 1.5 }] }, 'variants[0].id: must be a whole number, not number'],
-    ['no id', { ...good(), expenses: [{ amount: 1 }] }, 'expenses[0].id: must be a whole number, not undefined'],
+    ['a fractional id', { ...good(), variants: [{ id: 1.5 }] }, 'variants[0]: id must be a whole number, not number'],
+    ['no id', { ...good(), expenses: [{ amount: 1 }] }, 'expenses[0]: id must be a whole number, not undefined'],
     [
       'a field named __proto__',
       JSON.parse('{"app":"tillora","sales":[{"id":1,"items":[{"qty":1,"__proto__":{"x":1}}]}]}'),
@@ -274,10 +274,10 @@ describe('refused documents', () => {
     [
       'an id that leaves no room for new keys',
       { ...good(), sales: [{ id: 9007199254740991 }] },
-      'sales[0].id: must be from 1 to 1000000000000000, not 9007199254740991',
+      'sales[0]: id must be from 1 to 1000000000000000, not 9007199254740991',
     ],
-    ['an id of 0', { ...good(), products: [{ id: 0 }] }, 'products[0].id: must be from 1 to'],
-    ['a negative id', { ...good(), users: [{ id: -4 }] }, 'users[0].id: must be from 1 to'],
+    ['an id of 0', { ...good(), products: [{ id: 0 }] }, 'products[0]: id must be from 1 to'],
+    ['a negative id', { ...good(), users: [{ id: -4 }] }, 'users[0]: id must be from 1 to'],
     [
       'a negative counter',
       { ...good(), counters: { counter_invoice: 9, counter_barcode: -100 } },
@@ -306,7 +306,7 @@ describe('refused documents', () => {
     [
       'the same id twice',
       { ...good(), suppliers: [{ name: 'A', id: 4 }, { name: 'B', id: 5 }, { name: 'C', id: 4 }] },
-      'suppliers[2].id: 4 is already the id of suppliers[0]',
+      'suppliers[2]: id 4 is already the id of suppliers[0]',
     ],
     [
       'stock given as text',

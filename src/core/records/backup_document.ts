@@ -97,6 +97,16 @@ export interface CheckedBackup {
   settings: PlainMap | null;
 }
 
+/** A record's "id", refused as the record's own fault ("sales[3]: id must be a whole number"). */
+function keyOf(id: unknown, at: string): number {
+  try {
+    return recordKey(id, 'id');
+  } catch (e) {
+    if (e instanceof RecordRefusal) throw new RecordRefusal(at, `id ${e.problem}`);
+    throw e;
+  }
+}
+
 function checkStore(name: string, list: unknown): BackupRecord[] {
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new RecordRefusal(name, 'must be a list of records');
@@ -104,11 +114,10 @@ function checkStore(name: string, list: unknown): BackupRecord[] {
   return list.map((element: unknown, i) => {
     const at = `${name}[${i}]`;
     if (!isMap(element)) throw new RecordRefusal(at, 'a record must be an object');
-    const id = recordKey(element.id, `${at}.id`);
+    const id = keyOf(element.id, at);
     const before = firstAt.get(id);
     // Two records under one key would restore as one, the first silently lost.
-    if (before !== undefined)
-      throw new RecordRefusal(`${at}.id`, `${id} is already the id of ${name}[${before}]`);
+    if (before !== undefined) throw new RecordRefusal(at, `id ${id} is already the id of ${name}[${before}]`);
     firstAt.set(id, i);
     const value = { ...element };
     delete value.id;
