@@ -79,7 +79,7 @@ export class Backup {
     const address = Backup._address('Enter the Google Sheet link (Web app URL) first');
     const doc = await Db.exportAll();
     // The secret proves who may write and read the sheet: it has no place inside it.
-    const settings = { ...(doc.settings as Rec) };
+    const settings = isMap(doc.settings) ? { ...doc.settings } : {};
     delete settings.sheetSecret;
     doc.settings = settings;
     const request = JSON.stringify({

@@ -2,8 +2,6 @@
 // `GstRates`, so a cart, a bill and a report figure the same way whatever screen asks.
 import type { Settings } from '../records/settings';
 
-type Line = { readonly [field: string]: unknown };
-
 /** The settings the tax arithmetic reads. */
 export interface GstRates {
   /** Only true counts as on: entered prices already hold the tax. */
@@ -92,18 +90,27 @@ function calcLine(
   return { unitNet, gstRate: rate, taxable, tax, total };
 }
 
-function calcBill(lines: readonly Line[], interState: boolean): BillResult {
+/** A line as the bill sums it: its figures from `calcLine`. */
+type LineFigures = {
+  readonly taxable?: number;
+  readonly tax?: number;
+  readonly total?: number;
+  readonly gstRate?: number;
+};
+
+function calcBill(lines: readonly LineFigures[], interState: boolean): BillResult {
   let sTaxable = 0;
   let sTax = 0;
   let sTotal = 0;
   const table = new Map<number, RateEntry>();
   for (const line of lines) {
-    const lineTaxable = line.taxable as number;
-    const lineTax = line.tax as number;
+    // Each line has been through calcLine; a line without its figures adds nothing.
+    const lineTaxable = line.taxable ?? 0;
+    const lineTax = line.tax ?? 0;
     sTaxable += lineTaxable;
     sTax += lineTax;
-    sTotal += line.total as number;
-    const rate = line.gstRate as number;
+    sTotal += line.total ?? 0;
+    const rate = line.gstRate ?? 0;
     let entry = table.get(rate);
     if (!entry) {
       entry = { rate, taxable: 0, tax: 0 };
