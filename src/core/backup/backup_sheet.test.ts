@@ -201,7 +201,7 @@ describe('backup and restore through the sheet script', () => {
 });
 
 describe('what the sheet cannot take', () => {
-  /** Where a readable cell's text is cut, counted in the note (after the apostrophe a leading "=" gets). */
+  // A note's cell holds the apostrophe a leading "=" gets, the note up to here, then the mark.
   const cutAt = 50000 - CUT_MARK.length - 1;
 
   it('cuts a 60,000-character note in the readable tab with a mark, and restores it whole', async () => {
@@ -303,6 +303,7 @@ describe('what the sheet cannot take', () => {
     expect(Db.settings.lastBackup).toBeNull();
 
     sheet.hang = false;
+    Backup.timeoutMs = SHEET_TIMEOUT_MS;
     await Backup.autoBackupIfDue();
     expect(sheet.requests).toHaveLength(4);
     expect(Db.settings.lastBackup).not.toBeNull();
