@@ -1,7 +1,6 @@
 // The shop's backup in a Google Sheet: the whole backup document, kept as text in the sheet
 // "_backup", and readable tables of the bills, expenses, stock and suppliers beside it.
 import { isSheetBackupDue } from './backup_age';
-import { CELL_LIMIT } from './backup_script';
 import { Db, isMap, type Rec } from '../data/db';
 import { fetchWithTimeout } from '../platform/http';
 
@@ -18,6 +17,9 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
  * request would hold the daily backup for the rest of the session.
  */
 export const SHEET_TIMEOUT_MS = 7 * 60_000;
+
+/** The most characters one cell of the sheet holds; a longer write makes the sheet throw. */
+const CELL_LIMIT = 50000;
 
 /** What ends a readable cell whose text is longer than a cell holds. */
 export const CUT_MARK = ' …[cut here: the full text is in the backup]';

@@ -5,10 +5,7 @@
 /** The word the owner replaces with the shop's own secret. */
 export const SECRET_PLACEHOLDER = 'YOUR_SECRET_WORD';
 
-/** The most characters one cell of the sheet holds; a longer write makes the sheet throw. */
-export const CELL_LIMIT = 50000;
-
-/** The backup document is cut into pieces of this size, one to a cell, well inside the limit. */
+/** The backup document is cut into pieces of this size, one to a cell, well inside its 50,000. */
 export const PIECE_LENGTH = 40000;
 
 // The placeholder is checked as two joined halves, so that replacing the word in the SECRET line
