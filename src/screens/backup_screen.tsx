@@ -34,6 +34,11 @@ const STEPS = [
   '8. Press "Back up now". Tabs like Sales, Stock, Expenses will be created in the Sheet.',
 ];
 
+const WHEN_REFUSED =
+  'If the Sheet refuses a backup, this phone shows "Problem:" with the reason, and "Last backup" stays as it was; ' +
+  'put it right and press "Back up now" again. A text longer than a Sheet cell holds (50,000 characters) is cut ' +
+  'short in the tabs with a note saying so; the full text stays in the backup.';
+
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function Heading({ children }: { children: string }) {
@@ -198,6 +203,9 @@ export function BackupScreen() {
                 </Typography>
               ))}
             </Box>
+            <Typography variant="body2" color="text.secondary">
+              {WHEN_REFUSED}
+            </Typography>
             <Box sx={{ display: 'flex' }}>
               <Action
                 disabled={busy}

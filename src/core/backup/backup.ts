@@ -1,7 +1,7 @@
 // The shop's backup in a Google Sheet: the whole backup document, kept as text in the sheet
 // "_backup", and readable tables of the bills, expenses, stock and suppliers beside it.
 import { Db, type Rec } from '../data/db';
-import { isMap } from '../records/check';
+import { fetchWithTimeout } from '../platform/http';
 import {
   jsonDepth,
   MAX_BACKUP_BYTES,
@@ -10,6 +10,7 @@ import {
   tooDeep,
   tooLarge,
 } from '../records/backup_document';
+import { isMap } from '../records/check';
 
 export type Cell = string | number | boolean;
 export type Tables = Record<string, Cell[][]>;
@@ -17,6 +18,19 @@ export type Tables = Record<string, Cell[][]>;
 // Loopback is the one place a plain http address may go: the shop's data and its secret never
 // travel unencrypted to another machine.
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * How long a backup or a restore waits for the web app. The host stops a script after six
+ * minutes; the seventh is for sending a large shop over a slow line. Without an end, one hung
+ * request would hold the daily backup for the rest of the session.
+ */
+export const SHEET_TIMEOUT_MS = 7 * 60_000;
+
+/** The most characters one cell of the sheet holds; a longer write makes the sheet throw. */
+const CELL_LIMIT = 50000;
+
+/** What ends a readable cell whose text is longer than a cell holds. */
+export const CUT_MARK = ' …[cut here: the full text is in the backup]';
 
 // The column headers of each readable table, and how a record gives its row.
 const SALES = ['Invoice', 'Date', 'Customer', 'Phone', 'GSTIN', 'Payment'];
@@ -74,6 +88,9 @@ export async function boundedText(reply: Response, limit: number): Promise<strin
 }
 
 export class Backup {
+  /** The wait for the web app's reply; tests shorten it. */
+  static timeoutMs = SHEET_TIMEOUT_MS;
+
   /** Posts the whole shop to the sheet's web app; fails with the user's message. */
   static async toSheet(): Promise<void> {
     const address = Backup._address('Enter the Google Sheet link (Web app URL) first');
@@ -88,26 +105,23 @@ export class Backup {
       raw: JSON.stringify(doc),
     });
     // Plain text needs no CORS preflight, which the web app could not answer. The web app runs
-    // the script, then answers with a redirect to the page holding the script's reply. That
-    // redirect is followed (the browser turns it into a GET): a redirect taken as success unread
-    // would report a wrong secret as "Backed up" and stop the daily retries. A redirect that
-    // still arrives (one without a target) counts as success.
-    const reply = await fetch(address, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain;charset=utf-8' },
-      body: request,
-    });
-    if (reply.type === 'opaqueredirect' || reply.status === 302) {
-      await reply.body?.cancel();
-    } else if (reply.status !== 200) {
-      await reply.body?.cancel();
-      throw new Error(`Backup failed (code ${reply.status})`);
-    } else {
-      const answer = Backup._json(await reply.text());
-      if (answer !== null && answer.ok !== true) {
-        throw new Error(answer.error == null ? 'Backup failed' : String(answer.error));
-      }
-    }
+    // the script, then answers with a redirect to the page holding the script's reply; that
+    // redirect is followed (the browser turns it into a GET). Only the script's own {"ok": true}
+    // is a stored backup: an error page, an empty body or a redirect that could not be followed
+    // would otherwise report "Backed up" and stop the daily retries while nothing was stored.
+    const reply = await fetchWithTimeout(
+      address,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain;charset=utf-8' },
+        body: request,
+      },
+      Backup.timeoutMs,
+    );
+    if (reply.status !== 200) throw new Error(`Backup failed (code ${reply.status})`);
+    const answer = Backup._json(await reply.text());
+    if (answer === null) throw new Error(`Could not read the reply from the Sheet (code ${reply.status})`);
+    if (answer.ok !== true) throw new Error(answer.error == null ? 'Backup failed' : String(answer.error));
     await Db.saveSettings({ lastBackup: Db.stamp() });
   }
 
@@ -118,7 +132,7 @@ export class Backup {
     const url = new URL(address);
     url.search = '';
     url.searchParams.set('secret', String(secret ?? null));
-    const reply = await fetch(url, { cache: 'no-store' });
+    const reply = await fetchWithTimeout(url.href, { cache: 'no-store' }, Backup.timeoutMs);
     const text = await boundedText(reply, MAX_SHEET_REPLY_BYTES);
     // The reply is bounded as the backup inside it is, before either is parsed.
     if (jsonDepth(text, MAX_BACKUP_DEPTH) > MAX_BACKUP_DEPTH) throw tooDeep();
@@ -232,7 +246,20 @@ export class Backup {
     if (value === null || value === undefined) return '';
     if (typeof value === 'number' || typeof value === 'boolean') return value;
     const text = typeof value === 'string' ? value : JSON.stringify(value);
-    return /^[=+-]/.test(text) ? "'" + text : text;
+    return Backup._fitted(/^[=+-]/.test(text) ? "'" + text : text);
+  }
+
+  /**
+   * A text as long as a cell holds, at most: the sheet refuses a longer one and, with it, the
+   * whole table. The cut is marked; the backup document itself keeps every character. A cut
+   * never splits the two halves of a character such as an emoji.
+   */
+  private static _fitted(text: string): string {
+    if (text.length <= CELL_LIMIT) return text;
+    let end = CELL_LIMIT - CUT_MARK.length;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end--;
+    return text.slice(0, end) + CUT_MARK;
   }
 
   /** The JSON object a reply holds, or null when it is not JSON or not an object. */

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Backup } from './backup';
+import { Backup, CUT_MARK, SHEET_TIMEOUT_MS } from './backup';
 import { autoBackupIfDue } from './sheet_backup_due';
 import { Db, type Rec } from '../data/db';
 import { joinAsDevice, openTempShop, type TempShop } from '../../test_support/shop';
@@ -19,6 +19,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  Backup.timeoutMs = SHEET_TIMEOUT_MS;
   await sheet.close();
   await shop.dispose();
 });
@@ -109,7 +110,9 @@ describe('backup and restore through the sheet script', () => {
     expect(stock).toHaveLength(901);
     expect(stock[1].slice(0, 3)).toEqual(['=IMPORTXML("http://evil")', 'Men', '-Brand']);
     expect(sheet.book.getSheetByName('Sales')!.values()[1][3]).toBe('+919876543210');
+    // The full copy is written first, so a tab that fails later never costs it.
     expect([...sheet.book.sheets.keys()]).toEqual([
+      '_backup',
       'Sales',
       'SaleItems',
       'Purchases',
@@ -118,7 +121,6 @@ describe('backup and restore through the sheet script', () => {
       'GeneralPurchases',
       'Stock',
       'Suppliers',
-      '_backup',
     ]);
 
     // A new phone with only the link and the secret gets the whole shop back and keeps both.
@@ -196,6 +198,116 @@ describe('backup and restore through the sheet script', () => {
     await expect(Backup.toSheet()).rejects.toThrow(message);
     await expect(Backup.restoreFromSheet()).rejects.toThrow(message);
     expect(sheet.book.sheets.size).toBe(0);
+  });
+});
+
+describe('what the sheet cannot take', () => {
+  // A note's cell holds the apostrophe a leading "=" gets, the note up to here, then the mark.
+  const cutAt = 50000 - CUT_MARK.length - 1;
+
+  it('cuts a 60,000-character note in the readable tab with a mark, and restores it whole', async () => {
+    // A formula-like start, Hindi, and an emoji whose two halves sit where the cut falls.
+    const start = '=' + 'चाय '.repeat(3000);
+    const note = start + 'x'.repeat(cutAt - 1 - start.length) + '🙏' + 'y'.repeat(10100);
+    expect(note.length).toBeGreaterThan(60000);
+    await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
+    await Db.save(Db.expenses, { date: '2024-05-01', category: 'Tea', amount: 40, note });
+    await Backup.toSheet();
+    expect(Db.settings.lastBackup).not.toBeNull();
+    expect(sheet.book.getSheetByName('Expenses')!.values()[1][4]).toBe(note.slice(0, cutAt - 1) + CUT_MARK);
+
+    await shop.dispose();
+    shop = await openTempShop();
+    await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
+    await Backup.restoreFromSheet();
+    expect((await Db.all(Db.expenses))[0].note).toBe(note);
+  });
+
+  it.each([
+    ['exactly a cell', 'a'.repeat(50000), 'a'.repeat(50000)],
+    ['one over', 'a'.repeat(50001), 'a'.repeat(50000 - CUT_MARK.length) + CUT_MARK],
+    [
+      'a formula-like text the apostrophe pushes over',
+      '+'.repeat(50000),
+      "'" + '+'.repeat(49999 - CUT_MARK.length) + CUT_MARK,
+    ],
+    [
+      'an emoji across the cut',
+      'a'.repeat(50000 - CUT_MARK.length - 1) + '🙏' + 'b'.repeat(100),
+      'a'.repeat(50000 - CUT_MARK.length - 1) + CUT_MARK,
+    ],
+  ])('a cell of %s fits', (_, value, cell) => {
+    expect(Backup._cell(value)).toBe(cell);
+  });
+
+  it("answers the script's JSON when a tab fails, with the new full copy already stored", async () => {
+    await seedLargeShop();
+    await Backup.toSheet();
+    // What an older app sent: a cell over the limit, which the sheet refuses.
+    const raw = JSON.stringify({ app: 'tillora', expenses: [{ id: 1, note: 'n'.repeat(60000) }] });
+    const reply = await fetch(sheet.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain;charset=utf-8' },
+      body: JSON.stringify({
+        secret: SECRET,
+        tables: {
+          Expenses: [['Note'], ['n'.repeat(60000)]],
+          Suppliers: [['Name'], ['Ravi Traders']],
+        },
+        raw,
+      }),
+    });
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toEqual({
+      ok: false,
+      error:
+        'The backup is stored, but these tabs could not be written: Expenses (Your input contains more ' +
+        'than the maximum of 50000 characters in a single cell.)',
+    });
+    expect(sheet.book.getSheetByName('Suppliers')!.values()).toEqual([['Name'], ['Ravi Traders']]);
+    // The old copy spread over several cells; none of its rows is left to spoil the new one.
+    await shop.dispose();
+    shop = await openTempShop();
+    await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
+    await Backup.restoreFromSheet();
+    expect(await Db.all(Db.expenses)).toEqual([{ id: 1, note: 'n'.repeat(60000) }]);
+    expect(await Db.all(Db.variants)).toEqual([]);
+  });
+
+  it("takes the host's error page as a failure both ways; the next daily backup tries again", async () => {
+    await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
+    sheet.hostError = 'Exceeded maximum execution time';
+    const unread = /^Could not read the reply from the Sheet \(code 200\)$/;
+    await expect(Backup.toSheet()).rejects.toThrow(unread);
+    await expect(Backup.restoreFromSheet()).rejects.toThrow(unread);
+    await autoBackupIfDue();
+    expect(Db.settings.lastBackup).toBeNull();
+    expect(sheet.book.sheets.size).toBe(0);
+
+    sheet.hostError = null;
+    await autoBackupIfDue();
+    expect(sheet.requests.map((r) => r.method)).toEqual(['POST', 'GET', 'POST', 'POST']);
+    expect(Db.settings.lastBackup).not.toBeNull();
+  });
+
+  it('gives up on a hung request, so a later daily backup runs', async () => {
+    Backup.timeoutMs = 300;
+    await Db.save(Db.suppliers, { name: 'Kept' });
+    await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
+    sheet.hang = true;
+    const noReply = `No reply from ${new URL(sheet.url).host} within 0.3 seconds`;
+    await expect(Backup.toSheet()).rejects.toThrow(noReply);
+    await expect(Backup.restoreFromSheet()).rejects.toThrow(noReply);
+    expect((await Db.all(Db.suppliers)).map((s) => s.name)).toEqual(['Kept']);
+    // The automatic one ends as well, instead of holding its place for the rest of the session.
+    await autoBackupIfDue();
+    expect(Db.settings.lastBackup).toBeNull();
+
+    sheet.hang = false;
+    Backup.timeoutMs = SHEET_TIMEOUT_MS;
+    await autoBackupIfDue();
+    expect(sheet.requests).toHaveLength(4);
+    expect(Db.settings.lastBackup).not.toBeNull();
   });
 });
 
@@ -279,10 +391,16 @@ describe('the replies of a web app', () => {
   });
 
   it.each([
-    ['302 without a target, whatever its body', 302, '{"ok":false,"error":"ignored"}', null],
     ['200 with ok true', 200, '{"ok":true,"at":"2024-05-01T10:00:00.000Z"}', null],
-    ['200 that is not JSON', 200, '<html>Done</html>', null],
-    ['200 with a JSON list', 200, '[]', null],
+    ['302 without a target, whatever its body', 302, '{"ok":true}', 'Backup failed (code 302)'],
+    [
+      '200 that is an error page',
+      200,
+      '<html>Error</html>',
+      'Could not read the reply from the Sheet (code 200)',
+    ],
+    ['200 with an empty body', 200, '', 'Could not read the reply from the Sheet (code 200)'],
+    ['200 with a JSON list', 200, '[]', 'Could not read the reply from the Sheet (code 200)'],
     ['200 with ok false and an error', 200, '{"ok":false,"error":"Sheet is full"}', 'Sheet is full'],
     ['200 with ok false and no error', 200, '{"ok":false}', 'Backup failed'],
     ['200 without ok', 200, '{"error":null}', 'Backup failed'],

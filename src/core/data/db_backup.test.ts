@@ -333,6 +333,17 @@ describe('refused documents', () => {
     ['a counter below a bill it holds', { counters: { counter_invoice: 3 } }, 'INV-10'],
     ["no counter at all, the device's own below its bills", { counters: {} }, 'INV-10'],
     [
+      'a counter above every bill it holds',
+      {
+        sales: [
+          { invoiceNo: 'INV-3', id: 3 },
+          { invoiceNo: 'INV-5', id: 5 },
+        ],
+        counters: { counter_invoice: 9 },
+      },
+      'INV-10',
+    ],
+    [
       'bills under the prefix the backup sets',
       { sales: [{ invoiceNo: 'KV/12', id: 9 }], settings: { invoicePrefix: 'KV/' } },
       'KV/13',

@@ -40,7 +40,12 @@ describe('line arithmetic', () => {
     // Halves go away from zero: 10.05 × 5 % = 0.5025 → 0.50; 0.105 taxable → 0.11.
     [1, 10.05, 5, 10.05, 0.5, 10.55],
     [1, 0.105, 0, 0.11, 0, 0.11],
-  ])('%s × %s at %s %%: taxable %s, tax %s, total %s', (qty, rate, gstRate, taxable, tax, total) => {
+    // A tax of exactly half a paisa goes where the double of taxable × rate ÷ 100 lands, the same on
+    // every phone of the shop: 0.035 rounds up, 0.285 (held as 0.28499...) down. Worked out as
+    // taxable × (rate ÷ 100), the two would come out 0.03 and 0.29.
+    [1, 0.7, 5, 0.7, 0.04, 0.74],
+    [1, 5.7, 5, 5.7, 0.28, 5.98],
+  ])('%s × %s with GST %s: taxable %s, tax %s, total %s', (qty, rate, gstRate, taxable, tax, total) => {
     const line = calcPurchaseLine(qty, rate, gstRate);
     expect(line).toEqual({ taxable, tax, total });
     // Every figure is whole paise, and the total is exactly the other two.

@@ -86,6 +86,13 @@ describe('user editor rules', () => {
       ADMIN,
       { self: true, mayChangeRole: false, showActive: false, permsLocked: false, mayDelete: false },
     ],
+    // Only the owner's own editor opens the owner's account; the rules refuse the others anyway.
+    ...[ADMIN, STAFF].map((signer): [string, Rec, Signer, EditorRules] => [
+      `${signer.isAdmin ? 'an admin' : 'staff with "users"'} on the owner's record`,
+      { id: 1, role: 'super' },
+      signer,
+      { self: false, mayChangeRole: false, showActive: false, permsLocked: false, mayDelete: false },
+    ]),
     [
       'staff with "users" making a new user',
       staff(),

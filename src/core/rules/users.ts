@@ -78,13 +78,15 @@ export interface EditorRules {
 export function editorRules(user: Rec, signer: Signer): EditorRules {
   const isNew = user.id === undefined || user.id === null;
   const self = !isNew && user.id === signer.id;
+  // Only the owner's own editor opens the owner's account, and there it is `self`; these rules
+  // hold without that guard too: nobody else deletes it, changes its role or turns its login off.
   const owner = user.role === 'super';
   return {
     self,
     // An admin can make new admins but cannot change the role of an existing account.
     mayChangeRole: !self && !owner && (signer.isSuper || (signer.isAdmin && isNew)),
-    // Nobody locks themselves out.
-    showActive: !self,
+    // Nobody locks themselves, or the owner, out.
+    showActive: !self && !owner,
     // Staff cannot grant themselves access.
     permsLocked: self && !signer.isAdmin,
     mayDelete: !isNew && !self && !owner,
