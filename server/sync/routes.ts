@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AttemptLimiter } from './attempts';
 import { hashPassword, PasswordCheck } from './password';
+import { checkOps } from './op_check';
 import { BadRequest, parseConnect, parseSetup, parseSync } from './requests';
 import { SHOP_ID, type Feed, type ShopRecord, type SyncStore } from './store';
 
@@ -134,6 +135,7 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
 
   app.post('/sync', { onRequest: authorize, bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
     const { device, since, ops } = parseSync(request.body);
+    checkOps(ops);
     const result = await store.sync(shopOf(request), device, since, ops);
     if (!result.ok) return refuse(reply, { status: 409, error: MESSAGES[result.refused] });
     return reply.type('application/json').send(syncReply(result.acked, result.feed));

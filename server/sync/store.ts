@@ -1,6 +1,7 @@
 // The sync service's storage, as the routes see it. SQLite is the embedded default; PostgreSQL
 // serves hosts of many shops and several service processes. Every call names its shop, and
 // nothing of one shop is ever read or written through another's.
+import { stockOf } from '../../src/core/records/stock';
 
 /** One change record as a device sends it, already checked by the routes. */
 export type SyncOp =
@@ -115,9 +116,4 @@ export function mergedQty(op: Extract<SyncOp, { t: 'qty' }>, current: string | n
   const variant = JSON.parse(current) as Record<string, unknown>;
   variant.qty = stockOf(variant) + op.q;
   return JSON.stringify(variant);
-}
-
-function stockOf(variant: Record<string, unknown>): number {
-  const qty = variant.qty;
-  return typeof qty === 'number' && Number.isFinite(qty) ? qty : 0;
 }
