@@ -111,6 +111,8 @@ describe('backup and restore through the sheet script', () => {
     expect([...sheet.book.sheets.keys()]).toEqual([
       'Sales',
       'SaleItems',
+      'CreditNotes',
+      'CreditNoteItems',
       'Purchases',
       'PurchaseItems',
       'Expenses',
