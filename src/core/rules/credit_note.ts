@@ -37,6 +37,14 @@ export interface ReturnDraft {
 /** A sale bill as stored, read field by field. */
 export type Bill = { readonly [field: string]: unknown };
 
+/** A return kept as credit, carried to the counter until the new bill saves it with itself. */
+export interface CounterExchange {
+  draft: ReturnDraft;
+  /** The bill the goods came back from. */
+  bill: Bill;
+  credit: number;
+}
+
 /** A credit note without the number the data layer gives it. */
 export type CreditNoteBody = Omit<CreditNote, 'creditNoteNo'>;
 
