@@ -160,12 +160,19 @@ test('a size exchange and a cash refund from one bill of three items', async ({ 
   }
 });
 
-test('the Returns card finds a bill by its number or by an item it sold', async ({ page }) => {
+test('returns find a bill by its number or by an item it sold, from home or the counter', async ({
+  page,
+}) => {
   await signInAsOwner(page);
   await sellThree(page);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Returns' }).click();
   const field = page.getByLabel('Bill number or item barcode');
+  await expect(field).toBeFocused();
+  await page.getByRole('button', { name: 'Back' }).click();
+  // At the counter, the customer who brings something back is one tap away.
+  await openNewBill(page);
+  await page.getByRole('button', { name: 'Return or exchange' }).click();
   await expect(field).toBeFocused();
 
   await scan(page, JEANS.barcode);
@@ -198,6 +205,9 @@ test('staff see no return action until given "Sale returns and exchanges"', asyn
   await openApp(page);
   await signIn(page, 'meena', 'meena-pw');
   await expect(page.getByRole('button', { name: 'Returns' })).toHaveCount(0);
+  await openNewBill(page);
+  await expect(page.getByRole('button', { name: 'Return or exchange' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Sale Bills', { exact: true }).click();
   await page.getByText('INV-1', { exact: false }).first().click();
   await expect(page.getByRole('heading', { name: 'Bill INV-1' })).toBeVisible();

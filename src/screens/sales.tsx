@@ -1,5 +1,5 @@
 // The counter screen: scan or pick items into a cart, adjust lines, save the bill.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Collapse from '@mui/material/Collapse';
@@ -12,6 +12,7 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SaveIcon from '@mui/icons-material/Save';
@@ -43,6 +44,10 @@ import {
 } from '../core/rules/sales_cart';
 import type { VariantWithProduct } from '../core/rules/stock_list';
 import { exchangeBalance, type CounterExchange } from '../core/rules/credit_note';
+
+const ReturnsFinderScreen = lazy(() =>
+  import('./sale_return').then((m) => ({ default: m.ReturnsFinderScreen })),
+);
 
 /** The counter; with `exchange`, the new bill of an exchange, paid in part by the goods returned. */
 export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {}) {
@@ -215,6 +220,19 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
   return (
     <Screen
       title={exchange ? `Exchange against ${invoiceNo}` : 'New Bill'}
+      actions={
+        !exchange && Auth.can('sale_return') ? (
+          <Tooltip title="Return or exchange">
+            <IconButton
+              aria-label="Return or exchange"
+              onClick={() => void ui.push(nav, <ReturnsFinderScreen />)}
+              sx={{ color: 'secondary.main' }}
+            >
+              <AssignmentReturnOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null
+      }
       fab={
         <Fab
           variant="extended"
