@@ -86,7 +86,7 @@ export class Db {
   static readonly meta = new StoreRef<string, unknown>('meta', 'string');
   static readonly outbox: DataStore = intMapStoreFactory.store('outbox');
 
-  /** The data stores in backup, upload and restore order; credit notes came last, after the first eight. */
+  /** The data stores in backup, upload and restore order; credit notes, the newest store, come last. */
   static readonly allStores: ReadonlyMap<string, DataStore> = new Map([
     ['users', Db.users],
     ['products', Db.products],
