@@ -6,6 +6,7 @@ import { addUser, openApp, signIn, signInAsOwner, type AppWindow } from './helpe
 const CARDS = [
   'New Bill',
   'Sale Bills',
+  'Returns',
   'Purchase',
   'Expense',
   'General Purchase',

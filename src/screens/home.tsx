@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SvgIconComponent } from '@mui/icons-material';
+import AssignmentReturnIcon from '@mui/icons-material/AssignmentReturn';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -48,6 +49,9 @@ const PurchasesScreen = lazy(() => import('./purchases').then((m) => ({ default:
 const ExpensesScreen = lazy(() => import('./expenses').then((m) => ({ default: m.ExpensesScreen })));
 const BackupScreen = lazy(() => import('./backup_screen').then((m) => ({ default: m.BackupScreen })));
 const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
+const ReturnsFinderScreen = lazy(() =>
+  import('./sale_return').then((m) => ({ default: m.ReturnsFinderScreen })),
+);
 
 interface FeatureCard {
   perm: string;
@@ -60,6 +64,7 @@ interface FeatureCard {
 const CARDS: FeatureCard[] = [
   { perm: 'sale', label: 'New Bill', Icon: PointOfSaleIcon, open: () => <NewSaleScreen /> },
   { perm: 'sale', label: 'Sale Bills', Icon: ReceiptLongIcon, open: () => <SalesListScreen /> },
+  { perm: 'sale_return', label: 'Returns', Icon: AssignmentReturnIcon, open: () => <ReturnsFinderScreen /> },
   { perm: 'purchase', label: 'Purchase', Icon: LocalShippingIcon, open: () => <PurchasesScreen /> },
   { perm: 'expense', label: 'Expense', Icon: MoneyOffIcon, open: () => <ExpensesScreen /> },
   {

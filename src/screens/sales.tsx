@@ -1,5 +1,5 @@
 // The counter screen: scan or pick items into a cart, adjust lines, save the bill.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Collapse from '@mui/material/Collapse';
@@ -12,6 +12,7 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SaveIcon from '@mui/icons-material/Save';
@@ -42,17 +43,28 @@ import {
   type PaymentMode,
 } from '../core/rules/sales_cart';
 import type { VariantWithProduct } from '../core/rules/stock_list';
+import { exchangeBalance, type CounterExchange } from '../core/rules/credit_note';
 
-export function NewSaleScreen() {
+const ReturnsFinderScreen = lazy(() =>
+  import('./sale_return').then((m) => ({ default: m.ReturnsFinderScreen })),
+);
+
+/** The counter; with `exchange`, the new bill of an exchange, paid in part by the goods returned. */
+export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {}) {
   const nav = useNav();
+  // An exchange is the same customer: the bill starts with the first bill's customer and supply.
+  const first = (field: string) => {
+    const value = exchange?.bill[field];
+    return typeof value === 'string' ? value : '';
+  };
   const [cart, setCart] = useState<CartLine[]>([]);
   const [paymentMode, setPaymentMode] = useState<PaymentMode>('Cash');
-  const [interState, setInterState] = useState(false);
+  const [interState, setInterState] = useState(exchange?.bill.interState === true);
   const [saving, setSaving] = useState(false);
   const [customerOpen, setCustomerOpen] = useState(false);
-  const [customerName, setCustomerName] = useState('');
-  const [customerPhone, setCustomerPhone] = useState('');
-  const [customerGstin, setCustomerGstin] = useState('');
+  const [customerName, setCustomerName] = useState(() => first('customerName'));
+  const [customerPhone, setCustomerPhone] = useState(() => first('customerPhone'));
+  const [customerGstin, setCustomerGstin] = useState(() => first('customerGstin'));
   const mounted = useRef(true);
   // The cart as of the last change, ahead of the redraw: a save right after a scan must see it.
   const cartRef = useRef(cart);
@@ -66,8 +78,10 @@ export function NewSaleScreen() {
   }, []);
 
   // A cart is never thrown away without a word: going back asks first.
-  useLeaveCheck(cart.length > 0, () =>
-    ui.confirm(nav, 'Discard this bill?', 'The items in this bill will be lost.'),
+  useLeaveCheck(cart.length > 0 || exchange !== undefined, () =>
+    exchange
+      ? ui.confirm(nav, 'Discard this exchange?', 'Nothing is saved: neither the return nor the new bill.')
+      : ui.confirm(nav, 'Discard this bill?', 'The items in this bill will be lost.'),
   );
 
   const _changeCart = useCallback((change: (current: CartLine[]) => CartLine[]) => {
@@ -172,17 +186,20 @@ export function NewSaleScreen() {
       }
     }
     const now = new Date();
+    const createdBy = (Auth.user?.username as string | undefined) ?? null;
     const sale = buildSale(
       current,
       { name: customerName, phone: customerPhone, gstin: customerGstin },
       paymentMode,
       interState,
-      (Auth.user?.username as string | undefined) ?? null,
+      createdBy,
       { date: Db.dayKey(now), createdAt: Db.stamp(now) },
     );
     let saved: Record<string, unknown>;
     try {
-      saved = await Db.saveSale(sale);
+      saved = exchange
+        ? (await Db.saveExchange(exchange.draft, sale, createdBy)).sale
+        : await Db.saveSale(sale);
     } catch (e) {
       // Nothing was stored (one transaction): keep the cart and let the cashier try again.
       if (mounted.current) {
@@ -197,10 +214,25 @@ export function NewSaleScreen() {
   // Every draw follows the current lines, switch and GST settings.
   const lines = cart.map(recalc);
   const bill = gst.calcBill(lines, interState);
+  const balance = exchange ? exchangeBalance(bill.grandTotal, exchange.credit) : null;
+  const invoiceNo = String(exchange?.bill.invoiceNo ?? '');
 
   return (
     <Screen
-      title="New Bill"
+      title={exchange ? `Exchange against ${invoiceNo}` : 'New Bill'}
+      actions={
+        !exchange && Auth.can('sale_return') ? (
+          <Tooltip title="Return or exchange">
+            <IconButton
+              aria-label="Return or exchange"
+              onClick={() => void ui.push(nav, <ReturnsFinderScreen />)}
+              sx={{ color: 'secondary.main' }}
+            >
+              <AssignmentReturnOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null
+      }
       fab={
         <Fab
           variant="extended"
@@ -210,7 +242,9 @@ export function NewSaleScreen() {
           sx={{ whiteSpace: 'pre', textTransform: 'none' }}
         >
           <SaveIcon sx={{ mr: 1 }} />
-          {`Save Bill  ${ui.money(bill.grandTotal)}`}
+          {balance
+            ? `Save  ${balance.label} ${ui.money(balance.amount)}`
+            : `Save Bill  ${ui.money(bill.grandTotal)}`}
         </Fab>
       }
     >
@@ -309,6 +343,12 @@ export function NewSaleScreen() {
           )}
           {_row('Round off', bill.roundOff)}
           {_row('Total', bill.grandTotal, true)}
+          {exchange && balance && (
+            <>
+              {_row(`Credit from ${invoiceNo}`, -exchange.credit)}
+              {_row(balance.label, balance.amount, true)}
+            </>
+          )}
         </Box>
       </Box>
     </Screen>

@@ -250,6 +250,7 @@ export function SettingsScreen() {
 
         <Heading>Bill</Heading>
         <Field label="Bill number prefix" {...field('invoicePrefix')} hint="INV-" />
+        <Field label="Credit note number prefix" {...field('creditNotePrefix')} hint="CN-" />
         <Field label="Bill footer text" {...field('billFooter')} />
         <Choice
           label="Bill size"

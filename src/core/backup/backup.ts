@@ -3,6 +3,7 @@
 import { isSheetBackupDue } from './backup_age';
 import { Db, isMap, type Rec } from '../data/db';
 import { fetchWithTimeout } from '../platform/http';
+import { creditNoteTables } from './credit_note_tables';
 
 export type Cell = string | number | boolean;
 export type Tables = Record<string, Cell[][]>;
@@ -133,6 +134,7 @@ export class Backup {
     const suppliers = byId(records(doc, 'suppliers'));
     const products = byId(records(doc, 'products'));
     const supplierName = (bill: Rec) => suppliers.get(bill.supplierId)?.name ?? bill.supplierName;
+    const returns = creditNoteTables(doc);
     return {
       Sales: Backup._table(
         [...SALES, ...SALE_SUMS],
@@ -165,6 +167,8 @@ export class Backup {
           ]),
         ),
       ),
+      CreditNotes: Backup._table(returns.CreditNotes.headers, returns.CreditNotes.rows),
+      CreditNoteItems: Backup._table(returns.CreditNoteItems.headers, returns.CreditNoteItems.rows),
       Purchases: Backup._table(
         PURCHASES,
         purchases.map((p) => [

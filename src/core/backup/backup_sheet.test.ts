@@ -114,6 +114,8 @@ describe('backup and restore through the sheet script', () => {
       '_backup',
       'Sales',
       'SaleItems',
+      'CreditNotes',
+      'CreditNoteItems',
       'Purchases',
       'PurchaseItems',
       'Expenses',

@@ -16,6 +16,8 @@ import { Notifier } from './notifier';
 import { exportAll, importAll } from './db_backup';
 import { isLow, lowStockOf, type VariantWithProduct } from '../rules/stock_list';
 import type { ReportRecords } from '../rules/report';
+import type { ReturnDraft } from '../rules/credit_note';
+import * as returns from './returns';
 
 /** A shop record as screens handle it: a plain map, carrying its key under "id" when read. */
 export type Rec = Record<string, unknown>;
@@ -42,6 +44,7 @@ const DEFAULT_SETTINGS: Readonly<Rec> = Object.freeze({
   state: '',
   logo: null,
   invoicePrefix: 'INV-',
+  creditNotePrefix: 'CN-',
   pricesIncludeGst: true,
   gstLow: 5,
   gstHigh: 18,
@@ -79,10 +82,11 @@ export class Db {
   static readonly purchases: DataStore = intMapStoreFactory.store('purchases');
   static readonly expenses: DataStore = intMapStoreFactory.store('expenses');
   static readonly general: DataStore = intMapStoreFactory.store('general_purchases');
+  static readonly creditNotes: DataStore = intMapStoreFactory.store('credit_notes');
   static readonly meta = new StoreRef<string, unknown>('meta', 'string');
   static readonly outbox: DataStore = intMapStoreFactory.store('outbox');
 
-  /** The eight data stores in backup, upload and restore order. */
+  /** The data stores in backup, upload and restore order; credit notes, the newest store, come last. */
   static readonly allStores: ReadonlyMap<string, DataStore> = new Map([
     ['users', Db.users],
     ['products', Db.products],
@@ -92,6 +96,7 @@ export class Db {
     ['purchases', Db.purchases],
     ['expenses', Db.expenses],
     ['general_purchases', Db.general],
+    ['credit_notes', Db.creditNotes],
   ]);
 
   static readonly defaultSettings: Readonly<Rec> = DEFAULT_SETTINGS;
@@ -404,21 +409,24 @@ export class Db {
 
   /** Stores a new bill under the next invoice number, its stock taken out; gives the bill as stored. */
   static saveSale(sale: Rec): Promise<Rec> {
-    return Db.db.transaction(async (txn) => {
-      const lines = Db._lines(sale);
-      const n = await Db.nextCounter(txn, 'invoice');
-      const devicePart = Db.device >= 2 ? `${Db.device}-` : '';
-      const bill = {
-        ...Db.clean(sale),
-        invoiceNo: `${String(Db.settings.invoicePrefix ?? '')}${devicePart}${n}`,
-      };
-      for (const [i, line] of lines.entries()) {
-        if (line.variantId == null) continue;
-        await Db._changeStock(txn, line.variantId as number, -Db._lineQty(line, i));
-      }
-      const key = await Db.put(txn, Db.sales, null, bill);
-      return Db.withId({ key, value: bill });
-    });
+    return Db.db.transaction((txn) => Db.storeSale(txn, sale));
+  }
+
+  /** `saveSale` in the caller's transaction, for a bill stored together with other records. */
+  static async storeSale(txn: Transaction, sale: Rec): Promise<Rec> {
+    const lines = Db._lines(sale);
+    const n = await Db.nextCounter(txn, 'invoice');
+    const devicePart = Db.device >= 2 ? `${Db.device}-` : '';
+    const bill = {
+      ...Db.clean(sale),
+      invoiceNo: `${String(Db.settings.invoicePrefix ?? '')}${devicePart}${n}`,
+    };
+    for (const [i, line] of lines.entries()) {
+      if (line.variantId == null) continue;
+      await Db._changeStock(txn, line.variantId as number, -Db._lineQty(line, i));
+    }
+    const key = await Db.put(txn, Db.sales, null, bill);
+    return Db.withId({ key, value: bill });
   }
 
   /** Stores a product with its variants in one transaction; gives the product's key. */
@@ -438,8 +446,10 @@ export class Db {
     });
   }
 
+  /** Deletes a bill, its goods back in stock; refused while the bill has credit notes. */
   static deleteSale(sale: Rec): Promise<void> {
     return Db.db.transaction(async (txn) => {
+      await returns.beforeSaleDelete(txn, sale);
       for (const [i, line] of Db._lines(sale).entries()) {
         if (line.variantId == null) continue;
         await Db._changeStock(txn, line.variantId as number, Db._lineQty(line, i));
@@ -540,7 +550,54 @@ export class Db {
     const purchases = await read(Db.purchases);
     const expenses = await read(Db.expenses);
     const general = await read(Db.general);
-    return { sales, purchases, expenses, general };
+    const creditNotes = await read(Db.creditNotes);
+    return { sales, purchases, expenses, general, creditNotes };
+  }
+
+  // ---- returns (credit notes)
+
+  /** Credit notes dated from the day of `from` to the day of `to`, both included, in key order. */
+  static creditNotesBetween(from: Date, to: Date): Promise<returns.StoredCreditNote[]> {
+    return returns.creditNotesBetween(from, to);
+  }
+
+  static creditNotesOf(saleId: number): Promise<returns.StoredCreditNote[]> {
+    return returns.creditNotesOf(saleId);
+  }
+
+  static creditNotesOfBillsBetween(from: Date, to: Date): Promise<Map<number, returns.StoredCreditNote[]>> {
+    return returns.creditNotesOfBillsBetween(from, to);
+  }
+
+  static saleByNumber(typed: string): Promise<Rec | null> {
+    return returns.saleByNumber(typed);
+  }
+
+  static salesWithItem(variantId: number, from: Date, to: Date): Promise<Rec[]> {
+    return returns.salesWithItem(variantId, from, to);
+  }
+
+  /** Goods back from a bill as a credit note under the next number; `at` is now unless given. */
+  static saveCreditNote(
+    draft: ReturnDraft,
+    createdBy: string | null,
+    at?: Date,
+  ): Promise<returns.StoredCreditNote> {
+    return returns.saveCreditNote(draft, createdBy, at);
+  }
+
+  /** A return kept as credit and the new bill it pays towards, stored together. */
+  static saveExchange(
+    draft: ReturnDraft,
+    sale: Rec,
+    createdBy: string | null,
+    at?: Date,
+  ): Promise<returns.SavedExchange> {
+    return returns.saveExchange(draft, sale, createdBy, at);
+  }
+
+  static deleteCreditNote(noteId: number): Promise<void> {
+    return returns.deleteCreditNote(noteId);
   }
 
   // ---- purchases, suppliers and expenses
@@ -579,7 +636,7 @@ export class Db {
     return Db.outbox.count(Db.db);
   }
 
-  /** How many records the eight data stores hold together. */
+  /** How many records the data stores hold together. */
   static async dataCount(): Promise<number> {
     let count = 0;
     for (const store of Db.allStores.values()) count += await store.count(Db.db);

@@ -75,6 +75,7 @@ describe('export', () => {
       'purchases',
       'expenses',
       'general_purchases',
+      'credit_notes',
       'counters',
     ]);
     expect(doc).toMatchObject({

@@ -1,4 +1,7 @@
 import { Db, isMap, type Rec } from './db';
+import { RECORD_CHECKS } from '../records/checks';
+import { errorText } from '../rules/error_text';
+import { creditNoteCounterAfter } from './returns';
 
 /**
  * The largest record id a backup may hold: far below the largest safe integer, so new keys and
@@ -159,7 +162,13 @@ function check(data: Rec): Checked {
         const odd = protoPath(element);
         if (odd !== null)
           throw new Error(`${name}[${i}]: the field name "__proto__" cannot be stored (${odd})`);
-        return { id, value: Db.clean(Db.cloneMap(element)) };
+        const value = Db.clean(Db.cloneMap(element));
+        try {
+          RECORD_CHECKS.get(name)?.(value);
+        } catch (e) {
+          throw new Error(`${name}[${i}]: ${errorText(e)}`, { cause: e });
+        }
+        return { id, value };
       }),
     );
   }
@@ -204,6 +213,21 @@ async function invoiceCounterAfter(checked: Checked): Promise<number> {
   return counter;
 }
 
+/**
+ * The credit note counter after a restore, raised as the invoice counter is; null when it stays as
+ * it is (an older backup without credit notes leaves a device that never made one without it).
+ */
+async function creditNoteCounterOf(checked: Checked): Promise<number | null> {
+  const named = checked.counters.find(([key]) => key === 'counter_credit_note');
+  const stored = await Db.meta.record('counter_credit_note').get(Db.db);
+  const counter = named ? named[1] : typeof stored === 'number' ? stored : 0;
+  const prefix = checked.settings ? checked.settings.creditNotePrefix : Db.settings.creditNotePrefix;
+  const notes = (checked.records.get('credit_notes') ?? []).map(({ value }) => value);
+  const after = creditNoteCounterAfter(notes, counter, prefix);
+  if (named) return after;
+  return after === stored || (stored == null && after === 0) ? null : after;
+}
+
 /** Replaces every record on the device by the document's; refuses with the user's message. */
 export async function importAll(data: Rec): Promise<void> {
   if (!isMap(data) || data.app !== 'tillora') throw new Error('This is not a backup file of this app');
@@ -212,6 +236,7 @@ export async function importAll(data: Rec): Promise<void> {
   if (valueDepth(data, MAX_BACKUP_DEPTH) > MAX_BACKUP_DEPTH) throw tooDeep();
   const checked = check(data);
   const invoiceCounter = await invoiceCounterAfter(checked);
+  const creditNoteCounter = await creditNoteCounterOf(checked);
   await Db.db.transaction(async (txn) => {
     for (const [name, store] of Db.allStores) {
       await store.delete(txn);
@@ -219,6 +244,7 @@ export async function importAll(data: Rec): Promise<void> {
     }
     for (const [key, value] of checked.counters) await Db.meta.record(key).put(txn, value);
     await Db.meta.record('counter_invoice').put(txn, invoiceCounter);
+    if (creditNoteCounter !== null) await Db.meta.record('counter_credit_note').put(txn, creditNoteCounter);
     if (checked.settings) await Db.meta.record('settings').put(txn, checked.settings);
   });
   await Db.loadSettings();

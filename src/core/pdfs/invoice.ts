@@ -7,11 +7,12 @@ import { fitInto, type LogoImage } from './logo';
 import { printable } from './scripts';
 import { compact, fmtDate, itemName, num, type Rec, rs, str, two } from './text';
 import { stateOfGstin, stateOfSetting, type GstState } from '../rules/gst_states';
+import { exchangeBalance, exchangeOf } from '../rules/credit_note';
 
 export const MM = 2.834645669291339;
 export const A4 = { width: 595.275590551181, height: 841.8897637795275 };
-const A4_MARGIN = 28;
-const A4_CONTENT = A4.width - 2 * A4_MARGIN;
+export const A4_MARGIN = 28;
+export const A4_CONTENT = A4.width - 2 * A4_MARGIN;
 
 type Node = Record<string, unknown>;
 
@@ -20,12 +21,12 @@ type Node = Record<string, unknown>;
 // next to another on the A4 page gets its width worked out here.
 
 /** Width of the widest line, a point to spare for rounding, at most half the page's content. */
-function naturalWidth(lines: [string, boolean][], size: number, measure: Measure): number {
+export function naturalWidth(lines: [string, boolean][], size: number, measure: Measure): number {
   const widest = Math.max(...lines.map(([line, bold]) => measure(line, size, bold)));
   return Math.min(A4_CONTENT / 2, widest + 1);
 }
 
-const GREY_BAND = '#e0e0e0';
+export const GREY_BAND = '#e0e0e0';
 const GRID = '#757575';
 const HEAD_FILL = '#eeeeee';
 
@@ -41,7 +42,7 @@ const GRID_LAYOUT = {
   paddingBottom: () => 3,
 };
 
-function bare(padding: number) {
+export function bare(padding: number) {
   return {
     hLineWidth: () => 0,
     vLineWidth: () => 0,
@@ -52,10 +53,10 @@ function bare(padding: number) {
   };
 }
 
-const text = (value: unknown, style: Node = {}): Node => ({ text: printable(value), ...style });
+export const text = (value: unknown, style: Node = {}): Node => ({ text: printable(value), ...style });
 
 /** A 1 pt black rule centred in a 16 pt strip. */
-function divider(width: number): Node {
+export function divider(width: number): Node {
   return {
     // pdfmake measures a line canvas to its y alone, so the strip is 8 above the line and 8 below.
     canvas: [{ type: 'line', x1: 0, y1: 8, x2: width, y2: 8, lineWidth: 1, lineColor: '#000000' }],
@@ -63,7 +64,7 @@ function divider(width: number): Node {
   };
 }
 
-const codedName = (state: GstState) => `${state.name} (${state.code})`;
+export const codedName = (state: GstState) => `${state.name} (${state.code})`;
 
 /** The shop's state as the bill prints it: "Rajasthan (08)", or the setting as typed when it names none. */
 function shopStateText(setting: unknown): string {
@@ -71,7 +72,7 @@ function shopStateText(setting: unknown): string {
   return state ? codedName(state) : str(setting).trim();
 }
 
-function space(height: number): Node {
+export function space(height: number): Node {
   return { text: '', margin: [0, 0, 0, height], fontSize: 0.001, lineHeight: 0 };
 }
 
@@ -115,6 +116,17 @@ export function header(
   };
 }
 
+/** Under an exchange bill's total: the credit note that paid part of it, and what is left. */
+function exchangeRows(sale: Rec, size: number): Node[] {
+  const exchange = exchangeOf(sale);
+  if (!exchange) return [];
+  const balance = exchangeBalance(num(sale.grandTotal), exchange.credit);
+  return [
+    sumRow('Less credit note ' + exchange.creditNoteNo, exchange.credit, false, size),
+    sumRow(balance.label, balance.amount, true, size),
+  ];
+}
+
 export function sumRow(label: string, amount: unknown, bold = false, size = 10): Node {
   return {
     columns: [
@@ -151,7 +163,7 @@ function pdfmakeWidths(): number[] {
   });
 }
 
-function itemsTable(sale: Rec): Node {
+export function itemsTable(sale: Rec): Node {
   // "GST%" in bold is a point wider than its column's text space: it runs into the cell
   // space rather than breaking in two.
   const head = ['#', 'Item', 'HSN', 'Qty', 'Rate', 'Disc%', 'Taxable', 'GST%', 'Amount'].map((label) => ({
@@ -190,7 +202,7 @@ export function splitTax(tax: number): [number, number] {
   return [cgst, gst.r2(tax - cgst)];
 }
 
-function gstSummary(sale: Rec): Node {
+export function gstSummary(sale: Rec): Node {
   const inter = sale.interState === true;
   const head = (inter ? ['GST%', 'Taxable', 'IGST'] : ['GST%', 'Taxable', 'CGST', 'SGST']).map((label) => ({
     text: label,
@@ -208,7 +220,7 @@ function gstSummary(sale: Rec): Node {
   };
 }
 
-function taxRows(sale: Rec, size: number, taxableLabel: string): Node[] {
+export function taxRows(sale: Rec, size: number, taxableLabel: string): Node[] {
   const rows = [sumRow(taxableLabel, sale.taxable, false, size)];
   if (sale.interState === true) rows.push(sumRow('IGST', sale.igst, false, size));
   else rows.push(sumRow('CGST', sale.cgst, false, size), sumRow('SGST', sale.sgst, false, size));
@@ -231,6 +243,8 @@ function factLines(sale: Rec, settings: Rec): [string, boolean][] {
     ['Payment: ' + str(sale.paymentMode), false],
     [sale.interState === true ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)', false],
   ];
+  const exchange = exchangeOf(sale);
+  if (exchange) lines.push(['Exchange against ' + exchange.against, true]);
   if (sale.interState === true) {
     const place = stateOfGstin(sale.customerGstin) ?? stateOfSetting(settings.state);
     if (place) lines.push(['Place of supply: ' + codedName(place), false]);
@@ -238,7 +252,7 @@ function factLines(sale: Rec, settings: Rec): [string, boolean][] {
   return lines;
 }
 
-function signatureLines(settings: Rec): [string, boolean][] {
+export function signatureLines(settings: Rec): [string, boolean][] {
   return [
     ['For ' + str(settings.shopName), true],
     ['Authorised Signatory', false],
@@ -353,6 +367,7 @@ export function a4Invoice(
                   ...taxRows(sale, 10, 'Taxable Value'),
                   divider(190),
                   sumRow('Grand Total', sale.grandTotal, true, 10),
+                  ...exchangeRows(sale, 10),
                 ],
               },
             ],
@@ -375,6 +390,7 @@ export function rollInvoice(
   const margin = 3 * MM;
   const width = pageWidth - 2 * margin;
   const s = widthMm < 70 ? 7 : 8;
+  const exchange = exchangeOf(sale);
   const customer: Node[] = [];
   for (const [label, key] of [
     ['Customer: ', 'customerName'],
@@ -409,6 +425,7 @@ export function rollInvoice(
       divider(width),
       { text: 'TAX INVOICE', bold: true, alignment: 'center' },
       text(`No: ${str(sale.invoiceNo)}   ${fmtDate(sale.createdAt)}`),
+      ...(exchange ? [text('Exchange against ' + exchange.against, { bold: true })] : []),
       ...customer,
       divider(width),
       ...lines,
@@ -416,6 +433,7 @@ export function rollInvoice(
       ...taxRows(sale, s, 'Taxable'),
       divider(width),
       sumRow('TOTAL', sale.grandTotal, true, 1.3 * s),
+      ...exchangeRows(sale, s),
       text('Payment: ' + str(sale.paymentMode)),
       space(6),
       text(settings.billFooter, { alignment: 'center' }),

@@ -173,4 +173,4 @@ function amountInWords(amount: number): string {
   return text + ' Only';
 }
 
-export const gst = { resolveGstRate, calcLine, calcBill, r2, amountInWords, _words };
+export const gst = { resolveGstRate, calcLine, calcBill, round, r2, amountInWords, _words };

@@ -42,7 +42,11 @@ async function checked(records: ReportRecords): Promise<ReportFigures> {
   });
   expect(sliced).toEqual(f);
   expect(pauses).toBe(
-    records.sales.length + records.purchases.length + records.expenses.length + records.general.length,
+    records.sales.length +
+      records.purchases.length +
+      records.expenses.length +
+      records.general.length +
+      (records.creditNotes?.length ?? 0),
   );
   expect(f.top.length).toBeLessThanOrEqual(10);
   return f;
@@ -149,6 +153,65 @@ describe('report figures', () => {
           { name: 'Jeans', qty: 1, real: false },
         ],
       },
+    ],
+    [
+      'a credit note comes off the sales, the GST, the cost and the mode it was paid back in',
+      {
+        sales: [
+          bill({ grandTotal: 1998, taxable: 1900, cgst: 50, sgst: 48, items: [line('Shirt', 2, 400)] }),
+        ],
+        creditNotes: [
+          {
+            refundMode: 'Cash',
+            grandTotal: 999,
+            taxable: 950,
+            cgst: 25,
+            sgst: 24,
+            items: [line('Shirt', 1, 400)],
+          },
+        ],
+      },
+      {
+        bills: 1,
+        sale: 999,
+        saleTaxable: 950,
+        cgst: 25,
+        sgst: 24,
+        cost: 400,
+        creditNotes: 1,
+        returns: 999,
+        byMode: [['Cash', 999]],
+        top: [{ name: 'Shirt', qty: 1, real: false }],
+      },
+    ],
+    [
+      'an exchange: the credit paid for the new bill, so only the difference reaches its mode',
+      {
+        sales: [
+          bill({ grandTotal: 999, items: [line('Shirt S', 1, 400)] }),
+          bill({
+            paymentMode: 'UPI',
+            grandTotal: 1299,
+            exchange: { against: 'INV-1', creditNoteNo: 'CN-1', credit: 999 },
+            items: [line('Shirt M', 1, 500)],
+          }),
+        ],
+        creditNotes: [{ refundMode: 'Exchange', grandTotal: 999, items: [line('Shirt S', 1, 400)] }],
+      },
+      {
+        sale: 1299,
+        cost: 500,
+        byMode: [
+          ['Cash', 999],
+          ['UPI', 300],
+        ],
+        top: [{ name: 'Shirt M', qty: 1, real: false }],
+      },
+    ],
+    [
+      'goods sold in an earlier period and returned in this one take off, and are no best seller',
+      { creditNotes: [{ refundMode: 'UPI', grandTotal: 100, taxable: 95.24, items: [line('Cap', 1, 60)] }] },
+      { bills: 0, sale: -100, saleTaxable: -95.24, cost: -60, byMode: [['UPI', -100]], top: [] },
     ],
     [
       'only the ten best sellers, the largest first',
@@ -265,6 +328,25 @@ describe('report rows', () => {
     ]);
   });
 
+  it('name the returns taken off the sales only when there were any', () => {
+    const labels = (records: Partial<ReportRecords>) =>
+      reportRows(computeReport(period(records))).map((r) => r.label);
+    const returned = period({ creditNotes: [{ refundMode: 'Cash', grandTotal: 50 }] });
+    const rows = reportRows(computeReport(returned));
+    // Below the modes, which the money given back has already lowered.
+    expect(rows.slice(1, 4).map((r) => r.label)).toEqual([
+      'Total sale (incl. GST)',
+      '  Cash',
+      'Returns taken off (1 credit note)',
+    ]);
+    expect(rows[3]).toEqual({
+      kind: 'figure',
+      label: 'Returns taken off (1 credit note)',
+      value: '₹50.00',
+    });
+    expect(labels({}).some((label) => label.startsWith('Returns'))).toBe(false);
+  });
+
   it.each([
     [{ name: 'a', qty: 3, real: false }, '3 pcs'],
     [{ name: 'a', qty: 3, real: true }, '3.0 pcs'],
@@ -297,6 +379,7 @@ describe('the records of a report period', () => {
       [Db.purchases, ['2026-05-31', '2026-06-01']],
       [Db.expenses, ['2026-05-15', '2026-04-30']],
       [Db.general, ['2026-05-01']],
+      [Db.creditNotes, ['2026-06-01', '2026-05-20']],
     ] as const) {
       for (const [i, date] of dates.entries()) await Db.save(store, { date, n: i });
     }
@@ -306,6 +389,7 @@ describe('the records of a report period', () => {
     expect(shown(got.purchases)).toEqual(['2026-05-31#0']);
     expect(shown(got.expenses)).toEqual(['2026-05-15#0']);
     expect(shown(got.general)).toEqual(['2026-05-01#0']);
+    expect(shown(got.creditNotes ?? [])).toEqual(['2026-05-20#1']);
     expect(got.sales[0]).not.toHaveProperty('id');
   });
 });

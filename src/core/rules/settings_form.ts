@@ -13,6 +13,7 @@ export const TEXT_KEYS = [
   'gstin',
   'state',
   'invoicePrefix',
+  'creditNotePrefix',
   'gstLow',
   'gstHigh',
   'gstThreshold',

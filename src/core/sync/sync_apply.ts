@@ -4,6 +4,8 @@
 import type { Transaction } from '../../tivra/index';
 import { Db, isMap, type Rec } from '../data/db';
 import { wholeOf } from './sync_wire';
+import { RECORD_CHECKS } from '../records/checks';
+import { errorText } from '../rules/error_text';
 
 /** An outbox record as read for a batch: its outbox key and the change record as stored. */
 export interface OutboxEntry {
@@ -95,6 +97,11 @@ async function applyChanges(txn: Transaction, changes: unknown[]): Promise<boole
     } else {
       if (pending.paths.has(path)) continue;
       next = Db.cloneMap(change.d);
+      try {
+        RECORD_CHECKS.get(s)?.(next);
+      } catch (e) {
+        unusable(`${path}: ${errorText(e)}`);
+      }
     }
     if (sameText(stored, next)) continue;
     await ref.put(txn, next);

@@ -1,0 +1,7 @@
+// The field-by-field check of each store whose records have one, by store name: what a restore
+// and the sync client run on records that come from outside before writing them.
+import { checkCreditNote } from './credit_note';
+
+export const RECORD_CHECKS: ReadonlyMap<string, (value: unknown) => unknown> = new Map([
+  ['credit_notes', checkCreditNote],
+]);
