@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SvgIconComponent } from '@mui/icons-material';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -44,6 +45,7 @@ import { useLiveReload } from './live_reload';
 const SuppliersScreen = lazy(() => import('./suppliers').then((m) => ({ default: m.SuppliersScreen })));
 const UsersScreen = lazy(() => import('./users').then((m) => ({ default: m.UsersScreen })));
 const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.ReportsScreen })));
+const GstReturnsScreen = lazy(() => import('./gst_returns').then((m) => ({ default: m.GstReturnsScreen })));
 const PurchasesScreen = lazy(() => import('./purchases').then((m) => ({ default: m.PurchasesScreen })));
 const ExpensesScreen = lazy(() => import('./expenses').then((m) => ({ default: m.ExpensesScreen })));
 const BackupScreen = lazy(() => import('./backup_screen').then((m) => ({ default: m.BackupScreen })));
@@ -71,6 +73,7 @@ const CARDS: FeatureCard[] = [
   { perm: 'stock', label: 'Stock', Icon: Inventory2Icon, open: () => <StockScreen /> },
   { perm: 'suppliers', label: 'Suppliers', Icon: PeopleIcon, open: () => <SuppliersScreen /> },
   { perm: 'reports', label: 'Reports', Icon: BarChartIcon, open: () => <ReportsScreen /> },
+  { perm: 'reports', label: 'GST Returns', Icon: AccountBalanceIcon, open: () => <GstReturnsScreen /> },
   { perm: 'users', label: 'Users', Icon: ManageAccountsIcon, open: () => <UsersScreen /> },
   { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },
   { perm: 'backup', label: 'Backup', Icon: CloudUploadIcon, open: () => <BackupScreen /> },
