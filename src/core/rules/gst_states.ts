@@ -112,7 +112,9 @@ export function isValidGstin(gstin: unknown): gstin is string {
 
 /** The shop's state: the state setting, else the first two digits of the shop's GSTIN. */
 export function shopStateOf(settings: { readonly [key: string]: unknown }): GstState | null {
-  return stateOfSetting(settings.state) ?? (hasGstinShape(settings.gstin) ? stateOfGstin(settings.gstin) : null);
+  return (
+    stateOfSetting(settings.state) ?? (hasGstinShape(settings.gstin) ? stateOfGstin(settings.gstin) : null)
+  );
 }
 
 /**
