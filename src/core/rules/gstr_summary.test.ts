@@ -23,7 +23,7 @@ describe('the summary', () => {
       '# GSTR-1: sales',
       'B2B, registered buyers (2 invoices) = 1050000',
       '  Tax = 124000',
-      'B2C large, other states (1 invoices) = 12000000',
+      'B2C large, other states (1 invoice) = 12000000',
       '  Tax = 2160000',
       'B2C small (2 rows) = 200000',
     ]);

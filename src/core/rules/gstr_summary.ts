@@ -4,6 +4,7 @@ import { portalDate, rupeesText, type ReturnWarning } from './gstr_bills';
 import type { Gstr1 } from './gstr1';
 import type { Gstr3b } from './gstr3b';
 import { stateOfCode } from './gst_states';
+import { counted } from '../ui/format';
 
 type Json = { readonly [key: string]: unknown };
 
@@ -111,7 +112,7 @@ const figure = (label: string, amount: number, bold = false): SummaryRow => ({
 const tax = (t: SectionTotal) => t.iamt + t.camt + t.samt;
 
 function section(label: string, t: SectionTotal, unit: string): SummaryRow[] {
-  return [figure(`${label} (${t.count} ${unit})`, t.txval), figure('  Tax', tax(t))];
+  return [figure(`${label} (${counted(t.count, unit)})`, t.txval), figure('  Tax', tax(t))];
 }
 
 function stateName(code: string): string {
@@ -124,17 +125,19 @@ export function summaryRows(g1: Gstr1, g3: Gstr3b): SummaryRow[] {
   const left = g1.leftOut.reduce((s, b) => s + b.txval, 0);
   const out: SummaryRow[] = [
     heading('GSTR-1: sales'),
-    ...section('B2B, registered buyers', t.b2b, 'invoices'),
-    ...section('B2C large, other states', t.b2cl, 'invoices'),
-    ...section('B2C small', t.b2cs, 'rows'),
-    figure(`Nil rated, 0 % (${t.nil.count} rows)`, t.nil.txval),
-    ...section('Credit notes, registered', t.cdnr, 'notes'),
-    ...section('Credit notes, B2C large', t.cdnur, 'notes'),
-    figure(`HSN summary B2B (${t.hsnB2b.count} rows)`, t.hsnB2b.txval),
-    figure(`HSN summary B2C (${t.hsnB2c.count} rows)`, t.hsnB2c.txval),
+    ...section('B2B, registered buyers', t.b2b, 'invoice'),
+    ...section('B2C large, other states', t.b2cl, 'invoice'),
+    ...section('B2C small', t.b2cs, 'row'),
+    figure('Nil rated, 0 %', t.nil.txval),
+    // Credit notes show once the shop has issued one.
+    ...(t.cdnr.count > 0 ? section('Credit notes, registered', t.cdnr, 'note') : []),
+    ...(t.cdnur.count > 0 ? section('Credit notes, B2C large', t.cdnur, 'note') : []),
+    figure(`HSN summary B2B (${counted(t.hsnB2b.count, 'row')})`, t.hsnB2b.txval),
+    figure(`HSN summary B2C (${counted(t.hsnB2c.count, 'row')})`, t.hsnB2c.txval),
     { kind: 'text', label: 'Bills issued', value: `${t.docsIssued}, cancelled ${t.docsCancelled}` },
   ];
-  if (g1.leftOut.length > 0) out.push(figure(`Left out of the file (${g1.leftOut.length} bills)`, left));
+  if (g1.leftOut.length > 0)
+    out.push(figure(`Left out of the file (${counted(g1.leftOut.length, 'bill')})`, left));
   out.push(
     heading('GSTR-3B: tax due'),
     figure('3.1(a) Taxable sales', g3.outward.txval, true),
