@@ -36,7 +36,6 @@ import { DamagedLinesNotice } from './home_damage_notice';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
-import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
 import { errorText } from '../core/rules/error_text';
 import { useLiveReload } from './live_reload';
@@ -48,6 +47,7 @@ const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.R
 const GstReturnsScreen = lazy(() => import('./gst_returns').then((m) => ({ default: m.GstReturnsScreen })));
 const PurchasesScreen = lazy(() => import('./purchases').then((m) => ({ default: m.PurchasesScreen })));
 const ExpensesScreen = lazy(() => import('./expenses').then((m) => ({ default: m.ExpensesScreen })));
+const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
 const BackupScreen = lazy(() => import('./backup_screen').then((m) => ({ default: m.BackupScreen })));
 const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
 
