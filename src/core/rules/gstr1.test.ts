@@ -393,6 +393,18 @@ describe('what the portal would refuse, and what it only needs to be told', () =
       "INV-9 Its lines come to taxable 1000.00 and tax 50.00, not the bill's 900.00 and 50.00. Left out of the GSTR-1 file; its tax is in GSTR-3B",
     ],
     [
+      'a line below zero, from a negative rate typed at the counter',
+      may('INV-9', { lines: [cartLine(1, 1050, 2), cartLine(2, -100)] }),
+      'out',
+      'INV-9 Its value or a line of it is below zero, which the portal refuses. Left out of the GSTR-1 file; its tax is in GSTR-3B',
+    ],
+    [
+      "a bill made out to the shop's own GSTIN",
+      may('INV-9', { gstin: '08AAAPK1234B1ZH' }),
+      'out',
+      "INV-9 The buyer's GSTIN is the shop's own. Left out of the GSTR-1 file; its tax is in GSTR-3B",
+    ],
+    [
       'a GSTIN whose check character is wrong',
       may('INV-9', { gstin: '08BBBPS5678C1ZG' }),
       'b2cs',

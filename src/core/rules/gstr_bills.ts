@@ -262,7 +262,11 @@ export function classify(bill: StoredRecord, ctx: BillContext, docField = 'invoi
   const lines = heads(bill, raw, interState);
   if (typeof lines === 'string') return out(capital(lines));
 
+  if (paise(bill.grandTotal) < 0 || lines.some((l) => l.txval < 0)) {
+    return out('Its value or a line of it is below zero, which the portal refuses');
+  }
   const gstin = text(bill.customerGstin).trim().toUpperCase();
+  if (gstin === ctx.shop.gstin) return out("The buyer's GSTIN is the shop's own");
   const registered = isValidGstin(gstin);
   if (gstin !== '' && !registered) {
     warn(`The buyer's GSTIN ${gstin} is not a valid GSTIN: reported as a sale to an unregistered buyer`);
