@@ -13,6 +13,7 @@ const CARDS = [
   'Stock',
   'Suppliers',
   'Reports',
+  'GST Returns',
   'Users',
   'Settings',
   'Backup',
@@ -188,7 +189,7 @@ test('a desktop window puts four figures and five cards in a row', async ({ base
 
 const staffCases: { perms: Record<string, boolean>; figures: boolean; cards: string[] }[] = [
   { perms: {}, figures: false, cards: [] },
-  { perms: { reports: true }, figures: true, cards: ['Reports'] },
+  { perms: { reports: true }, figures: true, cards: ['Reports', 'GST Returns'] },
   { perms: { sale: true, sale_edit: true }, figures: false, cards: ['New Bill', 'Sale Bills'] },
   { perms: { stock: true, settings: true, reports: false }, figures: false, cards: ['Stock', 'Settings'] },
   { perms: { users: true, sale: true }, figures: false, cards: ['New Bill', 'Sale Bills', 'Users'] },

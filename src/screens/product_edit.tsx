@@ -32,15 +32,7 @@ import {
 import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { ScanScreen } from './pickers';
 import { errorText } from '../core/rules/error_text';
-
-const GST_CHOICES: [number, string][] = [
-  [-1, 'Auto (clothing rule)'],
-  [0, '0%'],
-  [5, '5%'],
-  [12, '12%'],
-  [18, '18%'],
-  [28, '28%'],
-];
+import { GST_CHOICES, hsnRefusal, SHOP_UQCS, uqcOf } from '../core/rules/gstr_codes';
 
 // Buttons a thumb can hit on a phone.
 const TOUCH = { minHeight: 48 } as const;
@@ -66,6 +58,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
   const [category, setCategory] = useState(() => String(product?.category ?? ''));
   const [brand, setBrand] = useState(() => String(product?.brand ?? ''));
   const [hsn, setHsn] = useState(() => String(product?.hsn ?? Db.settings.defaultHsn ?? ''));
+  const [uqc, setUqc] = useState(() => uqcOf(product ?? {}));
   const [gst, setGst] = useState(() => gstChoiceOf(product));
   const [picture, setPicture] = useState<string | null>(() =>
     typeof product?.photo === 'string' && product.photo !== '' ? product.photo : null,
@@ -144,6 +137,8 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
   const _store = async () => {
     if (name.trim() === '') return ui.toast(nav, 'Enter the product name');
     if (!editing && !picture) return ui.toast(nav, 'Add a product photo');
+    const badHsn = hsnRefusal(hsn);
+    if (badHsn !== null) return ui.toast(nav, badHsn);
     let list: VariantRow[] = rows;
     if (list.length === 0) {
       list = generateRows([], quick).map(withUid);
@@ -152,7 +147,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
     const refusal = await checkBarcodes(list, (code) => Db.variantByBarcode(code), isMounted);
     if (refusal === CLOSED) return;
     if (refusal !== null) return ui.toast(nav, refusal);
-    const record = productRecord({ name, category, brand, hsn, gst, photo: picture });
+    const record = productRecord({ name, category, brand, hsn, uqc, gst, photo: picture });
     await Db.saveProduct({
       key: productKey,
       product: record,
@@ -174,7 +169,12 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
     if (isMounted()) ui.pop(nav);
   };
 
-  const gstChoices = GST_CHOICES.some(([v]) => v === gst) ? GST_CHOICES : [...GST_CHOICES, [gst, `${gst}%`]];
+  const gstChoices = GST_CHOICES.some(([v]) => v === gst)
+    ? GST_CHOICES
+    : [...GST_CHOICES, [gst, `${gst}%`] as const];
+  const uqcChoices = SHOP_UQCS.some(([code]) => code === uqc)
+    ? SHOP_UQCS
+    : [...SHOP_UQCS, [uqc, uqc] as const];
 
   return (
     <Screen
@@ -261,6 +261,26 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
           >
             {gstChoices.map(([value, label]) => (
               <MenuItem key={value} value={value}>
+                {label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+            HSN: 4, 6 or 8 digits. The GST return lists every sale by HSN code and unit, so a wrong code makes
+            a wrong return.
+          </Typography>
+          <TextField
+            select
+            size="small"
+            label="Unit (UQC)"
+            value={uqc}
+            onChange={(e) => setUqc(e.target.value)}
+            sx={{ flex: 1, my: '6px' }}
+          >
+            {uqcChoices.map(([code, label]) => (
+              <MenuItem key={code} value={code}>
                 {label}
               </MenuItem>
             ))}

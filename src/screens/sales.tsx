@@ -9,7 +9,9 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Stack from '@mui/material/Stack';
+import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
@@ -20,7 +22,14 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Db } from '../core/data/db';
 import { Auth } from '../core/data/auth';
 import { gst } from '../core/rules/gst';
-import { isInterState, stateOfGstin } from '../core/rules/gst_states';
+import {
+  GST_STATES,
+  hasGstinShape,
+  isInterState,
+  placeOfSupply,
+  shopStateOf,
+  stateOfGstin,
+} from '../core/rules/gst_states';
 import { Empty, Field, Screen, ui, useLeaveCheck, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
@@ -65,6 +74,8 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
   const [customerName, setCustomerName] = useState(() => first('customerName'));
   const [customerPhone, setCustomerPhone] = useState(() => first('customerPhone'));
   const [customerGstin, setCustomerGstin] = useState(() => first('customerGstin'));
+  // The buyer's state for an inter-state sale without a GSTIN to tell it.
+  const [supplyState, setSupplyState] = useState('');
   const mounted = useRef(true);
   // The cart as of the last change, ahead of the redraw: a save right after a scan must see it.
   const cartRef = useRef(cart);
@@ -185,6 +196,18 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
         return;
       }
     }
+    const place = placeOfSupply({
+      gstin: customerGstin,
+      interState,
+      picked: supplyState,
+      shopState: shopStateOf(Db.settings),
+    });
+    if (interState && place === null) {
+      setCustomerOpen(true);
+      ui.toast(nav, "Choose the customer's state: an inter-state bill names its place of supply");
+      _stopSaving();
+      return;
+    }
     const now = new Date();
     const createdBy = (Auth.user?.username as string | undefined) ?? null;
     const sale = buildSale(
@@ -194,6 +217,7 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
       interState,
       createdBy,
       { date: Db.dayKey(now), createdAt: Db.stamp(now) },
+      place,
     );
     let saved: Record<string, unknown>;
     try {
@@ -313,6 +337,23 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
               label="Customer from another state (IGST)"
               sx={{ minHeight: 48 }}
             />
+            {interState && !hasGstinShape(customerGstin.trim().toUpperCase()) && (
+              <TextField
+                select
+                fullWidth
+                size="small"
+                label="Customer's state (place of supply)"
+                value={supplyState}
+                onChange={(e) => setSupplyState(e.target.value)}
+                sx={{ my: '6px' }}
+              >
+                {GST_STATES.filter((st) => st.code !== shopStateOf(Db.settings)?.code).map((st) => (
+                  <MenuItem key={st.code} value={st.code} sx={{ minHeight: 48 }}>
+                    {`${st.name} (${st.code})`}
+                  </MenuItem>
+                ))}
+              </TextField>
+            )}
           </Box>
         </Collapse>
 

@@ -24,6 +24,7 @@ import {
 import { errorText } from '../core/rules/error_text';
 import { isPrintableImage } from '../core/rules/image_type';
 import { GST_STATES, stateText } from '../core/rules/gst_states';
+import { invoiceNumber, prefixRefusal } from '../core/rules/invoice_numbers';
 
 const BILL_SIZES: [string, string][] = [
   ['A4 (full-size printer)', 'a4'],
@@ -149,8 +150,16 @@ export function SettingsScreen() {
     if (isMounted()) set('logo', base64);
   };
 
+  const yearly = copy.invoiceFySeries === true;
+
   const _save = async () => {
     if (savingRef.current) return;
+    // A bill number GST refuses would be printed on every bill: refuse the prefix instead.
+    const refusal = prefixRefusal(texts.invoicePrefix.trim(), yearly, Db.device);
+    if (refusal !== null) {
+      ui.toast(nav, refusal);
+      return;
+    }
     savingRef.current = true;
     setSaving(true);
     try {
@@ -251,6 +260,26 @@ export function SettingsScreen() {
         <Heading>Bill</Heading>
         <Field label="Bill number prefix" {...field('invoicePrefix')} hint="INV-" />
         <Field label="Credit note number prefix" {...field('creditNotePrefix')} hint="CN-" />
+        <Box
+          component="label"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, cursor: 'pointer' }}
+        >
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="body1">New bill numbers each financial year</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {`On 1 April the count starts again at 1, with the year in the number: ${invoiceNumber(
+                { prefix: texts.invoicePrefix.trim(), yearly: true, device: Db.device },
+                Db.dayKey(new Date()),
+                1,
+              )}`}
+            </Typography>
+          </Box>
+          <Switch
+            checked={yearly}
+            onChange={(e) => set('invoiceFySeries', e.target.checked)}
+            slotProps={{ input: { 'aria-label': 'New bill numbers each financial year' } }}
+          />
+        </Box>
         <Field label="Bill footer text" {...field('billFooter')} />
         <Choice
           label="Bill size"

@@ -18,6 +18,7 @@ import { isLow, lowStockOf, type VariantWithProduct } from '../rules/stock_list'
 import type { ReportRecords } from '../rules/report';
 import type { ReturnDraft } from '../rules/credit_note';
 import * as returns from './returns';
+import { invoiceCounterName, invoiceNumber } from '../rules/invoice_numbers';
 
 /** A shop record as screens handle it: a plain map, carrying its key under "id" when read. */
 export type Rec = Record<string, unknown>;
@@ -45,6 +46,7 @@ const DEFAULT_SETTINGS: Readonly<Rec> = Object.freeze({
   logo: null,
   invoicePrefix: 'INV-',
   creditNotePrefix: 'CN-',
+  invoiceFySeries: false,
   pricesIncludeGst: true,
   gstLow: 5,
   gstHigh: 18,
@@ -415,18 +417,32 @@ export class Db {
   /** `saveSale` in the caller's transaction, for a bill stored together with other records. */
   static async storeSale(txn: Transaction, sale: Rec): Promise<Rec> {
     const lines = Db._lines(sale);
-    const n = await Db.nextCounter(txn, 'invoice');
-    const devicePart = Db.device >= 2 ? `${Db.device}-` : '';
-    const bill = {
-      ...Db.clean(sale),
-      invoiceNo: `${String(Db.settings.invoicePrefix ?? '')}${devicePart}${n}`,
-    };
+    const bill = { ...Db.clean(sale), invoiceNo: await Db._nextInvoiceNo(txn, sale) };
     for (const [i, line] of lines.entries()) {
       if (line.variantId == null) continue;
       await Db._changeStock(txn, line.variantId as number, -Db._lineQty(line, i));
     }
     const key = await Db.put(txn, Db.sales, null, bill);
     return Db.withId({ key, value: bill });
+  }
+
+  /**
+   * The next bill number. A number already on a stored bill is passed over: a changed prefix or
+   * a switch of the yearly series could otherwise meet an older number, and GST allows none twice.
+   */
+  private static async _nextInvoiceNo(txn: Transaction, sale: Rec): Promise<string> {
+    const day = typeof sale.date === 'string' ? sale.date : Db.dayKey(new Date());
+    const numbering = {
+      prefix: String(Db.settings.invoicePrefix ?? ''),
+      yearly: Db.settings.invoiceFySeries === true,
+      device: Db.device,
+    };
+    const counter = invoiceCounterName(numbering.yearly, day);
+    for (;;) {
+      const invoiceNo = invoiceNumber(numbering, day, await Db.nextCounter(txn, counter));
+      const taken = await Db.sales.findFirst(txn, new Finder({ filter: Filter.equals('invoiceNo', invoiceNo) }));
+      if (!taken) return invoiceNo;
+    }
   }
 
   /** Stores a product with its variants in one transaction; gives the product's key. */

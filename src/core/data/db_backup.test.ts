@@ -153,7 +153,7 @@ describe('export then import', () => {
 
 describe('export while bills are saved', () => {
   it('holds every bill together with its stock moves, wherever in its reads the bills land', async () => {
-    const items = 3000;
+    const items = 20000;
     await Db.db.transaction(async (txn) => {
       for (let k = 1; k <= items; k++) {
         await Db.variants.record(k).put(txn, { productId: 1, size: 'M', barcode: `B${k}`, qty: 1000 });
@@ -164,7 +164,9 @@ describe('export while bills are saved', () => {
     let done = false;
     let requestedWhileReading = 0;
     const exporting = (async () => {
-      for (let i = 0; i < 5; i++) {
+      // At least five exports, and more until sales have been asked for during reads: how many land
+      // inside one read depends on the machine's speed.
+      for (let i = 0; i < 60 && (i < 5 || requestedWhileReading <= 2); i++) {
         reading = true;
         const doc = Db.exportAll();
         // Bills are asked for while this export reads the stores (it yields to the loop there).

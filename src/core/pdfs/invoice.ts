@@ -6,7 +6,7 @@ import { helveticaMeasure, type LineAsk, type Measure } from './fit';
 import { fitInto, type LogoImage } from './logo';
 import { printable } from './scripts';
 import { compact, fmtDate, itemName, num, type Rec, rs, str, two } from './text';
-import { stateOfGstin, stateOfSetting, type GstState } from '../rules/gst_states';
+import { stateOfCode, stateOfGstin, stateOfSetting, type GstState } from '../rules/gst_states';
 import { exchangeBalance, exchangeOf } from '../rules/credit_note';
 
 export const MM = 2.834645669291339;
@@ -246,7 +246,9 @@ function factLines(sale: Rec, settings: Rec): [string, boolean][] {
   const exchange = exchangeOf(sale);
   if (exchange) lines.push(['Exchange against ' + exchange.against, true]);
   if (sale.interState === true) {
-    const place = stateOfGstin(sale.customerGstin) ?? stateOfSetting(settings.state);
+    // The bill keeps its place of supply; bills from before it was kept are read as then.
+    const place =
+      stateOfCode(sale.placeOfSupply) ?? stateOfGstin(sale.customerGstin) ?? stateOfSetting(settings.state);
     if (place) lines.push(['Place of supply: ' + codedName(place), false]);
   }
   return lines;

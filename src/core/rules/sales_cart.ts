@@ -2,6 +2,7 @@
 // arithmetic of a bill can be checked without a browser.
 import { gst } from './gst';
 import { num, type VariantWithProduct } from './stock_list';
+import { uqcOf } from './gstr_codes';
 
 export type CartLine = {
   variantId: number;
@@ -10,6 +11,8 @@ export type CartLine = {
   size: string | null;
   color: string | null;
   hsn: string;
+  /** The product's unit (UQC) at the time of sale, for the GST return's HSN summary. */
+  uqc: string;
   barcode: string;
   qty: number;
   price: number;
@@ -42,6 +45,7 @@ export function newLine(variant: VariantWithProduct): CartLine {
     size: (variant.size as string | undefined) ?? null,
     color: (variant.color as string | undefined) ?? null,
     hsn: product.hsn as string,
+    uqc: uqcOf(product),
     barcode: variant.barcode as string,
     qty: 1,
     price: (variant.salePrice as number | undefined) ?? 0,
@@ -118,6 +122,7 @@ export function buildSale(
   interState: boolean,
   createdBy: string | null,
   when: { date: string; createdAt: string },
+  placeOfSupply: string | null = null,
 ): Record<string, unknown> {
   const items = cart.map((line) => {
     const { stock: _stock, ...item } = recalc(line);
@@ -132,6 +137,8 @@ export function buildSale(
     customerGstin: customer.gstin.trim().toUpperCase(),
     paymentMode,
     interState,
+    // The state code where the supply takes place; bills from before it was kept have none.
+    ...(placeOfSupply === null ? {} : { placeOfSupply }),
     items,
     taxable: bill.taxable,
     tax: bill.tax,

@@ -342,13 +342,22 @@ describe('product editor rows', () => {
     });
   });
 
-  it('writes the product whole: trimmed texts, the GST choice, a photo only when present', () => {
-    const form = { name: ' Shirt ', category: ' Shirt', brand: 'R ', hsn: ' 6109 ', gst: -1, photo: null };
+  it('writes the product whole: trimmed texts, the unit, the GST choice, a photo only when present', () => {
+    const form = {
+      name: ' Shirt ',
+      category: ' Shirt',
+      brand: 'R ',
+      hsn: ' 6109 ',
+      uqc: 'PRS',
+      gst: -1,
+      photo: null,
+    };
     expect(productRecord(form)).toEqual({
       name: 'Shirt',
       category: 'Shirt',
       brand: 'R',
       hsn: '6109',
+      uqc: 'PRS',
       gst: -1,
     });
     expect(productRecord({ ...form, photo: '' })).not.toHaveProperty('photo');

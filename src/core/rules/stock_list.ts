@@ -317,6 +317,8 @@ export interface ProductForm {
   category: string;
   brand: string;
   hsn: string;
+  /** Unit quantity code for the GST return ("PCS"). */
+  uqc: string;
   gst: number;
   photo: string | null;
 }
@@ -328,6 +330,7 @@ export function productRecord(form: ProductForm): ShopRecord {
     category: form.category.trim(),
     brand: form.brand.trim(),
     hsn: form.hsn.trim(),
+    uqc: form.uqc,
     gst: form.gst,
   };
   if (form.photo) record.photo = form.photo;
