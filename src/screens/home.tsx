@@ -35,7 +35,6 @@ import { DamagedLinesNotice } from './home_damage_notice';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
-import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
 import { errorText } from '../core/rules/error_text';
 import { useLiveReload } from './live_reload';
@@ -47,6 +46,7 @@ const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.R
 const PurchasesScreen = lazy(() => import('./purchases').then((m) => ({ default: m.PurchasesScreen })));
 const ExpensesScreen = lazy(() => import('./expenses').then((m) => ({ default: m.ExpensesScreen })));
 const BackupScreen = lazy(() => import('./backup_screen').then((m) => ({ default: m.BackupScreen })));
+const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
 const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
 
 interface FeatureCard {
