@@ -24,6 +24,7 @@ import {
 import { errorText } from '../core/rules/error_text';
 import { isPrintableImage } from '../core/rules/image_type';
 import { GST_STATES, stateText } from '../core/rules/gst_states';
+import { PrinterSettings } from './printer_settings';
 
 const BILL_SIZES: [string, string][] = [
   ['A4 (full-size printer)', 'a4'],
@@ -298,6 +299,8 @@ export function SettingsScreen() {
           <Field label="Label width (mm)" {...field('labelWidth')} number />
           <Field label="Label height (mm)" {...field('labelHeight')} number />
         </Box>
+
+        <PrinterSettings />
       </Box>
     </Screen>
   );

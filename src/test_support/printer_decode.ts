@@ -181,7 +181,11 @@ export function decodeTspl(bytes: Uint8Array): LabelsPrinted {
       if (x !== 0 || y !== 0 || mode !== 0) throw new Error(`Bitmap at ${x},${y} mode ${mode}`);
       const size = rowBytes * rows;
       if (dataAt + size > bytes.length) throw new Error('Stream ends inside a bitmap');
-      picture = { width: rowBytes * 8, height: rows, dots: _rows(bytes.subarray(dataAt, dataAt + size), rowBytes, rows, rowBytes * 8, 0) };
+      picture = {
+        width: rowBytes * 8,
+        height: rows,
+        dots: _rows(bytes.subarray(dataAt, dataAt + size), rowBytes, rows, rowBytes * 8, 0),
+      };
       out.steps.push(`BITMAP ${x},${y},${rowBytes},${rows},${mode}`);
       i = dataAt + size;
       continue;

@@ -70,7 +70,10 @@ interface BluetoothDeviceLike {
 }
 
 interface BluetoothLike {
-  requestDevice(options: { acceptAllDevices: boolean; optionalServices: string[] }): Promise<BluetoothDeviceLike>;
+  requestDevice(options: {
+    acceptAllDevices: boolean;
+    optionalServices: string[];
+  }): Promise<BluetoothDeviceLike>;
   getDevices?(): Promise<BluetoothDeviceLike[]>;
 }
 
@@ -233,7 +236,8 @@ async function _openBluetooth(device: BluetoothDeviceLike, name = 'Bluetooth pri
   return {
     kind: 'bluetooth',
     name: device.name || name,
-    chunkSize: quick && typeof agreed === 'number' && agreed > BLE_SAFE_WRITE ? Math.min(agreed, 512) : BLE_SAFE_WRITE,
+    chunkSize:
+      quick && typeof agreed === 'number' && agreed > BLE_SAFE_WRITE ? Math.min(agreed, 512) : BLE_SAFE_WRITE,
     get closed() {
       return closed || !server.connected;
     },
@@ -320,7 +324,10 @@ export async function choosePrinter(kind: PrinterLinkKind): Promise<OpenedPrinte
     }
     if (kind === 'bluetooth') {
       if (!nav.bluetooth) throw new Error('This browser has no Bluetooth');
-      const device = await nav.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: BLE_SERVICES });
+      const device = await nav.bluetooth.requestDevice({
+        acceptAllDevices: true,
+        optionalServices: BLE_SERVICES,
+      });
       return { link: await _openBluetooth(device), match: { id: device.id } };
     }
     if (!nav.usb) throw new Error('This browser has no USB');
@@ -342,7 +349,11 @@ const _same = (a: DeviceMatch, b: DeviceMatch) =>
  * Connects again to a printer chosen before, among the devices the browser still lets this site
  * use, without a picker. Null when the browser no longer offers it.
  */
-export async function reopenPrinter(kind: PrinterLinkKind, match: DeviceMatch, name: string): Promise<PrinterLink | null> {
+export async function reopenPrinter(
+  kind: PrinterLinkKind,
+  match: DeviceMatch,
+  name: string,
+): Promise<PrinterLink | null> {
   const nav = _nav();
   if (kind === 'serial') {
     const port = (await nav.serial?.getPorts())?.find((p) => _same(_serialMatch(p), match));

@@ -22,7 +22,8 @@ async function _drawPage(page: PDFPageProxy, dotsWide: number): Promise<Raster> 
       if (!context) throw new Error('This browser cannot draw the document');
       context.fillStyle = '#ffffff';
       context.fillRect(0, 0, dotsWide, rows);
-      await page.render({ canvas, canvasContext: context, viewport, transform: [1, 0, 0, 1, 0, -top] }).promise;
+      await page.render({ canvas, canvasContext: context, viewport, transform: [1, 0, 0, 1, 0, -top] })
+        .promise;
       inkRgba(raster, context.getImageData(0, 0, dotsWide, rows).data, top, rows);
     }
   } finally {

@@ -18,7 +18,8 @@ function sample(width: number, height: number): Raster {
 function dotsOf(raster: Raster): number[] {
   const dots: number[] = [];
   for (let y = 0; y < raster.height; y++)
-    for (let x = 0; x < raster.rowBytes * 8; x++) dots.push(x < raster.width && isInked(raster, x, y) ? 1 : 0);
+    for (let x = 0; x < raster.rowBytes * 8; x++)
+      dots.push(x < raster.width && isInked(raster, x, y) ? 1 : 0);
   return dots;
 }
 
@@ -39,7 +40,11 @@ describe('receipts in ESC/POS', () => {
     const [a, b] = [sample(576, 3), sample(576, 70)];
     const printed = decodeEscPos(receiptBytes([a, b]));
     expect(framing(printed.steps)).toEqual(['init', 'raster', 'feed 4', 'cut']);
-    expect(printed.steps.filter((s) => s.startsWith('raster'))).toEqual(['raster 72x3', 'raster 72x64', 'raster 72x6']);
+    expect(printed.steps.filter((s) => s.startsWith('raster'))).toEqual([
+      'raster 72x3',
+      'raster 72x64',
+      'raster 72x6',
+    ]);
     expect(Array.from(printed.picture.dots)).toEqual([...dotsOf(a), ...dotsOf(b)]);
   });
 

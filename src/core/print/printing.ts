@@ -148,7 +148,8 @@ async function _onPrinter(
 function _brokenLink(role: PrinterRole, choice: PrinterChoice, error: LinkCut, part: string): PrintProblem {
   const name = printerChoice(role)?.name ?? choice.name;
   const why = errorText(error.cause);
-  if (error.sent === 0) return new PrintProblem('unreachable', `Could not send to ${name} (${why}). Nothing printed.`);
+  if (error.sent === 0)
+    return new PrintProblem('unreachable', `Could not send to ${name} (${why}). Nothing printed.`);
   return new PrintProblem('cut', `The link to ${name} broke ${part} (${why}).`);
 }
 
@@ -259,7 +260,10 @@ export function testPrint(role: PrinterRole): Promise<string> {
 }
 
 /** Opens the device picker (from a tap) and keeps the chosen printer; null when none was chosen. */
-export async function connectPrinter(role: PrinterRole, kind: PrinterLinkKind): Promise<PrinterChoice | null> {
+export async function connectPrinter(
+  role: PrinterRole,
+  kind: PrinterLinkKind,
+): Promise<PrinterChoice | null> {
   const picked = await choosePrinter(kind);
   if (!picked) return null;
   const before = printerChoice(role);

@@ -35,10 +35,14 @@ describe('packing a page into dots', () => {
   });
 
   it('reads grey pictures the same way and refuses one smaller than its size', () => {
-    expect(Array.from(rasterFromGrey(Uint8Array.of(0, 200, 100, 255, 255, 255, 255, 255, 12), 9, 1).bits)).toEqual([
-      0b10100000, 0b10000000,
-    ]);
-    expect(() => rasterFromGrey(new Uint8Array(5), 3, 2)).toThrow('The picture is smaller than its size says');
-    expect(() => rasterFromRgba(new Uint8Array(8), 1, 3)).toThrow('The picture is smaller than its size says');
+    expect(
+      Array.from(rasterFromGrey(Uint8Array.of(0, 200, 100, 255, 255, 255, 255, 255, 12), 9, 1).bits),
+    ).toEqual([0b10100000, 0b10000000]);
+    expect(() => rasterFromGrey(new Uint8Array(5), 3, 2)).toThrow(
+      'The picture is smaller than its size says',
+    );
+    expect(() => rasterFromRgba(new Uint8Array(8), 1, 3)).toThrow(
+      'The picture is smaller than its size says',
+    );
   });
 });

@@ -24,7 +24,12 @@ export function blankRaster(width: number, height: number): Raster {
  * Inks rows `top` … `top + rows - 1` of the raster from RGBA pixels (as a canvas gives them, one
  * row of the raster's width each); a transparent pixel is paper.
  */
-export function inkRgba(raster: Raster, rgba: Uint8Array | Uint8ClampedArray, top: number, rows: number): void {
+export function inkRgba(
+  raster: Raster,
+  rgba: Uint8Array | Uint8ClampedArray,
+  top: number,
+  rows: number,
+): void {
   const { width, rowBytes, bits } = raster;
   if (rgba.length < width * rows * 4) throw new Error('The picture is smaller than its size says');
   for (let y = 0; y < rows; y++) {

@@ -19,7 +19,8 @@ function link(chunkSize: number, trouble: { failAt?: number; hangAt?: number } =
     },
     write(bytes) {
       const n = writes.length;
-      if (n === trouble.failAt) return Promise.reject(new DOMException('The device has been lost.', 'NetworkError'));
+      if (n === trouble.failAt)
+        return Promise.reject(new DOMException('The device has been lost.', 'NetworkError'));
       if (n === trouble.hangAt) return new Promise<void>(() => undefined);
       writes.push(Array.from(bytes));
       return Promise.resolve();

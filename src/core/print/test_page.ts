@@ -36,7 +36,9 @@ export function labelTestPdf(stock: LabelStock): Promise<Uint8Array> {
     content: [
       {
         absolutePosition: { x: 1 * MM, y: 1 * MM },
-        canvas: [{ type: 'rect', x: 0, y: 0, w: w - 2 * MM, h: h - 2 * MM, lineWidth: 1, lineColor: '#000000' }],
+        canvas: [
+          { type: 'rect', x: 0, y: 0, w: w - 2 * MM, h: h - 2 * MM, lineWidth: 1, lineColor: '#000000' },
+        ],
       },
       {
         absolutePosition: { x: 0, y: h / 2 - 10 },

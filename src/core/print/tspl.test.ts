@@ -39,7 +39,11 @@ describe('labels in TSPL', () => {
   it('reads back as the labels drawn, each with its copies', () => {
     const [a, b] = [checker(400, 200), checker(400, 200)];
     b.bits[0] = 0xff;
-    const stream = concatBytes([stockBytes({ widthMm: 50, heightMm: 25, gapMm: 2 }), labelBytes(a, 4), labelBytes(b, 1)]);
+    const stream = concatBytes([
+      stockBytes({ widthMm: 50, heightMm: 25, gapMm: 2 }),
+      labelBytes(a, 4),
+      labelBytes(b, 1),
+    ]);
     const printed = decodeTspl(stream);
     expect(printed.steps).toEqual([
       'SIZE 50 mm,25 mm',
@@ -56,7 +60,9 @@ describe('labels in TSPL', () => {
       [printed.labels[0], a],
       [printed.labels[1], b],
     ] as const) {
-      const want = Array.from({ length: 400 * 200 }, (_, i) => (isInked(raster, i % 400, Math.floor(i / 400)) ? 1 : 0));
+      const want = Array.from({ length: 400 * 200 }, (_, i) =>
+        isInked(raster, i % 400, Math.floor(i / 400)) ? 1 : 0,
+      );
       expect(Array.from(label.picture.dots)).toEqual(want);
     }
   });
