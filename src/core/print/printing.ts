@@ -114,7 +114,8 @@ async function _send(
     });
   } catch (error) {
     if (error instanceof LinkCut) await _drop(role);
-    if (sent === 0) mark(false);
+    // Only a job that got nothing to the printer leaves it as it was.
+    if ((error instanceof LinkCut ? error.sent : sent) === 0) mark(false);
     throw error;
   }
   mark(false);
