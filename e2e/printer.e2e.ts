@@ -13,8 +13,10 @@ import {
   decodeTspl,
   difference,
   framing,
+  pictureToPng,
   type Picture,
 } from '../src/test_support/printer_decode';
+import { decodeBarcodes } from '../src/test_support/pdf_probe';
 
 const SHIRT: StockItem = { name: 'Cotton Shirt', barcode: 'TL000001', salePrice: 999, qty: 5 };
 const SAREE: StockItem = { name: 'Silk Saree', barcode: 'TL000002', salePrice: 2700, qty: 3, color: 'Red' };
@@ -168,10 +170,12 @@ test('a link cut in the middle of a bill says so, keeps the bill, and "Print aga
   await page.getByRole('button', { name: 'Print' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('The bill did not print completely')).toBeVisible();
-  await expect(dialog).toContainText(
-    /The link to Bluetooth printer broke with \d+% of the receipt sent\. Part of it may have printed: tear that off and print again \(The device has been lost\.\)\./,
-  );
-  await page.screenshot({ path: 'test-results/printer-cut.png' });
+  await expect(
+    dialog.getByText(
+      /^The link to Bluetooth printer broke with \d+% of the receipt sent \(The device has been lost\)\. Part of it may have printed: tear that off and print again\.$/,
+    ),
+  ).toBeVisible();
+  await page.screenshot({ path: 'test-results/printer-cut.png', animations: 'disabled' });
   // The bill was stored before anything went to the printer.
   expect((await savedSales(page)).map((s) => s.invoiceNo)).toEqual(['INV-1']);
   const cut = await printedBytes(page, 'serial');
@@ -198,7 +202,7 @@ test('a link cut in the middle of a bill says so, keeps the bill, and "Print aga
   await page.getByRole('button', { name: 'Print' }).click();
   await expect(dialog.getByText('Could not reach the printer')).toBeVisible();
   await expect(dialog).toContainText(
-    'Could not reach Bluetooth printer (Failed to open serial port.). Check that it is on and near the phone.',
+    'Could not reach Bluetooth printer (Failed to open serial port). Check that it is on and near the phone.',
   );
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -261,6 +265,9 @@ test('labels go to a Bluetooth LE label printer in TSPL: the layout size, the ga
   expect(await differsFromPdf(page, printed.labels[0].picture, pdf, 0)).toBeLessThan(0.01);
   expect(await differsFromPdf(page, printed.labels[1].picture, pdf, 2)).toBeLessThan(0.01);
   expect(await differsFromPdf(page, printed.labels[1].picture, pdf, 0)).toBeGreaterThan(0.05);
+  // Bars set on whole dots: the printed stickers scan as their variants.
+  expect(await decodeBarcodes(pictureToPng(printed.labels[0].picture, 2))).toEqual([SHIRT.barcode]);
+  expect(await decodeBarcodes(pictureToPng(printed.labels[1].picture, 2))).toEqual([SAREE.barcode]);
 });
 
 test('without a printer on this phone, Print on a receipt-sized bill says so and prints through the PDF', async ({

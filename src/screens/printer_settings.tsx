@@ -123,6 +123,9 @@ function PrinterSection({ role, kinds }: { role: PrinterRole; kinds: PrinterLink
       </Typography>
       {kinds.length > 0 && (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
+          <Typography variant="body2" sx={{ mr: 0.5 }}>
+            Connect
+          </Typography>
           {kinds.map((kind) => (
             <Button
               key={kind}

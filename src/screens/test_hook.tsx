@@ -10,6 +10,7 @@ import { currentNav } from '../core/ui/stack';
 import { useLiveReload } from './live_reload';
 import { openPdf } from '../core/pdfs/pdfjs';
 import { base64ToBytes, bytesToBase64 } from '../core/rules/base64';
+import { keepPrinterChoice } from '../core/platform/printer_choice';
 
 function TestPage({ title, result }: { title: string; result: unknown }) {
   const nav = useNav();
@@ -65,6 +66,9 @@ function _hook<S extends object>(services: S) {
     ui,
     photo,
     drawPdfPage,
+    keepPrinterChoice,
+    /** The printing jobs, loaded as the screens load them. */
+    printing: () => import('../core/print/printing'),
     /** The navigator of the top page or dialog. */
     nav: currentNav,
     /** Opens a page titled `title` whose "Finish" button closes it with `result`. */

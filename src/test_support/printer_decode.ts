@@ -2,6 +2,7 @@
 // and the list of commands received, the way a printer would, refusing anything it does not
 // know. Written apart from the app's encoders so a mistake there cannot cancel out here.
 // Test-only: never imported by the app.
+import zlib from 'node:zlib';
 
 /** Dots of a printed picture, one byte each: 1 burnt, 0 paper. */
 export interface Picture {
@@ -226,4 +227,43 @@ export function difference(
       if (picture.dots[y * picture.width + x] !== want) differing++;
     }
   return { differing, inked };
+}
+
+const CRC = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function _chunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  let c = 0xffffffff;
+  for (const b of body) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE((c ^ 0xffffffff) >>> 0, body.length + 4);
+  return out;
+}
+
+/** A printed picture as a grey PNG, each dot `scale` pixels square (for a barcode reader). */
+export function pictureToPng(picture: Picture, scale = 1): Uint8Array {
+  const [w, h] = [picture.width * scale, picture.height * scale];
+  const rows = Buffer.alloc((w + 1) * h, 255);
+  for (let y = 0; y < h; y++) {
+    rows[y * (w + 1)] = 0;
+    for (let x = 0; x < w; x++)
+      if (picture.dots[Math.floor(y / scale) * picture.width + Math.floor(x / scale)])
+        rows[y * (w + 1) + 1 + x] = 0;
+  }
+  const head = Buffer.alloc(13);
+  head.writeUInt32BE(w, 0);
+  head.writeUInt32BE(h, 4);
+  head.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    _chunk('IHDR', head),
+    _chunk('IDAT', zlib.deflateSync(rows)),
+    _chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

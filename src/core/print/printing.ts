@@ -84,9 +84,10 @@ async function _link(role: PrinterRole, choice: PrinterChoice): Promise<PrinterL
     }
   } catch (error) {
     if (error instanceof PrintProblem) throw error;
+    const why = errorText(error).replace(/\.$/, '');
     throw new PrintProblem(
       'unreachable',
-      `Could not reach ${choice.name} (${errorText(error)}). Check that it is on and near the phone.`,
+      `Could not reach ${choice.name} (${why}). Check that it is on and near the phone.`,
     );
   }
   links.set(role, link);
@@ -146,12 +147,18 @@ async function _onPrinter(
   return run();
 }
 
-function _brokenLink(role: PrinterRole, choice: PrinterChoice, error: LinkCut, part: string): PrintProblem {
+function _brokenLink(
+  role: PrinterRole,
+  choice: PrinterChoice,
+  error: LinkCut,
+  part: string,
+  after: string,
+): PrintProblem {
   const name = printerChoice(role)?.name ?? choice.name;
-  const why = errorText(error.cause);
+  const why = errorText(error.cause).replace(/\.$/, '');
   if (error.sent === 0)
     return new PrintProblem('unreachable', `Could not send to ${name} (${why}). Nothing printed.`);
-  return new PrintProblem('cut', `The link to ${name} broke ${part} (${why}).`);
+  return new PrintProblem('cut', `The link to ${name} broke ${part} (${why}). ${after}`);
 }
 
 /**
@@ -180,7 +187,8 @@ export function printReceipt(build: ReceiptBuilder): Promise<string> {
         'receipt',
         choice,
         error,
-        `with ${share}% of the receipt sent. Part of it may have printed: tear that off and print again`,
+        `with ${share}% of the receipt sent`,
+        'Part of it may have printed: tear that off and print again.',
       );
     }
   });
@@ -236,6 +244,7 @@ function _labelJob(
         choice,
         error,
         `after ${sum(copies.slice(0, done))} of ${sum(copies)} labels had printed`,
+        'The labels after those did not print.',
       );
       throw new PrintProblem(problem.kind, problem.message, done);
     }
