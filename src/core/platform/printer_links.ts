@@ -160,10 +160,10 @@ async function _openSerial(port: SerialPortLike, name: string): Promise<PrinterL
     },
     write: (bytes) => writer.write(bytes),
     async close() {
-      if (closed) return;
       closed = true;
-      // A port whose device is gone refuses to close cleanly; it is gone either way.
-      await writer.close().catch(() => undefined);
+      // Aborted rather than closed: a close waits for writes the printer may never take. A port
+      // whose device is gone refuses to close cleanly; it is gone either way.
+      await writer.abort().catch(() => undefined);
       writer.releaseLock();
       await port.close().catch(() => undefined);
     },

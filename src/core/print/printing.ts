@@ -51,11 +51,20 @@ function _oneAtATime<T>(role: PrinterRole, work: () => Promise<T>): Promise<T> {
   return next;
 }
 
+// A link being dropped gets this long to close: one stuck on a write may never finish closing.
+const CLOSE_WAIT_MS = 3000;
+
 async function _drop(role: PrinterRole): Promise<void> {
   const link = links.get(role);
   links.delete(role);
-  // A link whose device is gone may refuse to close; it is of no use either way.
-  await link?.close().catch(() => undefined);
+  if (!link) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A link whose device is gone may refuse to close, or never answer; it is of no use either way.
+  await Promise.race([
+    link.close().catch(() => undefined),
+    new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
 }
 
 function _choice(role: PrinterRole): PrinterChoice {
@@ -107,6 +116,7 @@ async function _send(
     const now = printerChoice(role);
     if (now) keepPrinterChoice(role, { ...now, unfinished });
   };
+  const before = printerChoice(role)?.unfinished ?? false;
   mark(true);
   let sent = 0;
   try {
@@ -115,8 +125,8 @@ async function _send(
     });
   } catch (error) {
     if (error instanceof LinkCut) await _drop(role);
-    // Only a job that got nothing to the printer leaves it as it was.
-    if ((error instanceof LinkCut ? error.sent : sent) === 0) mark(false);
+    // A job that got nothing to the printer leaves it as it was.
+    if ((error instanceof LinkCut ? error.sent : sent) === 0) mark(before);
     throw error;
   }
   mark(false);
@@ -130,13 +140,13 @@ async function _send(
 async function _onPrinter(
   role: PrinterRole,
   choice: PrinterChoice,
-  job: (link: PrinterLink, send: (bytes: Uint8Array) => Promise<void>) => Promise<void>,
+  job: (send: (bytes: Uint8Array) => Promise<void>) => Promise<void>,
 ): Promise<string> {
   const kept = links.get(role);
   const reused = kept !== undefined && !kept.closed;
   const run = async () => {
     const link = await _link(role, choice);
-    await _send(role, link, (send) => job(link, send));
+    await _send(role, link, job);
     return link.name;
   };
   try {
@@ -171,13 +181,16 @@ export function printReceipt(build: ReceiptBuilder): Promise<string> {
     const choice = _choice('receipt');
     let total = 0;
     try {
-      return await _onPrinter('receipt', choice, async (_link, send) => {
-        const pages: Raster[] = [];
-        await eachPageRaster(await build(choice.paper), PAPER_DOTS[choice.paper], async (raster) => {
-          pages.push(raster);
-        });
-        const bytes = receiptBytes(pages, choice.unfinished);
-        total = bytes.length;
+      let bytes: Uint8Array | null = null;
+      return await _onPrinter('receipt', choice, async (send) => {
+        if (!bytes) {
+          const pages: Raster[] = [];
+          await eachPageRaster(await build(choice.paper), PAPER_DOTS[choice.paper], async (raster) => {
+            pages.push(raster);
+          });
+          bytes = receiptBytes(pages, choice.unfinished);
+          total = bytes.length;
+        }
         await send(bytes);
       });
     } catch (error) {
@@ -225,7 +238,7 @@ function _labelJob(
     const dots = Math.round(stock.widthMm * tspl.LABEL_DOTS_PER_MM);
     let done = from;
     try {
-      return await _onPrinter('label', choice, async (_link, send) => {
+      return await _onPrinter('label', choice, async (send) => {
         const pdf = await document(stock);
         await eachPageRaster(pdf, dots, async (raster, index) => {
           if (index === 0) {
