@@ -13,10 +13,10 @@ export const BAND_ROWS = 64;
 /** Lines fed after the receipt so its end clears the tear bar or the cutter. */
 export const FEED_LINES = 4;
 
-export const INIT = Uint8Array.of(ESC, 0x40);
-export const FEED = Uint8Array.of(ESC, 0x64, FEED_LINES);
+const INIT = Uint8Array.of(ESC, 0x40);
+const FEED = Uint8Array.of(ESC, 0x64, FEED_LINES);
 /** Partial cut: a printer without a cutter ignores it. */
-export const CUT = Uint8Array.of(GS, 0x56, 0x01);
+const CUT = Uint8Array.of(GS, 0x56, 0x01);
 
 function _band(raster: Raster, top: number, rows: number): Uint8Array {
   const out = new Uint8Array(8 + raster.rowBytes * rows);

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { isInked, rasterFromGrey, rasterFromRgba } from './raster';
+import { blankRaster, inkRgba, isInked, type Raster } from './raster';
 
 function rgba(pixels: [number, number, number, number][]): Uint8Array {
   return Uint8Array.from(pixels.flat());
+}
+
+function packed(pixels: Uint8Array, width: number, height: number): Raster {
+  const raster = blankRaster(width, height);
+  inkRgba(raster, pixels, 0, height);
+  return raster;
 }
 
 const K: [number, number, number, number] = [0, 0, 0, 255];
@@ -13,7 +19,7 @@ describe('packing a page into dots', () => {
     // 10 dots across, 2 rows: row 0 inks dots 0, 2 and 9; row 1 inks dots 1 and 8.
     const row0 = [K, W, K, W, W, W, W, W, W, K];
     const row1 = [W, K, W, W, W, W, W, W, K, W];
-    const raster = rasterFromRgba(rgba([...row0, ...row1]), 10, 2);
+    const raster = packed(rgba([...row0, ...row1]), 10, 2);
     expect(raster.rowBytes).toBe(2);
     expect(Array.from(raster.bits)).toEqual([0b10100000, 0b01000000, 0b01000000, 0b10000000]);
     expect(isInked(raster, 9, 0)).toBe(true);
@@ -30,18 +36,15 @@ describe('packing a page into dots', () => {
     ['black at 60% cover', [0, 0, 0, 153], true],
     ['black at 40% cover', [0, 0, 0, 102], false],
   ] as const)('%s is inked: %s', (_name, pixel, inked) => {
-    const raster = rasterFromRgba(rgba([[...pixel]]), 1, 1);
+    const raster = packed(rgba([[...pixel]]), 1, 1);
     expect(isInked(raster, 0, 0)).toBe(inked);
   });
 
-  it('reads grey pictures the same way and refuses one smaller than its size', () => {
-    expect(
-      Array.from(rasterFromGrey(Uint8Array.of(0, 200, 100, 255, 255, 255, 255, 255, 12), 9, 1).bits),
-    ).toEqual([0b10100000, 0b10000000]);
-    expect(() => rasterFromGrey(new Uint8Array(5), 3, 2)).toThrow(
-      'The picture is smaller than its size says',
-    );
-    expect(() => rasterFromRgba(new Uint8Array(8), 1, 3)).toThrow(
+  it('inks a strip into its own rows of a taller raster, and refuses pixels short of the strip', () => {
+    const raster = blankRaster(3, 4);
+    inkRgba(raster, rgba([K, W, K, W, K, W]), 2, 2);
+    expect(Array.from(raster.bits)).toEqual([0, 0, 0b10100000, 0b01000000]);
+    expect(() => inkRgba(raster, new Uint8Array(8), 0, 2)).toThrow(
       'The picture is smaller than its size says',
     );
   });

@@ -44,24 +44,6 @@ export function inkRgba(
   }
 }
 
-export function rasterFromRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Raster {
-  const raster = blankRaster(width, height);
-  inkRgba(raster, rgba, 0, height);
-  return raster;
-}
-
-/** Packs grey levels (one byte a pixel, 0 black) into dots. */
-export function rasterFromGrey(grey: Uint8Array, width: number, height: number): Raster {
-  if (grey.length < width * height) throw new Error('The picture is smaller than its size says');
-  const raster = blankRaster(width, height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (grey[y * width + x] < INK_LEVEL) raster.bits[y * raster.rowBytes + (x >> 3)] |= 0x80 >> (x & 7);
-    }
-  }
-  return raster;
-}
-
 export function isInked(raster: Raster, x: number, y: number): boolean {
   return (raster.bits[y * raster.rowBytes + (x >> 3)] & (0x80 >> (x & 7))) !== 0;
 }
