@@ -22,6 +22,7 @@ import {
 import type { LabelJob } from '../core/pdfs/labels';
 import { errorText } from '../core/rules/error_text';
 import { useBuiltPdf } from './use_built_pdf';
+import { printerChoice } from '../core/platform/printer_choice';
 
 type Rec = Record<string, unknown>;
 
@@ -167,9 +168,18 @@ function VariantRow({
   );
 }
 
-/** The labels document with print and share, built when the screen opens. */
+/**
+ * The labels document with print and share, built when the screen opens. A phone with its own
+ * label printer shows the labels as that printer prints them.
+ */
 function LabelsPdfScreen({ jobs }: { jobs: LabelJob[] }) {
-  const { bytes, problem } = useBuiltPdf(jobs, (pdfs, labels) => pdfs.buildLabelsPdf(labels));
+  const nav = useNav();
+  const [printer] = useState(() => printerChoice('label'));
+  const { bytes, problem } = useBuiltPdf(jobs, (pdfs, labels) =>
+    printer
+      ? import('../core/print/printing').then((m) => m.labelRollPdf(labels, m.labelStock(printer)))
+      : pdfs.buildLabelsPdf(labels),
+  );
   const waiting = (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
       <CircularProgress color="secondary" aria-label="Making the labels" />
@@ -183,7 +193,13 @@ function LabelsPdfScreen({ jobs }: { jobs: LabelJob[] }) {
         waiting
       ) : (
         <Suspense fallback={waiting}>
-          <PdfPreview bytes={bytes} fileName="labels.pdf" />
+          <PdfPreview
+            bytes={bytes}
+            fileName="labels.pdf"
+            directPrint={
+              printer ? () => import('./direct_print').then((m) => m.printLabelRoll(nav, jobs)) : undefined
+            }
+          />
         </Suspense>
       )}
     </Screen>

@@ -23,6 +23,7 @@ import { useLiveList } from './live_reload';
 import { BillReturns, ReturnMark, useReturnMarks } from './bill_returns';
 import { exchangeOf } from '../core/rules/credit_note';
 import type { StoredCreditNote } from '../core/data/returns';
+import { printerChoice } from '../core/platform/printer_choice';
 
 // The PDF builder and the pdf.js preview are large; they load when a bill is first opened.
 const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
@@ -147,7 +148,11 @@ function BillRow({
 
 export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
   const nav = useNav();
-  const [size, setSize] = useState(() => billSizeOf(Db.settings.billFormat));
+  // A phone with its own receipt printer shows the bill as that printer prints it.
+  const [size, setSize] = useState(() => {
+    const paper = printerChoice('receipt')?.paper;
+    return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
+  });
   const job = useMemo(() => ({ sale, size }), [sale, size]);
   const { bytes, problem } = useBuiltPdf(job, (pdfs, { sale: bill, size: billFormat }) =>
     pdfs.buildInvoicePdf(bill, { ...Db.settings, billFormat }),
@@ -248,7 +253,15 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
         <Waiting />
       ) : (
         <Suspense fallback={<Waiting />}>
-          <PdfPreview bytes={bytes} fileName={billFileName(invoiceNo)} />
+          <PdfPreview
+            bytes={bytes}
+            fileName={billFileName(invoiceNo)}
+            directPrint={
+              size === 'a4'
+                ? undefined
+                : () => import('./direct_print').then((m) => m.printSavedBill(nav, sale))
+            }
+          />
         </Suspense>
       )}
     </Screen>

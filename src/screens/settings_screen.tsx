@@ -25,6 +25,7 @@ import { errorText } from '../core/rules/error_text';
 import { isPrintableImage } from '../core/rules/image_type';
 import { GST_STATES, stateText } from '../core/rules/gst_states';
 import { invoiceNumber, prefixRefusal } from '../core/rules/invoice_numbers';
+import { PrinterSettings } from './printer_settings';
 
 const BILL_SIZES: [string, string][] = [
   ['A4 (full-size printer)', 'a4'],
@@ -328,6 +329,8 @@ export function SettingsScreen() {
           <Field label="Label width (mm)" {...field('labelWidth')} number />
           <Field label="Label height (mm)" {...field('labelHeight')} number />
         </Box>
+
+        <PrinterSettings />
       </Box>
     </Screen>
   );

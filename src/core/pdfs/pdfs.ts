@@ -113,10 +113,15 @@ async function _barsDrawer(): Promise<BarsSvg> {
   };
 }
 
-async function buildLabelsPdf(jobs: LabelJob[], settings: Rec = Db.settings): Promise<Uint8Array> {
+/** `dot`: a label printer's dot in points, on which roll labels set their bars (see labelNodes). */
+async function buildLabelsPdf(
+  jobs: LabelJob[],
+  settings: Rec = Db.settings,
+  dot?: number,
+): Promise<Uint8Array> {
   const [w, h] = labelSize(settings);
   const fit = await fitterFor(jobs.flatMap((job) => labelLines(job, settings, w, h)));
-  return renderPdf(labelsDoc(jobs, settings, await _barsDrawer(), fit));
+  return renderPdf(labelsDoc(jobs, settings, await _barsDrawer(), fit, dot));
 }
 
 export const pdfs = {
