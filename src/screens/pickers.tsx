@@ -187,8 +187,12 @@ const ROW = {
   price: { fontWeight: 600, fontSize: 16, flexShrink: 0 },
 } as const satisfies Record<string, CSSProperties>;
 
-/** Lists every variant that has a product; closes with the chosen one (carrying "product"), or null. */
-export function VariantPicker({ title }: { title: string }) {
+/**
+ * Lists every variant that has a product; closes with the chosen one (carrying "product"), or null.
+ * Each row shows the price the caller deals in: the sale rate at the counter, the purchase rate
+ * for a supplier's bill.
+ */
+export function VariantPicker({ title, price = 'sale' }: { title: string; price?: 'sale' | 'purchase' }) {
   const nav = useNav();
   const [variants, setVariants] = useState<VariantWithProduct[] | null>(null);
   const [query, setQuery] = useState('');
@@ -273,7 +277,9 @@ export function VariantPicker({ title }: { title: string }) {
                       <span style={ROW.name}>{String(v.product.name ?? '')}</span>
                       <span style={ROW.sub}>{pickerSubtitle(v)}</span>
                     </span>
-                    <span style={ROW.price}>{ui.money(num(v.salePrice))}</span>
+                    <span style={ROW.price}>
+                      {ui.money(num(price === 'purchase' ? v.purchasePrice : v.salePrice))}
+                    </span>
                   </button>
                 );
               })}

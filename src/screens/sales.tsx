@@ -20,7 +20,7 @@ import { Db } from '../core/data/db';
 import { Auth } from '../core/data/auth';
 import { gst } from '../core/rules/gst';
 import { isInterState, stateOfGstin } from '../core/rules/gst_states';
-import { Empty, Field, Screen, ui, useLeaveCheck, useNav } from '../core/ui';
+import { Empty, Field, STOPPED, Screen, ui, useAction, useDiscardCheck, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
 import { useCounterScanner } from './counter_scanner';
@@ -48,7 +48,8 @@ export function NewSaleScreen() {
   const [cart, setCart] = useState<CartLine[]>([]);
   const [paymentMode, setPaymentMode] = useState<PaymentMode>('Cash');
   const [interState, setInterState] = useState(false);
-  const [saving, setSaving] = useState(false);
+  // One save at a time: a second tap while the bill is stored is ignored.
+  const { run, busy: saving } = useAction();
   const [customerOpen, setCustomerOpen] = useState(false);
   const [customerName, setCustomerName] = useState('');
   const [customerPhone, setCustomerPhone] = useState('');
@@ -56,7 +57,6 @@ export function NewSaleScreen() {
   const mounted = useRef(true);
   // The cart as of the last change, ahead of the redraw: a save right after a scan must see it.
   const cartRef = useRef(cart);
-  const savingNow = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -66,8 +66,10 @@ export function NewSaleScreen() {
   }, []);
 
   // A cart is never thrown away without a word: going back asks first.
-  useLeaveCheck(cart.length > 0, () =>
-    ui.confirm(nav, 'Discard this bill?', 'The items in this bill will be lost.'),
+  useDiscardCheck(
+    cart.length > 0 || customerName !== '' || customerPhone !== '' || customerGstin !== '',
+    'Discard this bill?',
+    'The items and customer details of this bill will be lost.',
   );
 
   const _changeCart = useCallback((change: (current: CartLine[]) => CartLine[]) => {
@@ -143,55 +145,33 @@ export function NewSaleScreen() {
     setCustomerGstin(text);
   };
 
-  const _stopSaving = () => {
-    savingNow.current = false;
-    setSaving(false);
-  };
-
   const _save = async () => {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    // Scans still being looked up belong to this bill: the last item is often scanned just
-    // before the tap.
-    await _scansSettled();
-    if (!mounted.current) return;
-    const current = cartRef.current;
-    if (current.length === 0) {
-      ui.toast(nav, 'Add an item first');
-      _stopSaving();
-      return;
-    }
-    // A rate typed so that it reads as nothing would otherwise give the goods away unnoticed.
-    if (current.some(hasNoAmount)) {
-      const yes = await ui.confirm(nav, 'Save with a ₹0.00 line?', 'A line of this bill comes to ₹0.00.');
-      if (!mounted.current) return;
-      if (!yes) {
-        _stopSaving();
-        return;
+    let saved: Record<string, unknown> | null = null;
+    // Nothing is stored on a failure (one transaction): the cart stays for another try.
+    const done = await run(async () => {
+      // Scans still being looked up belong to this bill: the last item is often scanned just
+      // before the tap.
+      await _scansSettled();
+      if (!mounted.current) return STOPPED;
+      const current = cartRef.current;
+      if (current.length === 0) return 'Add an item first';
+      // A rate typed so that it reads as nothing would otherwise give the goods away unnoticed.
+      if (current.some(hasNoAmount)) {
+        const yes = await ui.confirm(nav, 'Save with a ₹0.00 line?', 'A line of this bill comes to ₹0.00.');
+        if (!yes) return STOPPED;
       }
-    }
-    const now = new Date();
-    const sale = buildSale(
-      current,
-      { name: customerName, phone: customerPhone, gstin: customerGstin },
-      paymentMode,
-      interState,
-      (Auth.user?.username as string | undefined) ?? null,
-      { date: Db.dayKey(now), createdAt: Db.stamp(now) },
-    );
-    let saved: Record<string, unknown>;
-    try {
+      const now = new Date();
+      const sale = buildSale(
+        current,
+        { name: customerName, phone: customerPhone, gstin: customerGstin },
+        paymentMode,
+        interState,
+        (Auth.user?.username as string | undefined) ?? null,
+        { date: Db.dayKey(now), createdAt: Db.stamp(now) },
+      );
       saved = await Db.saveSale(sale);
-    } catch (e) {
-      // Nothing was stored (one transaction): keep the cart and let the cashier try again.
-      if (mounted.current) {
-        ui.toast(nav, errorText(e));
-        _stopSaving();
-      }
-      return;
-    }
-    if (mounted.current) ui.replace(nav, <SaleViewScreen sale={saved} />);
+    });
+    if (done && saved) ui.replace(nav, <SaleViewScreen sale={saved} />);
   };
 
   // Every draw follows the current lines, switch and GST settings.

@@ -15,7 +15,18 @@ import { today } from '../core/rules/dates';
 import { useBuiltPdf } from './use_built_pdf';
 import { CHIP_TOUCH } from '../core/ui/touch';
 import { Auth } from '../core/data/auth';
-import { PeriodHeader, Empty, Screen, SearchField, ui, useMounted, useNav, useScrollRows } from '../core/ui';
+import {
+  PeriodHeader,
+  Empty,
+  STOPPED,
+  Screen,
+  SearchField,
+  ui,
+  useAction,
+  useMounted,
+  useNav,
+  useScrollRows,
+} from '../core/ui';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
 import { errorText } from '../core/rules/error_text';
 import { useLiveList } from './live_reload';
@@ -110,7 +121,7 @@ function BillRow({ bill, onOpen }: { bill: SaleBill; onOpen: () => void }) {
     <ListItemButton onClick={onOpen} divider>
       <ListItemText
         primary={`${bill.invoiceNo}  ${bill.customerName ?? ''}`}
-        secondary={`${ui.dateText(bill.createdAt ?? null)} • ${bill.paymentMode ?? ''} • ${itemCount} items`}
+        secondary={`${ui.dateText(bill.createdAt ?? null)} • ${bill.paymentMode ?? ''} • ${ui.counted(itemCount, 'item')}`}
         slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }}
       />
       <Typography sx={{ fontWeight: 500, ml: 1, whiteSpace: 'nowrap' }}>
@@ -127,23 +138,15 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
   const { bytes, problem } = useBuiltPdf(job, (pdfs, { sale: bill, size: billFormat }) =>
     pdfs.buildInvoicePdf(bill, { ...Db.settings, billFormat }),
   );
-  const [deleting, setDeleting] = useState(false);
-  const isMounted = useMounted();
+  const { run, busy: deleting } = useAction();
 
   const _delete = async () => {
-    const yes = await ui.confirm(nav, 'Delete bill?', 'The items will be added back to stock.');
-    if (!yes || !isMounted()) return;
-    setDeleting(true);
-    try {
+    const deleted = await run(async () => {
+      const yes = await ui.confirm(nav, 'Delete bill?', 'The items will be added back to stock.');
+      if (!yes) return STOPPED;
       await Db.deleteSale(sale);
-    } catch (e) {
-      if (isMounted()) {
-        ui.toast(nav, errorText(e));
-        setDeleting(false);
-      }
-      return;
-    }
-    if (isMounted()) ui.pop(nav);
+    });
+    if (deleted) ui.pop(nav);
   };
 
   const invoiceNo = String(sale.invoiceNo ?? '');
@@ -195,7 +198,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
         <Waiting />
       ) : (
         <Suspense fallback={<Waiting />}>
-          <PdfPreview bytes={bytes} fileName={billFileName(invoiceNo)} />
+          <PdfPreview bytes={bytes} fileName={billFileName(invoiceNo, size)} />
         </Suspense>
       )}
     </Screen>
