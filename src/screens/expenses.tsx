@@ -216,13 +216,6 @@ function EntryEditor({ entry, general, close }: EditorProps) {
                 color={form.mode === mode ? 'primary' : 'default'}
                 variant={form.mode === mode ? 'filled' : 'outlined'}
                 onClick={() => set({ mode })}
-                // 40 px drawn, 48 px to a thumb: the touch area reaches 4 px above and below.
-                sx={{
-                  minHeight: 40,
-                  minWidth: 56,
-                  position: 'relative',
-                  '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
-                }}
               />
             ))}
           </Stack>

@@ -24,7 +24,6 @@ import { Empty, Field, STOPPED, Screen, ui, useAction, useDiscardCheck, useNav }
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
 import { useCounterScanner } from './counter_scanner';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import { BarcodeField, CartCard, LineDialog, type LineDialogResult } from './sales_parts';
 import { errorText } from '../core/rules/error_text';
 import {
@@ -272,7 +271,6 @@ export function NewSaleScreen() {
               color={paymentMode === mode ? 'secondary' : 'default'}
               variant={paymentMode === mode ? 'filled' : 'outlined'}
               onClick={() => setPaymentMode(mode)}
-              sx={CHIP_TOUCH}
             />
           ))}
         </Stack>

@@ -13,7 +13,6 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { Db } from '../core/data/db';
 import { today } from '../core/rules/dates';
 import { useBuiltPdf } from './use_built_pdf';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import { Auth } from '../core/data/auth';
 import {
   PeriodHeader,
@@ -188,7 +187,6 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
             color={size === value ? 'secondary' : 'default'}
             variant={size === value ? 'filled' : 'outlined'}
             onClick={() => setSize(value)}
-            sx={CHIP_TOUCH}
           />
         ))}
       </Stack>

@@ -40,12 +40,15 @@ const VARIANT_ROW = 52;
 
 type ListItem = { kind: 'product'; row: StockRow } | { kind: 'variant'; row: StockRow; variant: ShopRecord };
 
-/** Every product with its variants and stock: searchable, filterable to low stock, with the shop's totals. */
-export function StockScreen() {
+/**
+ * Every product with its variants and stock: searchable, filterable to low stock (from the start
+ * with `lowOnly`, as the dashboard's low-stock figure opens it), with the shop's totals.
+ */
+export function StockScreen({ lowOnly: lowAtFirst = false }: { lowOnly?: boolean }) {
   const nav = useNav();
   const [view, setView] = useState<StockView | null>(null);
   const [query, setQuery] = useState('');
-  const [lowOnly, setLowOnly] = useState(false);
+  const [lowOnly, setLowOnly] = useState(lowAtFirst);
   const [open, setOpen] = useState<ReadonlySet<unknown>>(new Set());
   const isMounted = useMounted();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -203,11 +206,6 @@ export function StockScreen() {
     () => (
       <Chip
         label={`Low stock only (≤ ${numText(lowStock)})`}
-        // The chip looks 32 px tall; its touch area reaches over the row's padding to 48 px.
-        sx={{
-          position: 'relative',
-          '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
-        }}
         color={lowOnly ? 'primary' : 'default'}
         variant={lowOnly ? 'filled' : 'outlined'}
         onClick={() => setLowOnly(!lowOnly)}

@@ -6,6 +6,7 @@ import { Db, isMap, type Rec } from '../data/db';
 import { Notifier } from '../data/notifier';
 import { fetchWithTimeout } from '../platform/http';
 import { applyReply, type OutboxEntry } from './sync_apply';
+import { changesWaiting } from './changes_waiting';
 import { SyncError, checkedReply, replyValue, wholeOf } from './sync_wire';
 
 export { SyncError } from './sync_wire';
@@ -68,8 +69,11 @@ export class Sync {
     return 'Sync is off';
   }
 
-  static pendingCount(): Promise<number> {
-    return Db.outboxCount();
+  /** The changes waiting to be sent, counted as the people who made them would (a bill is one). */
+  static async pendingCount(): Promise<number> {
+    const waiting = await Db.outboxCount();
+    if (waiting === 0) return 0;
+    return changesWaiting((await Db.outboxBatch(waiting)).map((entry) => entry.op));
   }
 
   /**

@@ -1,7 +1,7 @@
 // One way to run what a screen does to the shop's data: one run at a time, a failure shown as its
 // message, and the screen's state (everything typed) left exactly as it was, so the user can
 // correct it or press again.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../rules/error_text';
 import { useMounted } from './mounted';
 import { currentToast, hideToast, showToast } from './stack';
@@ -11,6 +11,8 @@ export interface ActionOptions {
   failure?: string;
   /** Said instead of the browser's own words when the request never reached its service. */
   unreachable?: string;
+  /** Where the screen shows what went wrong (a line under a form); the snack bar when not given. */
+  show?: (message: string) => void;
 }
 
 /** What an action gives when the user called it off (answered No): nothing to say, nothing done. */
@@ -86,22 +88,22 @@ export function useAction(options: ActionOptions = {}): { run: ActionRunner; bus
   const running = useRef(false);
   // The message this screen's last refusal showed: once an action succeeds it no longer holds.
   const shown = useRef<number | null>(null);
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
   const [busy, setBusy] = useState(false);
-  const { failure, unreachable } = options;
   const run = useCallback(
     async (action: ScreenAction) => {
       if (running.current) return false;
       setBusy(true);
+      const { show: showOwn, ...texts } = latest.current;
       const show = (message: string): void => {
+        if (showOwn) return showOwn(message);
         showToast(message);
         shown.current = currentToast()?.seq ?? null;
       };
-      const done = await runAction(action, {
-        running,
-        stillShown: isMounted,
-        show,
-        options: { failure, unreachable },
-      });
+      const done = await runAction(action, { running, stillShown: isMounted, show, options: texts });
       if (done && shown.current !== null) {
         hideToast(shown.current);
         shown.current = null;
@@ -109,7 +111,7 @@ export function useAction(options: ActionOptions = {}): { run: ActionRunner; bus
       if (isMounted()) setBusy(false);
       return done;
     },
-    [isMounted, failure, unreachable],
+    [isMounted],
   );
   return { run, busy };
 }

@@ -10,6 +10,7 @@ import { dayInputText } from './date_range';
 import { EARLIEST_DAY, pickedDay } from './day_pick';
 import { dayText } from './format';
 import { openDialog } from './stack';
+import { useDiscardCheck, useLeave } from './leave_check';
 
 export interface DayButtonProps {
   day: Date;
@@ -39,6 +40,8 @@ export function DayButton({ day, onChange, label = 'Date' }: DayButtonProps) {
 
 function DayPicker({ day, onDone }: { day: Date; onDone: (day: Date | null) => void }) {
   const [text, setText] = useState(dayInputText(day));
+  useDiscardCheck(text !== dayInputText(day));
+  const leave = useLeave();
   const picked = pickedDay(text);
   const problem = typeof picked === 'string' ? picked : null;
   return (
@@ -65,7 +68,7 @@ function DayPicker({ day, onDone }: { day: Date; onDone: (day: Date | null) => v
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onDone(null)}>Cancel</Button>
+        <Button onClick={() => void leave()}>Cancel</Button>
         <Button disabled={!!problem} onClick={() => typeof picked !== 'string' && onDone(picked)}>
           OK
         </Button>
