@@ -17,6 +17,7 @@ import {
   pickerSearchText,
   pickerSubtitle,
   num,
+  sizesOf,
   type VariantWithProduct,
 } from '../core/rules/stock_list';
 import { Empty, Screen, SearchField, ui, useMounted, useNav } from '../core/ui';
@@ -235,7 +236,11 @@ export function VariantPicker({ title, price = 'sale' }: { title: string; price?
     }, 100);
     return () => clearTimeout(timer);
   }, [variants, search]);
-  const listed = useMemo(() => filterPicker(variants ?? [], search, query), [variants, search, query]);
+  const sizes = useMemo(() => sizesOf(variants ?? []), [variants]);
+  const listed = useMemo(
+    () => filterPicker(variants ?? [], search, query, sizes),
+    [variants, search, query, sizes],
+  );
 
   const virtualizer = useVirtualizer({
     count: listed.length,

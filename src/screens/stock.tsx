@@ -81,17 +81,18 @@ export function StockScreen({ lowOnly: lowAtFirst = false }: { lowOnly?: boolean
   }, [view]);
 
   const shown = useMemo(
-    () => (view ? filterStock(view.rows, query, lowOnly, lowStock) : []),
+    () => (view ? filterStock(view.rows, query, lowOnly, lowStock, view.sizes) : []),
     [view, query, lowOnly, lowStock],
   );
 
   // Products and the lines of the opened ones as one flat list, so only what is on screen is drawn.
   const items = useMemo(() => {
     const out: ListItem[] = [];
-    for (const row of shown) {
+    // A search opens a product on the variants it matched, those of the size asked for first.
+    for (const { row, variants } of shown) {
       out.push({ kind: 'product', row });
       if (open.has(row.product.id))
-        for (const variant of row.variants) out.push({ kind: 'variant', row, variant });
+        for (const variant of variants) out.push({ kind: 'variant', row, variant });
     }
     return out;
   }, [shown, open]);
