@@ -68,7 +68,7 @@ test('counts copies per variant and "Same as stock" fills only the variants the 
   await row(page, 'Silk Saree   Red').getByRole('button', { name: 'Fewer labels' }).click();
   await expect(page.getByRole('button', { name: 'Print 2 labels' })).toBeVisible();
 
-  await page.getByLabel('Search', { exact: true }).fill('l blue');
+  await page.getByLabel('Search', { exact: true }).fill('TL000002');
   await expect(page.getByRole('listitem')).toHaveCount(1);
   await page.getByRole('button', { name: 'Same as stock' }).click();
   await expect(copiesOf(page, 'Cotton Shirt  L Blue')).toHaveText('999');

@@ -152,6 +152,7 @@ test('a second owner cannot be created once one exists', async ({ page }) => {
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page.getByText('An owner account already exists')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
   // Coming back asks again, so the first-time section goes.
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await expect(page.getByText('First time on this device?')).toBeHidden();

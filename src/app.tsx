@@ -50,10 +50,10 @@ export const theme = createTheme({
     MuiSwitch: {
       defaultProps: { color: 'secondary' },
     },
-    // Chips are tapped (payment modes, periods, filters): a thumb's 44 px, not 32.
+    // Chips are tapped (payment modes, periods, filters): a thumb's 48 px, not 32.
     MuiChip: {
       styleOverrides: {
-        root: { height: 44, borderRadius: 22, fontSize: 14 },
+        root: { height: 48, borderRadius: 24, fontSize: 14 },
         clickable: { minWidth: 48 },
       },
     },

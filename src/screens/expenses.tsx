@@ -140,7 +140,9 @@ interface EditorProps {
 
 /** The entry's editor: it stores what was typed and closes only once that is kept. */
 function EntryEditor({ entry, general, close }: EditorProps) {
-  const { run } = useAction();
+  // Said inside the dialog: a snack bar would sit over its buttons on a phone.
+  const [problem, setProblem] = useState<string | null>(null);
+  const { run } = useAction({ show: setProblem });
   const [start] = useState(() => entryForm(entry));
   const [form, setForm] = useState(start);
   const set = (change: Partial<EntryForm>) => setForm((was) => ({ ...was, ...change }));
@@ -220,6 +222,11 @@ function EntryEditor({ entry, general, close }: EditorProps) {
             ))}
           </Stack>
           <Field label="Note" value={form.note} onChange={(note) => set({ note })} />
+          {problem !== null && (
+            <Typography role="alert" color="error" variant="body2">
+              {problem}
+            </Typography>
+          )}
           <Box sx={{ mt: 1 }}>
             <DayButton day={form.date} onChange={(date) => set({ date })} />
           </Box>

@@ -36,15 +36,18 @@ async function _mayReplace(nav: Nav, from: string): Promise<boolean> {
 export async function restoreFromFile(nav: Nav): Promise<typeof STOPPED | void> {
   const file = await pickFile({ accept: BACKUP_FILE_TYPES });
   if (!file) return STOPPED;
+  if (!(await _mayReplace(nav, 'All current data on this phone will be replaced by the backup data.'))) {
+    return STOPPED;
+  }
   const doc = await readBackupFile(file);
-  if (!(await _mayReplace(nav, 'the backup'))) return STOPPED;
   await Db.importAll(doc);
   if (typeof doc.exportedAt === 'string') await Db.saveLastFileBackup(doc.exportedAt);
 }
 
 /** Replaces the shop with the Sheet's copy; the link and secret are kept for the next backups. */
 export async function restoreFromSheet(nav: Nav): Promise<typeof STOPPED | void> {
-  if (!(await _mayReplace(nav, 'the Sheet'))) return STOPPED;
+  const question = 'All current data on this phone will be replaced by the data from the Sheet.';
+  if (!(await _mayReplace(nav, question))) return STOPPED;
   await Backup.restoreFromSheet();
 }
 

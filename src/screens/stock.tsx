@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { lazy, memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
@@ -30,10 +30,14 @@ import {
   type StockView,
 } from '../core/rules/stock_list';
 import { Empty, Screen, SearchField, ui, useMounted, useNav } from '../core/ui';
-import { LabelPrintScreen } from './labels';
 import { ScanScreen } from './pickers';
-import { ProductEditScreen } from './product_edit';
 import { useLiveReload } from './live_reload';
+
+// The editor and the labels load when first opened: the counter's first start does not carry them.
+const ProductEditScreen = lazy(() =>
+  import('./product_edit').then((m) => ({ default: m.ProductEditScreen })),
+);
+const LabelPrintScreen = lazy(() => import('./labels').then((m) => ({ default: m.LabelPrintScreen })));
 
 const PRODUCT_ROW = 72;
 const VARIANT_ROW = 52;

@@ -12,6 +12,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import StoreIcon from '@mui/icons-material/Store';
@@ -114,7 +115,9 @@ function SupplierEditor({
   supplier: Rec | null;
   close: (saved: boolean | null) => void;
 }) {
-  const { run } = useAction();
+  // Said inside the dialog: a snack bar would sit over its buttons on a phone.
+  const [problem, setProblem] = useState<string | null>(null);
+  const { run } = useAction({ show: setProblem });
   const [start] = useState(() => supplierForm(supplier));
   const [form, setForm] = useState(start);
   const set = (change: Partial<SupplierForm>) => setForm((was) => ({ ...was, ...change }));
@@ -137,6 +140,11 @@ function SupplierEditor({
           <Field label="Mobile" value={form.phone} onChange={(phone) => set({ phone })} number />
           <Field label="GSTIN" value={form.gstin} onChange={(gstin) => set({ gstin })} />
           <Field label="Address" value={form.address} onChange={(address) => set({ address })} maxLines={2} />
+          {problem !== null && (
+            <Typography role="alert" color="error" variant="body2">
+              {problem}
+            </Typography>
+          )}
         </Box>
       </DialogContent>
       <DialogActions>

@@ -116,7 +116,7 @@ export function Tile({ label, value, color, onOpen }: TileProps) {
   if (!onOpen) return <Card sx={frame}>{figure}</Card>;
   return (
     <Card sx={{ height: '100%' }}>
-      <CardActionArea onClick={onOpen} aria-label={`${label}: ${value}`} sx={{ ...frame, display: 'block' }}>
+      <CardActionArea onClick={onOpen} sx={{ ...frame, display: 'block' }}>
         {figure}
       </CardActionArea>
     </Card>
