@@ -98,6 +98,7 @@ function DayField({ label, value, onChange, limits }: DayFieldProps) {
       type="date"
       size="small"
       value={value}
+      sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{
         inputLabel: { shrink: true },

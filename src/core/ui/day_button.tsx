@@ -55,7 +55,7 @@ function DayPicker({ day, onDone }: { day: Date; onDone: (day: Date | null) => v
           fullWidth
           value={text}
           onChange={(e) => setText(e.target.value)}
-          sx={{ mt: 1 }}
+          sx={{ mt: 1, '& .MuiInputBase-root': { minHeight: 48 } }}
           slotProps={{
             inputLabel: { shrink: true },
             htmlInput: { min: dayInputText(EARLIEST_DAY), max: dayInputText(new Date()) },
