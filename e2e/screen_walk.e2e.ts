@@ -131,7 +131,7 @@ test('stock, purchases, suppliers and running costs', async ({ baseURL }) => {
     await page.getByRole('button', { name: 'Print barcode labels' }).click();
     await page.getByRole('button', { name: 'More labels' }).first().click();
     problems.push(...(await walkScreen(page, 'labels')));
-    await page.getByRole('button', { name: /^Print \d+ labels$/ }).click();
+    await page.getByRole('button', { name: /^Print \d+ labels?$/ }).click();
     await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
     problems.push(...(await walkScreen(page, 'labels-pdf')));
     await back(page);

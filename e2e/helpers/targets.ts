@@ -139,6 +139,9 @@ export async function walkScreen(page: Page, name: string): Promise<string[]> {
     ui.hideToast(nav());
   });
   await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
+  // The picture shows the screen at rest, with no pointer hovering on a control.
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: `test-results/walk/${name}.png` });
   const problems = await targetProblems(page);
   return problems.map((p) => `${name}: "${p.what}" ${p.why}`);
