@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 import { signInAsOwner, type AppWindow } from './helpers/session';
 import { openCard } from './purchase_helpers';
 import { seedProducts } from './stock_helpers';
+import { photoFile } from './scan_video';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -79,6 +80,25 @@ test('a product that cannot be deleted says why, and the editor stays as it was'
   await expect(page.locator('.MuiSnackbar-root')).toHaveText('Could not delete: The disk is full');
   await expect(page.getByRole('heading', { name: 'Edit Product' })).toBeVisible();
   await expect(page.getByLabel('Brand')).toHaveValue('Kavro');
+});
+
+test('once a product is saved, the refusal shown before it is gone', async ({ page }) => {
+  await signInAsOwner(page);
+  await openCard(page, 'Stock', 'Stock');
+  await page.getByRole('button', { name: 'New product' }).click();
+  await page.getByLabel('Product name (e.g. Men Cotton Shirt)').fill('Silk Saree');
+  const save = page.getByRole('button', { name: 'Save', exact: true });
+  await save.click();
+  const refusal = page.getByText('Add a product photo', { exact: true });
+  await expect(refusal).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add photo' }).click();
+  await (await chooser).setFiles(photoFile(600, 400));
+  await expect(page.getByRole('button', { name: 'Change photo' })).toBeVisible();
+  // Saved while the message is still up (it lies over the button, so the tap goes to the button).
+  await save.dispatchEvent('click');
+  await expect(page.getByRole('heading', { name: 'Stock', exact: true })).toBeVisible();
+  await expect(refusal).toHaveCount(0, { timeout: 1000 });
 });
 
 test('a word that is a size finds that size, first, in the stock list and the item picker alike', async ({
