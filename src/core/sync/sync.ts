@@ -7,6 +7,7 @@ import { Notifier } from '../data/notifier';
 import { fetchWithTimeout } from '../platform/http';
 import { applyReply, type OutboxEntry } from './sync_apply';
 import { changesWaiting } from './changes_waiting';
+import { syncWhenOnline, watchFeed } from './feed_watch';
 import { SyncError, checkedReply, replyValue, wholeOf } from './sync_wire';
 
 export { SyncError } from './sync_wire';
@@ -46,10 +47,14 @@ export class Sync {
     return Db.device !== 0;
   }
 
-  /** Hooks sync onto local changes, starts the 10-second timer once and, when sync is on, a first run. */
+  /**
+   * Hooks sync onto local changes, starts the 10-second timer once, a run whenever the phone comes
+   * back online and, when sync is on, a first run.
+   */
   static start(): void {
     Db.onLocalChange = Sync.kick;
     periodic ??= setInterval(() => void Sync.run(), PERIOD_MS);
+    syncWhenOnline(() => Sync.run());
     if (Sync.on) void Sync.run();
   }
 
@@ -108,6 +113,8 @@ export class Sync {
       }
       Sync.lastSync = new Date();
       Sync.status.set('ok');
+      // Reachable again: from now on, news of other phones' changes starts the next run.
+      watchFeed(() => Sync.run());
       if (changed) {
         await Db.loadSettings();
         await Auth.refresh();

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { STOPPED, failureText, runAction, type ScreenAction } from './action';
+import { STOPPED, failureText, runAction, type ActionOptions, type ScreenAction } from './action';
 
 class HttpTimeout extends Error {
   name = 'HttpTimeout';
 }
 
-async function outcome(action: ScreenAction, options = {}, shown = true) {
+async function outcome(action: ScreenAction, options: ActionOptions = {}, shown = true) {
   const messages: string[] = [];
   const done = await runAction(action, {
     running: { current: false },
@@ -16,8 +16,10 @@ async function outcome(action: ScreenAction, options = {}, shown = true) {
   return { done, messages };
 }
 
+type Case = [string, ScreenAction, ActionOptions, { done: boolean; messages: string[] }];
+
 describe('a screen action', () => {
-  it.each([
+  it.each<Case>([
     ['finishes', async () => {}, {}, { done: true, messages: [] }],
     [
       "is refused in the user's words",
@@ -50,8 +52,8 @@ describe('a screen action', () => {
       {},
       { done: false, messages: ['Turn off Sync first'] },
     ],
-  ] as const)('that %s', async (_what, action, options, expected) => {
-    expect(await outcome(action as ScreenAction, options)).toEqual(expected);
+  ])('that %s', async (_what, action, options, expected) => {
+    expect(await outcome(action, options)).toEqual(expected);
   });
 
   it('says nothing and reports no success once its screen has closed', async () => {
