@@ -197,6 +197,18 @@ test('the back office: reports, users, settings, backup and sync', async ({ base
       ),
     ).toBeNull();
     await signInAsOwner(page);
+    // A long shop name takes two lines in the top bar instead of being cut short.
+    await page.evaluate(() =>
+      (window as unknown as AppWindow).tillora.Db.saveSettings({
+        shopName: 'Shree Kavya Fashion and Saree Emporium',
+      }),
+    );
+    await openCard(page, 'Settings', 'Shop Settings');
+    await back(page);
+    const title = page.getByRole('heading', { name: 'Shree Kavya Fashion and Saree Emporium' });
+    await expect(title).toBeVisible();
+    expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    problems.push(...(await walkScreen(page, 'home-long-name')));
     await openCard(page, 'Reports', 'Reports');
     await expect(page.getByTestId('report')).toBeVisible();
     problems.push(...(await walkScreen(page, 'reports')));
