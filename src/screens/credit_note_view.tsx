@@ -10,7 +10,6 @@ import { Db } from '../core/data/db';
 import type { StoredCreditNote } from '../core/data/returns';
 import { creditNoteFileName } from '../core/rules/credit_note';
 import { errorText } from '../core/rules/error_text';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import { Empty, Screen, ui, useMounted, useNav } from '../core/ui';
 import { BILL_SIZES, Waiting, billSizeOf } from './sales_list';
 import { useBuiltPdf } from './use_built_pdf';
@@ -83,7 +82,6 @@ export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
             color={size === value ? 'secondary' : 'default'}
             variant={size === value ? 'filled' : 'outlined'}
             onClick={() => setSize(value)}
-            sx={CHIP_TOUCH}
           />
         ))}
       </Stack>

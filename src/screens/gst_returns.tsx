@@ -30,7 +30,6 @@ import {
 } from '../core/rules/gstr_period';
 import { summaryCsv, warningText, type SummaryRow } from '../core/rules/gstr_summary';
 import { Screen, ui, useMounted, useNav } from '../core/ui';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import { useLiveReload } from './live_reload';
 
 type Loaded = { returns: GstReturns } | { problem: string };
@@ -109,7 +108,6 @@ export function GstReturnsScreen() {
               color={period.kind === kind ? 'secondary' : 'default'}
               variant={period.kind === kind ? 'filled' : 'outlined'}
               onClick={() => _kind(kind)}
-              sx={CHIP_TOUCH}
             />
           ))}
         </Stack>

@@ -40,6 +40,7 @@ import { SalesListScreen } from './sales_list';
 import { StockScreen } from './stock';
 import { errorText } from '../core/rules/error_text';
 import { useLiveReload } from './live_reload';
+import { RESTORED } from './restored';
 
 // The back office's screens load on first use, so the counter's first start carries only its own.
 const SuppliersScreen = lazy(() => import('./suppliers').then((m) => ({ default: m.SuppliersScreen })));
@@ -89,21 +90,38 @@ const BACKUP_CARD = CARDS.find((c) => c.perm === 'backup')!;
 
 const WIDE = '(min-width: 701px)';
 
-function SyncIndicator() {
+function useSyncStatus(): string {
   const [status, setStatus] = useState(Sync.status.value);
   useEffect(() => {
     setStatus(Sync.status.value);
     return Sync.status.subscribe(setStatus);
   }, []);
+  return status;
+}
+
+function SyncIndicator({ status }: { status: string }) {
   if (Db.device === 0) return null;
   const ok = status === 'ok';
   const Icon = ok ? CloudDoneIcon : CloudOffIcon;
   return (
-    <Tooltip title={Sync.statusText(status)} enterTouchDelay={400}>
-      <Box component="span" sx={{ display: 'inline-flex', p: 1.5 }} aria-label={Sync.statusText(status)}>
-        <Icon sx={{ color: ok ? '#2e7d32' : '#ed6c02' }} data-testid={ok ? 'sync-ok' : 'sync-problem'} />
-      </Box>
-    </Tooltip>
+    <Box
+      component="span"
+      sx={{ display: 'inline-flex', p: 1.5 }}
+      role="img"
+      aria-label={Sync.statusText(status)}
+    >
+      <Icon sx={{ color: ok ? '#66bb6a' : '#ffa726' }} data-testid={ok ? 'sync-ok' : 'sync-problem'} />
+    </Box>
+  );
+}
+
+/** Offline or failing sync is said in words at the top of the dashboard, not left to an icon. */
+function SyncNotice({ status }: { status: string }) {
+  if (Db.device === 0 || status === 'ok' || status === 'off') return null;
+  return (
+    <Alert severity="warning" sx={{ mb: 1.5 }} data-testid="sync-notice">
+      {Sync.statusText(status)}
+    </Alert>
   );
 }
 
@@ -183,8 +201,17 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   );
 }
 
-function FigureTiles({ figures, wide }: { figures: HomeFigures; wide: boolean }) {
-  const tiles: { label: string; value: string; color?: string }[] = [
+function FigureTiles({
+  figures,
+  wide,
+  onLowStock,
+}: {
+  figures: HomeFigures;
+  wide: boolean;
+  /** Opens the stock list of the low items; null when the user may not see the stock. */
+  onLowStock: (() => void) | null;
+}) {
+  const tiles: { label: string; value: string; color?: string; onOpen?: () => void }[] = [
     {
       label: "Today's sale (" + ui.counted(figures.todayBills, 'bill') + ')',
       value: ui.money(figures.todaySale),
@@ -192,7 +219,12 @@ function FigureTiles({ figures, wide }: { figures: HomeFigures; wide: boolean })
     },
     { label: "This month's sale", value: ui.money(figures.monthSale) },
     { label: "This month's expenses", value: ui.money(figures.monthExpenses), color: '#b71c1c' },
-    { label: 'Low stock items', value: String(figures.lowStock), color: '#e65100' },
+    {
+      label: 'Low stock items',
+      value: String(figures.lowStock),
+      color: '#e65100',
+      onOpen: onLowStock ?? undefined,
+    },
   ];
   return (
     <Box
@@ -201,7 +233,7 @@ function FigureTiles({ figures, wide }: { figures: HomeFigures; wide: boolean })
     >
       {tiles.map((t) => (
         <Box key={t.label} sx={{ aspectRatio: '2.2', display: 'grid', '& > *': { height: '100%', m: 0 } }}>
-          <Tile label={t.label} value={t.value} color={t.color} />
+          <Tile label={t.label} value={t.value} color={t.color} onOpen={t.onOpen} />
         </Box>
       ))}
     </Box>
@@ -283,12 +315,20 @@ export function HomeScreen() {
     });
   }, [isMounted]);
 
-  const _open = async (card: FeatureCard) => {
-    await ui.push(nav, card.open());
+  const _openScreen = async (screen: ReactNode) => {
+    const result = await ui.push(nav, screen);
     if (!isMounted()) return;
+    if (result === 'restored') {
+      // The accounts are the backup's now: the one signed in may not even exist in it.
+      Auth.user = null;
+      ui.replace(nav, <LoginScreen />);
+      ui.toast(nav, RESTORED);
+      return;
+    }
     setSeen((n) => n + 1);
     await _load();
   };
+  const _open = (card: FeatureCard) => _openScreen(card.open());
 
   const _logout = () => {
     Auth.user = null;
@@ -296,6 +336,7 @@ export function HomeScreen() {
   };
 
   const cards = CARDS.filter((c) => Auth.can(c.perm));
+  const status = useSyncStatus();
   const shopName = Db.settings.shopName ?? 'Shop';
 
   return (
@@ -304,7 +345,7 @@ export function HomeScreen() {
       back={false}
       actions={
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <SyncIndicator />
+          <SyncIndicator status={status} />
           <Typography
             variant="body2"
             noWrap
@@ -323,6 +364,7 @@ export function HomeScreen() {
     >
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ p: 1.5 }}>
+          <SyncNotice status={status} />
           <DamagedLinesNotice />
           <HomeNotices onBackup={() => void _open(BACKUP_CARD)} seen={seen} />
           {loadError !== null && (
@@ -330,7 +372,13 @@ export function HomeScreen() {
               {loadError}
             </Alert>
           )}
-          {figures !== null && Auth.can('reports') && <FigureTiles figures={figures} wide={wide} />}
+          {figures !== null && Auth.can('reports') && (
+            <FigureTiles
+              figures={figures}
+              wide={wide}
+              onLowStock={Auth.can('stock') ? () => void _openScreen(<StockScreen lowOnly />) : null}
+            />
+          )}
           {cards.length > 0 ? (
             <FeatureGrid cards={cards} wide={wide} onOpen={(c) => void _open(c)} />
           ) : (

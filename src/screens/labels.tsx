@@ -73,7 +73,7 @@ export function LabelPrintScreen() {
         total !== 0 ? (
           <Fab variant="extended" color="secondary" onClick={_print}>
             <PrintIcon sx={{ mr: 1 }} />
-            {`Print ${total} labels`}
+            {`Print ${ui.counted(total, 'label')}`}
           </Fab>
         ) : undefined
       }
@@ -133,6 +133,8 @@ function VariantRow({
   const product = (variant.product ?? {}) as Rec;
   const key = variant.id as number;
   const title = `${text(product.name)}  ${text(variant.size)} ${text(variant.color)}`;
+  // The size and colour lead the second line: a long name may be cut, the variant never is.
+  const kind = [text(variant.size), text(variant.color)].filter((t) => t !== '').join(' ');
   return (
     <Box
       role="listitem"
@@ -148,10 +150,15 @@ function VariantRow({
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, whiteSpace: 'pre' }}>
-          {title}
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 500 }}>
+          {text(product.name)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'pre' }}>
+          {kind !== '' && (
+            <Box component="span" sx={{ fontWeight: 600, color: 'text.primary' }}>
+              {kind + '  •  '}
+            </Box>
+          )}
           {`${text(variant.barcode)}  •  Stock ${text(variant.qty)}`}
         </Typography>
       </Box>

@@ -9,7 +9,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { Field, ui, useMounted, useNav } from '../core/ui';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import {
   keepPrinterChoice,
   printerChoice,
@@ -161,7 +160,6 @@ function PrinterSection({ role, kinds }: { role: PrinterRole; kinds: PrinterLink
               color={choice.paper === paper ? 'secondary' : 'default'}
               variant={choice.paper === paper ? 'filled' : 'outlined'}
               onClick={() => _change({ paper })}
-              sx={CHIP_TOUCH}
             />
           ))}
         </Stack>

@@ -12,7 +12,7 @@ import { DateRangeBar, Screen, ui, useMounted, useNav } from '../core/ui';
 import { errorText } from '../core/rules/error_text';
 import { useLiveReload } from './live_reload';
 
-const TONES = { due: '#d32f2f', profit: '#1b5e20' } as const;
+const TONES = { due: '#d32f2f', profit: '#1b5e20', loss: '#d32f2f' } as const;
 
 const GstReturnsScreen = lazy(() => import('./gst_returns').then((m) => ({ default: m.GstReturnsScreen })));
 
@@ -91,6 +91,13 @@ function ReportLine({ row }: { row: ReportRow }) {
         color="primary"
         sx={{ fontWeight: 700, mt: 2.5, mb: 0.5, borderBottom: 1, borderColor: 'divider' }}
       >
+        {row.label}
+      </Typography>
+    );
+  }
+  if (row.kind === 'note') {
+    return (
+      <Typography data-testid="report-note" color="text.secondary" sx={{ py: 0.75 }}>
         {row.label}
       </Typography>
     );

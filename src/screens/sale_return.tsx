@@ -32,7 +32,6 @@ import {
   type ReturnableLine,
 } from '../core/rules/credit_note';
 import { errorText } from '../core/rules/error_text';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import { Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { CreditNoteViewScreen } from './credit_note_view';
 import { ScanScreen } from './pickers';
@@ -361,7 +360,6 @@ function Choices<T extends string>({
           color={chosen === value ? 'secondary' : 'default'}
           variant={chosen === value ? 'filled' : 'outlined'}
           onClick={() => onChoose(value)}
-          sx={CHIP_TOUCH}
         />
       ))}
     </Stack>

@@ -30,11 +30,10 @@ import {
   shopStateOf,
   stateOfGstin,
 } from '../core/rules/gst_states';
-import { Empty, Field, Screen, ui, useLeaveCheck, useNav } from '../core/ui';
+import { Empty, Field, STOPPED, Screen, ui, useAction, useDiscardCheck, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
 import { useCounterScanner } from './counter_scanner';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import { BarcodeField, CartCard, LineDialog, type LineDialogResult } from './sales_parts';
 import { errorText } from '../core/rules/error_text';
 import {
@@ -69,7 +68,8 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
   const [cart, setCart] = useState<CartLine[]>([]);
   const [paymentMode, setPaymentMode] = useState<PaymentMode>('Cash');
   const [interState, setInterState] = useState(exchange?.bill.interState === true);
-  const [saving, setSaving] = useState(false);
+  // One save at a time: a second tap while the bill is stored is ignored.
+  const { run, busy: saving } = useAction();
   const [customerOpen, setCustomerOpen] = useState(false);
   const [customerName, setCustomerName] = useState(() => first('customerName'));
   const [customerPhone, setCustomerPhone] = useState(() => first('customerPhone'));
@@ -79,7 +79,6 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
   const mounted = useRef(true);
   // The cart as of the last change, ahead of the redraw: a save right after a scan must see it.
   const cartRef = useRef(cart);
-  const savingNow = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -89,10 +88,16 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
   }, []);
 
   // A cart is never thrown away without a word: going back asks first.
-  useLeaveCheck(cart.length > 0 || exchange !== undefined, () =>
+  useDiscardCheck(
+    cart.length > 0 ||
+      exchange !== undefined ||
+      customerName !== '' ||
+      customerPhone !== '' ||
+      customerGstin !== '',
+    exchange ? 'Discard this exchange?' : 'Discard this bill?',
     exchange
-      ? ui.confirm(nav, 'Discard this exchange?', 'Nothing is saved: neither the return nor the new bill.')
-      : ui.confirm(nav, 'Discard this bill?', 'The items in this bill will be lost.'),
+      ? 'Nothing is saved: neither the return nor the new bill.'
+      : 'The items and customer details of this bill will be lost.',
   );
 
   const _changeCart = useCallback((change: (current: CartLine[]) => CartLine[]) => {
@@ -168,71 +173,47 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
     setCustomerGstin(text);
   };
 
-  const _stopSaving = () => {
-    savingNow.current = false;
-    setSaving(false);
-  };
-
   const _save = async () => {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    // Scans still being looked up belong to this bill: the last item is often scanned just
-    // before the tap.
-    await _scansSettled();
-    if (!mounted.current) return;
-    const current = cartRef.current;
-    if (current.length === 0) {
-      ui.toast(nav, 'Add an item first');
-      _stopSaving();
-      return;
-    }
-    // A rate typed so that it reads as nothing would otherwise give the goods away unnoticed.
-    if (current.some(hasNoAmount)) {
-      const yes = await ui.confirm(nav, 'Save with a ₹0.00 line?', 'A line of this bill comes to ₹0.00.');
-      if (!mounted.current) return;
-      if (!yes) {
-        _stopSaving();
-        return;
+    let saved: Record<string, unknown> | null = null;
+    // Nothing is stored on a failure (one transaction): the cart stays for another try.
+    const done = await run(async () => {
+      // Scans still being looked up belong to this bill: the last item is often scanned just
+      // before the tap.
+      await _scansSettled();
+      if (!mounted.current) return STOPPED;
+      const current = cartRef.current;
+      if (current.length === 0) return 'Add an item first';
+      // A rate typed so that it reads as nothing would otherwise give the goods away unnoticed.
+      if (current.some(hasNoAmount)) {
+        const yes = await ui.confirm(nav, 'Save with a ₹0.00 line?', 'A line of this bill comes to ₹0.00.');
+        if (!yes) return STOPPED;
       }
-    }
-    const place = placeOfSupply({
-      gstin: customerGstin,
-      interState,
-      picked: supplyState,
-      shopState: shopStateOf(Db.settings),
-    });
-    if (interState && place === null) {
-      setCustomerOpen(true);
-      ui.toast(nav, "Choose the customer's state: an inter-state bill names its place of supply");
-      _stopSaving();
-      return;
-    }
-    const now = new Date();
-    const createdBy = (Auth.user?.username as string | undefined) ?? null;
-    const sale = buildSale(
-      current,
-      { name: customerName, phone: customerPhone, gstin: customerGstin },
-      paymentMode,
-      interState,
-      createdBy,
-      { date: Db.dayKey(now), createdAt: Db.stamp(now) },
-      place,
-    );
-    let saved: Record<string, unknown>;
-    try {
+      const place = placeOfSupply({
+        gstin: customerGstin,
+        interState,
+        picked: supplyState,
+        shopState: shopStateOf(Db.settings),
+      });
+      if (interState && place === null) {
+        setCustomerOpen(true);
+        return "Choose the customer's state: an inter-state bill names its place of supply";
+      }
+      const now = new Date();
+      const createdBy = (Auth.user?.username as string | undefined) ?? null;
+      const sale = buildSale(
+        current,
+        { name: customerName, phone: customerPhone, gstin: customerGstin },
+        paymentMode,
+        interState,
+        createdBy,
+        { date: Db.dayKey(now), createdAt: Db.stamp(now) },
+        place,
+      );
       saved = exchange
         ? (await Db.saveExchange(exchange.draft, sale, createdBy)).sale
         : await Db.saveSale(sale);
-    } catch (e) {
-      // Nothing was stored (one transaction): keep the cart and let the cashier try again.
-      if (mounted.current) {
-        ui.toast(nav, errorText(e));
-        _stopSaving();
-      }
-      return;
-    }
-    if (mounted.current) ui.replace(nav, <SaleViewScreen sale={saved} />);
+    });
+    if (done && saved) ui.replace(nav, <SaleViewScreen sale={saved} />);
   };
 
   // Every draw follows the current lines, switch and GST settings.
@@ -367,7 +348,6 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
               color={paymentMode === mode ? 'secondary' : 'default'}
               variant={paymentMode === mode ? 'filled' : 'outlined'}
               onClick={() => setPaymentMode(mode)}
-              sx={CHIP_TOUCH}
             />
           ))}
         </Stack>

@@ -14,9 +14,19 @@ import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOu
 import { Db } from '../core/data/db';
 import { today } from '../core/rules/dates';
 import { useBuiltPdf } from './use_built_pdf';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import { Auth } from '../core/data/auth';
-import { PeriodHeader, Empty, Screen, SearchField, ui, useMounted, useNav, useScrollRows } from '../core/ui';
+import {
+  PeriodHeader,
+  Empty,
+  STOPPED,
+  Screen,
+  SearchField,
+  ui,
+  useAction,
+  useMounted,
+  useNav,
+  useScrollRows,
+} from '../core/ui';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
 import { errorText } from '../core/rules/error_text';
 import { useLiveList } from './live_reload';
@@ -133,7 +143,7 @@ function BillRow({
     <ListItemButton onClick={onOpen} divider>
       <ListItemText
         primary={`${bill.invoiceNo}  ${bill.customerName ?? ''}`}
-        secondary={`${ui.dateText(bill.createdAt ?? null)} • ${bill.paymentMode ?? ''} • ${itemCount} items`}
+        secondary={`${ui.dateText(bill.createdAt ?? null)} • ${bill.paymentMode ?? ''} • ${ui.counted(itemCount, 'item')}`}
         slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }}
       />
       <Stack sx={{ alignItems: 'flex-end', ml: 1, gap: 0.5 }}>
@@ -157,7 +167,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
   const { bytes, problem } = useBuiltPdf(job, (pdfs, { sale: bill, size: billFormat }) =>
     pdfs.buildInvoicePdf(bill, { ...Db.settings, billFormat }),
   );
-  const [deleting, setDeleting] = useState(false);
+  const { run, busy: deleting } = useAction();
   const isMounted = useMounted();
 
   const [version, setVersion] = useState(0);
@@ -169,25 +179,18 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
   };
 
   const _delete = async () => {
-    const yes = await ui.confirm(
-      nav,
-      'Delete bill?',
-      exchange
-        ? `The items will be added back to stock, and credit note ${exchange.creditNoteNo} of the exchange goes with the bill: the items returned then leave stock again.`
-        : 'The items will be added back to stock.',
-    );
-    if (!yes || !isMounted()) return;
-    setDeleting(true);
-    try {
+    const deleted = await run(async () => {
+      const yes = await ui.confirm(
+        nav,
+        'Delete bill?',
+        exchange
+          ? `The items will be added back to stock, and credit note ${exchange.creditNoteNo} of the exchange goes with the bill: the items returned then leave stock again.`
+          : 'The items will be added back to stock.',
+      );
+      if (!yes) return STOPPED;
       await Db.deleteSale(sale);
-    } catch (e) {
-      if (isMounted()) {
-        ui.toast(nav, errorText(e));
-        setDeleting(false);
-      }
-      return;
-    }
-    if (isMounted()) ui.pop(nav);
+    });
+    if (deleted) ui.pop(nav);
   };
 
   const invoiceNo = String(sale.invoiceNo ?? '');
@@ -242,7 +245,6 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
             color={size === value ? 'secondary' : 'default'}
             variant={size === value ? 'filled' : 'outlined'}
             onClick={() => setSize(value)}
-            sx={CHIP_TOUCH}
           />
         ))}
       </Stack>
@@ -255,7 +257,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
         <Suspense fallback={<Waiting />}>
           <PdfPreview
             bytes={bytes}
-            fileName={billFileName(invoiceNo)}
+            fileName={billFileName(invoiceNo, size)}
             directPrint={
               size === 'a4'
                 ? undefined

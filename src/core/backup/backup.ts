@@ -108,7 +108,9 @@ export class Backup {
     const doc: unknown = JSON.parse(answer.raw);
     if (!isMap(doc)) throw new Error('This is not a backup file of this app');
     await Db.importAll(doc);
-    await Db.saveSettings({ sheetUrl: address, sheetSecret: secret });
+    // The shop now stands on that backup: its time is the last backup's, as home counts the days.
+    const lastBackup = typeof doc.exportedAt === 'string' ? doc.exportedAt : Db.settings.lastBackup;
+    await Db.saveSettings({ sheetUrl: address, sheetSecret: secret, lastBackup });
   }
 
   /** Backs up to the sheet when a link is set and the last backup is a day old; never fails. */

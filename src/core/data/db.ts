@@ -39,7 +39,7 @@ export interface ProductSave {
 
 const DEFAULT_SETTINGS: Readonly<Rec> = Object.freeze({
   shopName: 'KAVRO Collection',
-  address: 'Write the shop address here',
+  address: '',
   phone: '',
   gstin: '',
   state: '',

@@ -8,6 +8,7 @@ import { printable } from './scripts';
 import { compact, fmtDate, itemName, num, type Rec, rs, str, two } from './text';
 import { stateOfCode, stateOfGstin, stateOfSetting, type GstState } from '../rules/gst_states';
 import { exchangeBalance, exchangeOf } from '../rules/credit_note';
+import { shopAddress } from '../rules/settings_form';
 
 export const MM = 2.834645669291339;
 export const A4 = { width: 595.275590551181, height: 841.8897637795275 };
@@ -84,12 +85,12 @@ export function header(
   width = Infinity,
 ): Node {
   const lines: Node[] = [text(settings.shopName, { bold: true, fontSize: size })];
-  const address = str(settings.address);
+  const address = shopAddress(settings);
   const phone = str(settings.phone);
   const gstin = str(settings.gstin);
   if (address !== '') lines.push(text(address, { fontSize: size * 0.5 }));
-  // The A4 tax invoice names the supplier's state and its GST code.
-  const state = center ? '' : shopStateText(settings.state);
+  // A tax invoice, page or receipt, names the supplier's state and its GST code.
+  const state = shopStateText(settings.state);
   if (state !== '') lines.push(text('State: ' + state, { fontSize: size * 0.5 }));
   if (phone !== '') lines.push(text('Ph: ' + phone, { fontSize: size * 0.5 }));
   if (gstin !== '') lines.push(text('GSTIN: ' + gstin, { bold: true, fontSize: size * 0.55 }));
@@ -97,7 +98,8 @@ export function header(
     const column: Node[] = [];
     if (logo) {
       const [w, h] = fitInto(logo, width, 40);
-      column.push({ image: logo.dataUrl, width: w, height: h, alignment: 'center' });
+      // Space under the logo, so the shop's name does not touch it.
+      column.push({ image: logo.dataUrl, width: w, height: h, alignment: 'center', margin: [0, 0, 0, 4] });
     }
     column.push({ stack: lines, alignment: 'center' });
     return { stack: column, alignment: 'center' };
@@ -202,17 +204,22 @@ export function splitTax(tax: number): [number, number] {
   return [cgst, gst.r2(tax - cgst)];
 }
 
-export function gstSummary(sale: Rec): Node {
+/** The per-rate table's heading and rows: IGST for an inter-state sale, else CGST and SGST. */
+function rateTable(sale: Rec): { head: string[]; rows: string[][] } {
   const inter = sale.interState === true;
-  const head = (inter ? ['GST%', 'Taxable', 'IGST'] : ['GST%', 'Taxable', 'CGST', 'SGST']).map((label) => ({
-    text: label,
-    bold: true,
-  }));
+  const head = inter ? ['GST%', 'Taxable', 'IGST'] : ['GST%', 'Taxable', 'CGST', 'SGST'];
   const rows = byRate(sale).map((entry) => {
     const tax = num(entry.tax);
     const figures = inter ? [two(tax)] : splitTax(tax).map(two);
-    return [str(entry.rate) + '%', two(entry.taxable), ...figures].map((cell) => text(cell));
+    return [str(entry.rate) + '%', two(entry.taxable), ...figures];
   });
+  return { head, rows };
+}
+
+export function gstSummary(sale: Rec): Node {
+  const table = rateTable(sale);
+  const head = table.head.map((label) => ({ text: label, bold: true }));
+  const rows = table.rows.map((row) => row.map((cell) => text(cell)));
   return {
     table: { headerRows: 1, widths: head.map(() => '*'), body: [head, ...rows] },
     layout: GRID_LAYOUT,
@@ -236,21 +243,27 @@ function billTo(sale: Rec, width: number): Node {
   return { width, stack: lines };
 }
 
+/** The supply line and, for an inter-state sale, the place of supply: both sizes print them. */
+function supplyLines(sale: Rec, settings: Rec): string[] {
+  const lines = [sale.interState === true ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)'];
+  if (sale.interState === true) {
+    // The bill keeps its place of supply; bills from before it was kept are read as then.
+    const place =
+      stateOfCode(sale.placeOfSupply) ?? stateOfGstin(sale.customerGstin) ?? stateOfSetting(settings.state);
+    if (place) lines.push('Place of supply: ' + codedName(place));
+  }
+  return lines;
+}
+
 function factLines(sale: Rec, settings: Rec): [string, boolean][] {
   const lines: [string, boolean][] = [
     ['Invoice No: ' + str(sale.invoiceNo), true],
     ['Date: ' + fmtDate(sale.createdAt), false],
     ['Payment: ' + str(sale.paymentMode), false],
-    [sale.interState === true ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)', false],
+    ...supplyLines(sale, settings).map((line): [string, boolean] => [line, false]),
   ];
   const exchange = exchangeOf(sale);
   if (exchange) lines.push(['Exchange against ' + exchange.against, true]);
-  if (sale.interState === true) {
-    // The bill keeps its place of supply; bills from before it was kept are read as then.
-    const place =
-      stateOfCode(sale.placeOfSupply) ?? stateOfGstin(sale.customerGstin) ?? stateOfSetting(settings.state);
-    if (place) lines.push(['Place of supply: ' + codedName(place), false]);
-  }
   return lines;
 }
 
@@ -382,6 +395,21 @@ export function a4Invoice(
   };
 }
 
+/** The per-rate GST table of a receipt: the A4 page's columns, without rules, figures to the right. */
+function rollRateTable(sale: Rec): Node {
+  const table = rateTable(sale);
+  const cells = (row: string[], bold: boolean) =>
+    row.map((cell, column) => text(cell, { bold, alignment: column === 0 ? 'left' : 'right' }));
+  return {
+    table: {
+      headerRows: 1,
+      widths: table.head.map(() => '*'),
+      body: [cells(table.head, true), ...table.rows.map((row) => cells(row, false))],
+    },
+    layout: bare(1),
+  };
+}
+
 export function rollInvoice(
   sale: Rec,
   settings: Rec,
@@ -428,10 +456,13 @@ export function rollInvoice(
       { text: 'TAX INVOICE', bold: true, alignment: 'center' },
       text(`No: ${str(sale.invoiceNo)}   ${fmtDate(sale.createdAt)}`),
       ...(exchange ? [text('Exchange against ' + exchange.against, { bold: true })] : []),
+      ...supplyLines(sale, settings).map((line) => text(line)),
       ...customer,
       divider(width),
       ...lines,
       divider(width),
+      rollRateTable(sale),
+      space(4),
       ...taxRows(sale, s, 'Taxable'),
       divider(width),
       sumRow('TOTAL', sale.grandTotal, true, 1.3 * s),

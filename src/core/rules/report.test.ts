@@ -268,7 +268,11 @@ describe('report figures', () => {
 describe('report rows', () => {
   it('show an empty period as zeros with no mode, category or item rows', () => {
     const rows = reportRows(computeReport(none));
-    expect(rows.map((r) => (r.kind === 'heading' ? `# ${r.label}` : `${r.label} = ${r.value}`))).toEqual([
+    expect(
+      rows.map((r) =>
+        r.kind === 'figure' ? `${r.label} = ${r.value}` : `${r.kind === 'heading' ? '#' : '-'} ${r.label}`,
+      ),
+    ).toEqual([
       '# Sale (0 bills)',
       'Total sale (incl. GST) = ₹0.00',
       '# GST',
@@ -289,6 +293,7 @@ describe('report rows', () => {
       'Gross profit = ₹0.00',
       'Net profit (after expenses) = ₹0.00',
       '# Top selling items',
+      '- No items sold in these dates',
     ]);
   });
 
@@ -321,7 +326,13 @@ describe('report rows', () => {
     const styled = rows.filter((r) => r.kind === 'figure' && (r.bold || r.tone));
     expect(styled).toEqual([
       { kind: 'figure', label: 'Total sale (incl. GST)', value: '₹1,050.00', bold: true },
-      { kind: 'figure', label: 'Approx. GST payable (output - input)', value: '-₹310.00', bold: true },
+      {
+        kind: 'figure',
+        label: 'Approx. GST credit (input more than output)',
+        value: '₹310.00',
+        bold: true,
+        tone: 'loss',
+      },
       { kind: 'figure', label: 'Due to suppliers (purchase - paid)', value: '₹1,360.00', tone: 'due' },
       { kind: 'figure', label: 'Gross profit', value: '₹400.00', bold: true },
       { kind: 'figure', label: 'Net profit (after expenses)', value: '₹300.00', bold: true, tone: 'profit' },
@@ -347,7 +358,38 @@ describe('report rows', () => {
     expect(labels({}).some((label) => label.startsWith('Returns'))).toBe(false);
   });
 
+  it('say a loss as a loss, in the loss colour', () => {
+    const f = computeReport(
+      period({
+        sales: [
+          bill({ grandTotal: 105, taxable: 100, cgst: 2.5, sgst: 2.5, items: [line('Kurta', 1, 300)] }),
+        ],
+        expenses: [{ category: 'Rent', amount: 500 }],
+      }),
+    );
+    const figure = (label: string) => reportRows(f).find((r) => r.label === label);
+    expect(figure('Gross loss')).toEqual({
+      kind: 'figure',
+      label: 'Gross loss',
+      value: '₹200.00',
+      bold: true,
+      tone: 'loss',
+    });
+    expect(figure('Net loss (after expenses)')).toMatchObject({ value: '₹700.00', tone: 'loss' });
+    expect(figure('Approx. GST payable (output - input)')).toEqual({
+      kind: 'figure',
+      label: 'Approx. GST payable (output - input)',
+      value: '₹5.00',
+      bold: true,
+    });
+    expect(reportRows(f).some((r) => r.label === 'Gross profit' || r.label.startsWith('Net profit'))).toBe(
+      false,
+    );
+  });
+
   it.each([
+    [{ name: 'a', qty: 1, real: false }, '1 pc'],
+    [{ name: 'a', qty: 1, real: true }, '1.0 pcs'],
     [{ name: 'a', qty: 3, real: false }, '3 pcs'],
     [{ name: 'a', qty: 3, real: true }, '3.0 pcs'],
     [{ name: 'a', qty: 2.5, real: true }, '2.5 pcs'],

@@ -236,21 +236,34 @@ export function netProfit(f: ReportFigures): number {
  */
 export function piecesText(item: TopItem): string {
   const text = numText(item.qty);
+  if (text === '1' && !item.real) return '1 pc';
   return (item.real && !text.includes('.') && !text.includes('e') ? text + '.0' : text) + ' pcs';
 }
 
+export type Tone = 'due' | 'profit' | 'loss';
+
 export type ReportRow =
   | { kind: 'heading'; label: string }
-  | { kind: 'figure'; label: string; value: string; bold?: boolean; tone?: 'due' | 'profit' };
+  | { kind: 'note'; label: string }
+  | { kind: 'figure'; label: string; value: string; bold?: boolean; tone?: Tone };
 
-const row = (rowLabel: string, value: string, extra: { bold?: boolean; tone?: 'due' | 'profit' } = {}) =>
+const row = (rowLabel: string, value: string, extra: { bold?: boolean; tone?: Tone } = {}) =>
   ({ kind: 'figure', label: rowLabel, value, ...extra }) as const;
 const heading = (text: string) => ({ kind: 'heading', label: text }) as const;
+
+/**
+ * A figure that can turn against the shop: below zero it says so in words and in the loss colour,
+ * with the amount itself, rather than a minus sign that reads like a typing slip.
+ */
+function signed(gain: string, loss: string, amount: number, tone?: Tone): ReportRow {
+  if (amount < 0) return row(loss, money(-amount), { bold: true, tone: 'loss' });
+  return row(gain, money(amount), { bold: true, ...(tone ? { tone } : {}) });
+}
 
 /** The report's rows top to bottom, amounts in the money format. */
 export function reportRows(f: ReportFigures): ReportRow[] {
   return [
-    heading('Sale (' + f.bills + ' bills)'),
+    heading('Sale (' + counted(f.bills, 'bill') + ')'),
     row('Total sale (incl. GST)', money(f.sale), { bold: true }),
     ...f.byMode.map(([mode, sum]) => row('  ' + mode, money(sum))),
     ...(f.creditNotes > 0
@@ -262,7 +275,11 @@ export function reportRows(f: ReportFigures): ReportRow[] {
     row('SGST collected', money(f.sgst)),
     row('IGST collected', money(f.igst)),
     row('GST paid on purchases (input)', money(f.inputGst)),
-    row('Approx. GST payable (output - input)', money(gstPayable(f)), { bold: true }),
+    signed(
+      'Approx. GST payable (output - input)',
+      'Approx. GST credit (input more than output)',
+      gstPayable(f),
+    ),
     heading('Purchases and expenses'),
     row('Purchase', money(f.purchase)),
     row('Due to suppliers (purchase - paid)', money(f.purchaseDue), { tone: 'due' }),
@@ -272,9 +289,11 @@ export function reportRows(f: ReportFigures): ReportRow[] {
     heading('Profit (estimate)'),
     row('Sale (excl. GST)', money(f.saleTaxable)),
     row('Cost of goods sold', money(f.cost)),
-    row('Gross profit', money(grossProfit(f)), { bold: true }),
-    row('Net profit (after expenses)', money(netProfit(f)), { bold: true, tone: 'profit' }),
+    signed('Gross profit', 'Gross loss', grossProfit(f)),
+    signed('Net profit (after expenses)', 'Net loss (after expenses)', netProfit(f), 'profit'),
     heading('Top selling items'),
-    ...f.top.map((item) => row(item.name, piecesText(item))),
+    ...(f.top.length > 0
+      ? f.top.map((item) => row(item.name, piecesText(item)))
+      : [{ kind: 'note', label: 'No items sold in these dates' } as const]),
   ];
 }
