@@ -166,7 +166,7 @@ test('returns find a bill by its number or by an item it sold, from home or the 
   await signInAsOwner(page);
   await sellThree(page);
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Returns' }).click();
+  await page.getByRole('button', { name: 'Returns', exact: true }).click();
   const field = page.getByLabel('Bill number or item barcode');
   await expect(field).toBeFocused();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -204,7 +204,7 @@ test('staff see no return action until given "Sale returns and exchanges"', asyn
 
   await openApp(page);
   await signIn(page, 'meena', 'meena-pw');
-  await expect(page.getByRole('button', { name: 'Returns' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Returns', exact: true })).toHaveCount(0);
   await openNewBill(page);
   await expect(page.getByRole('button', { name: 'Return or exchange' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
@@ -215,7 +215,7 @@ test('staff see no return action until given "Sale returns and exchanges"', asyn
 
   await openApp(page);
   await signIn(page, 'ravi', 'ravi-pw');
-  await expect(page.getByRole('button', { name: 'Returns' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Returns', exact: true })).toBeVisible();
   await page.getByText('Sale Bills', { exact: true }).click();
   await page.getByText('INV-1', { exact: false }).first().click();
   await expect(page.getByRole('button', { name: 'Return items' })).toBeVisible();
