@@ -3,6 +3,7 @@ import { AttemptLimiter } from './attempts';
 import { hashPassword, PasswordCheck } from './password';
 import { checkOps } from './op_check';
 import { BadRequest, parseConnect, parseSetup, parseSync } from './requests';
+import { FeedWatch, watchRoute } from './feed_watch';
 import { SHOP_ID, type Feed, type ShopRecord, type SyncStore } from './store';
 
 export const MESSAGES = {
@@ -133,11 +134,22 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
     return { ok: true, device, hasData: await store.hasData(shop) };
   });
 
+  // Phones that wait for news of their feed hear at once that another phone stored a change.
+  const watch = new FeedWatch();
+  watchRoute(app, {
+    store,
+    watch,
+    authorize,
+    shopOf,
+    refused: (reply, why) => refuse(reply, { status: 409, error: MESSAGES[why] }),
+  });
+
   app.post('/sync', { onRequest: authorize, bodyLimit: SYNC_BODY_LIMIT }, async (request, reply) => {
     const { device, since, ops } = parseSync(request.body);
     checkOps(ops);
     const result = await store.sync(shopOf(request), device, since, ops);
     if (!result.ok) return refuse(reply, { status: 409, error: MESSAGES[result.refused] });
+    if (ops.length > 0) watch.moved(shopOf(request), device);
     return reply.type('application/json').send(syncReply(result.acked, result.feed));
   });
 }
