@@ -208,7 +208,7 @@ test('a link cut in the middle of a bill says so, keeps the bill, and "Print aga
     page.waitForEvent('download'),
     dialog.getByRole('button', { name: 'Share PDF' }).click(),
   ]);
-  expect(download.suggestedFilename()).toBe('Bill_INV-1.pdf');
+  expect(download.suggestedFilename()).toBe('Bill_INV-1_58mm.pdf');
   expect((await printedBytes(page, 'serial')).length).toBe(0);
 });
 

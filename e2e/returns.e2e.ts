@@ -80,7 +80,7 @@ test('a size exchange and a cash refund from one bill of three items', async ({ 
     await expect(row(page, 'To pay')).toContainText('₹0.00');
     await page.getByRole('button', { name: /^Save\s+To pay/ }).click();
     await expect(page.getByRole('heading', { name: 'Bill INV-2' })).toBeVisible();
-    const exchangeBill = await sharedText(page, 'Bill_INV-2.pdf');
+    const exchangeBill = await sharedText(page, 'Bill_INV-2_A4.pdf');
     expect(exchangeBill).toContain('TAX INVOICE');
     expect(exchangeBill).toContain('Exchange against INV-1');
     expect(exchangeBill).toContain('Less credit note CN-1 Rs. 999.00');

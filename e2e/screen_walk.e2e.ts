@@ -70,6 +70,8 @@ test('the counter: a bill, its lines, the pickers and the saved bill', async ({ 
     await page.getByRole('radio', { name: 'UPI' }).click();
     await page.getByLabel('Customer from another state (IGST)').check();
     problems.push(...(await walkScreen(page, 'new-bill-upi-igst')));
+    // An inter-state bill needs the buyer's state; this one is saved as a local sale.
+    await page.getByLabel('Customer from another state (IGST)').uncheck();
     await page.locator('[data-variant]').first().getByRole('button').first().click();
     problems.push(...(await walkScreen(page, 'line-dialog')));
     await dialogAnswer(page, 'OK');

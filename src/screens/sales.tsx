@@ -332,7 +332,10 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
                 label="Customer's state (place of supply)"
                 value={supplyState}
                 onChange={(e) => setSupplyState(e.target.value)}
-                sx={{ my: '6px' }}
+                sx={{
+                  my: '6px',
+                  '& .MuiSelect-select': { minHeight: 48, boxSizing: 'border-box', py: '12.5px' },
+                }}
               >
                 {GST_STATES.filter((st) => st.code !== shopStateOf(Db.settings)?.code).map((st) => (
                   <MenuItem key={st.code} value={st.code} sx={{ minHeight: 48 }}>

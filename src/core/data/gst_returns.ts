@@ -12,6 +12,10 @@ export interface GstReturnRecords {
   products: readonly StoredRecord[];
   suppliers: readonly StoredRecord[];
   invoices: (IssuedDoc & { value: number })[];
+  /** The period's credit notes as the return reads them: "noteNo" their own number. */
+  creditNotes: StoredRecord[];
+  /** Every credit note kept, of any period. */
+  notes: IssuedDoc[];
 }
 
 /** Every bill's number, day and value, read straight from the stored values. */
@@ -27,10 +31,24 @@ async function invoiceIndex(): Promise<(IssuedDoc & { value: number })[]> {
   });
 }
 
+/**
+ * A credit note as the return reads it. It names the bill's place of supply, which the note
+ * itself does not keep: the supply it reverses took place where the bill's did.
+ */
+async function noteForReturn(note: StoredRecord): Promise<StoredRecord> {
+  const bill = typeof note.saleId === 'number' ? await Db.get(Db.sales, note.saleId) : null;
+  return { ...note, noteNo: note.creditNoteNo, placeOfSupply: note.placeOfSupply ?? bill?.placeOfSupply };
+}
+
 export async function loadGstReturnRecords(from: Date, to: Date): Promise<GstReturnRecords> {
-  const { sales, purchases, general } = await Db.reportRecords(from, to);
+  const { sales, purchases, general, creditNotes } = await Db.reportRecords(from, to);
   const products = await Db.all(Db.products);
   const suppliers = await Db.all(Db.suppliers);
   const invoices = await invoiceIndex();
-  return { sales, purchases, general, products, suppliers, invoices };
+  const periodNotes = await Promise.all((creditNotes ?? []).map(noteForReturn));
+  const notes = (await Db.creditNotes.find(Db.db)).map((r) => ({
+    no: typeof r.plainValue.creditNoteNo === 'string' ? r.plainValue.creditNoteNo : '',
+    date: typeof r.plainValue.date === 'string' ? r.plainValue.date : '',
+  }));
+  return { sales, purchases, general, products, suppliers, invoices, creditNotes: periodNotes, notes };
 }

@@ -4,6 +4,9 @@ import { gst } from '../rules/gst';
 import { applyReply } from '../sync/sync_apply';
 import { counter, joinAsDevice, openTempShop, outbox, type TempShop } from '../../test_support/shop';
 import type { ReturnDraft } from '../rules/credit_note';
+import { buildReturns, filingShop } from '../rules/gstr_returns';
+import { periodDays, periodOf } from '../rules/gstr_period';
+import { loadGstReturnRecords } from './gst_returns';
 
 let shop: TempShop;
 
@@ -274,5 +277,24 @@ describe('carried like every other store', () => {
     expect((await Db.setAsideChanges()).map((c) => c.problem)).toEqual([
       'credit_notes/1000000002: Credit note saleId: must be a record key, not "INV-1"',
     ]);
+  });
+});
+
+describe('in the GST return', () => {
+  it('a credit note on a registered buyer’s bill goes to cdnr against that bill and off the period’s totals', async () => {
+    await Db.saveSettings({ gstin: '08AAAPK1234B1ZH', state: 'Rajasthan - 08' });
+    const [s] = await seedStock();
+    const bill = await Db.saveSale({ ...saleOf([[s, 2]]), customerGstin: '08BBBPS5678C1ZF', placeOfSupply: '08' });
+    await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null, MAY_3);
+    const period = periodOf('month', new Date(2024, 4, 10));
+    const filing = filingShop(Db.settings);
+    if (typeof filing === 'string') throw new Error(filing);
+    const { from, to } = periodDays(period);
+    const returns = buildReturns(period, filing, await loadGstReturnRecords(from, to));
+    const file = returns.gstr1.file as { cdnr?: { ctin: string; nt: Rec[] }[] };
+    expect(file.cdnr?.map((c) => [c.ctin, c.nt.map((n) => [n.nt_num, n.pos])])).toEqual([
+      ['08BBBPS5678C1ZF', [['CN-1', '08']]],
+    ]);
+    expect(returns.gstr1.warnings.filter((w) => w.doc === 'CN-1')).toEqual([]);
   });
 });
