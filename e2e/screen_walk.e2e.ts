@@ -241,3 +241,36 @@ test('the back office: reports, users, settings, backup and sync', async ({ base
   }
   expect(problems).toEqual([]);
 });
+
+test('returns and the GST returns', async ({ baseURL }) => {
+  const { page, close } = await phone(baseURL!);
+  const problems: string[] = [];
+  try {
+    await signInAsOwner(page);
+    await page.evaluate(() =>
+      (window as unknown as AppWindow).tillora.Db.saveSettings({
+        gstin: '08AAAPK1234B1ZH',
+        state: '08 Rajasthan',
+      }),
+    );
+    await seedStock(page, [{ name: 'Cotton Kurta', barcode: '20000001', salePrice: 799, qty: 5, size: 'L' }]);
+    await openNewBill(page);
+    await scan(page, '20000001');
+    await expect(page.locator('[data-variant]')).toHaveCount(1);
+    await page.getByRole('button', { name: /^Save Bill/ }).click();
+    await expect(page.getByText('Bill INV-1', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Return items' }).click();
+    await expect(page.getByRole('heading', { name: 'Return from INV-1' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'sale-return')));
+    await back(page);
+    await back(page);
+    await openCard(page, 'Returns', 'Returns');
+    problems.push(...(await walkScreen(page, 'returns-finder')));
+    await back(page);
+    await openCard(page, 'GST Returns', 'GST Returns');
+    problems.push(...(await walkScreen(page, 'gst-returns')));
+  } finally {
+    await close();
+  }
+  expect(problems).toEqual([]);
+});
