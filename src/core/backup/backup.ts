@@ -3,6 +3,7 @@
 import { isSheetBackupDue } from './backup_age';
 import { Db, isMap, type Rec } from '../data/db';
 import { fetchWithTimeout } from '../platform/http';
+import { customerTables } from './customer_tables';
 import { creditNoteTables } from './credit_note_tables';
 
 export type Cell = string | number | boolean;
@@ -135,6 +136,7 @@ export class Backup {
     const products = byId(records(doc, 'products'));
     const supplierName = (bill: Rec) => suppliers.get(bill.supplierId)?.name ?? bill.supplierName;
     const returns = creditNoteTables(doc);
+    const accounts = customerTables(doc);
     return {
       Sales: Backup._table(
         [...SALES, ...SALE_SUMS],
@@ -169,6 +171,8 @@ export class Backup {
       ),
       CreditNotes: Backup._table(returns.CreditNotes.headers, returns.CreditNotes.rows),
       CreditNoteItems: Backup._table(returns.CreditNoteItems.headers, returns.CreditNoteItems.rows),
+      Customers: Backup._table(accounts.Customers.headers, accounts.Customers.rows),
+      CustomerPayments: Backup._table(accounts.CustomerPayments.headers, accounts.CustomerPayments.rows),
       Purchases: Backup._table(
         PURCHASES,
         purchases.map((p) => [

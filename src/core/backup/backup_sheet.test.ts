@@ -116,6 +116,8 @@ describe('backup and restore through the sheet script', () => {
       'SaleItems',
       'CreditNotes',
       'CreditNoteItems',
+      'Customers',
+      'CustomerPayments',
       'Purchases',
       'PurchaseItems',
       'Expenses',

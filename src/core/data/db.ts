@@ -18,6 +18,8 @@ import { isLow, lowStockOf, type VariantWithProduct } from '../rules/stock_list'
 import type { ReportRecords } from '../rules/report';
 import type { ReturnDraft } from '../rules/credit_note';
 import * as returns from './returns';
+import * as customers from './customers';
+import type { CustomerDraft, StoredCustomer, StoredPayment } from '../rules/customer_ledger';
 import { invoiceCounterName, invoiceNumber } from '../rules/invoice_numbers';
 
 /** A shop record as screens handle it: a plain map, carrying its key under "id" when read. */
@@ -85,10 +87,12 @@ export class Db {
   static readonly expenses: DataStore = intMapStoreFactory.store('expenses');
   static readonly general: DataStore = intMapStoreFactory.store('general_purchases');
   static readonly creditNotes: DataStore = intMapStoreFactory.store('credit_notes');
+  static readonly customers: DataStore = intMapStoreFactory.store('customers');
+  static readonly customerPayments: DataStore = intMapStoreFactory.store('customer_payments');
   static readonly meta = new StoreRef<string, unknown>('meta', 'string');
   static readonly outbox: DataStore = intMapStoreFactory.store('outbox');
 
-  /** The data stores in backup, upload and restore order; credit notes, the newest store, come last. */
+  /** The data stores in backup, upload and restore order; the newest stores come last. */
   static readonly allStores: ReadonlyMap<string, DataStore> = new Map([
     ['users', Db.users],
     ['products', Db.products],
@@ -99,6 +103,8 @@ export class Db {
     ['expenses', Db.expenses],
     ['general_purchases', Db.general],
     ['credit_notes', Db.creditNotes],
+    ['customers', Db.customers],
+    ['customer_payments', Db.customerPayments],
   ]);
 
   static readonly defaultSettings: Readonly<Rec> = DEFAULT_SETTINGS;
@@ -614,6 +620,46 @@ export class Db {
 
   static deleteCreditNote(noteId: number): Promise<void> {
     return returns.deleteCreditNote(noteId);
+  }
+
+  // ---- customers and their accounts
+
+  static allCustomers(): Promise<StoredCustomer[]> {
+    return customers.allCustomers();
+  }
+
+  /** Every customer with the account as it stands on `today` (a day key), latest activity first. */
+  static customerAccounts(today?: string): Promise<customers.CustomerAccount[]> {
+    return customers.customerAccounts(today);
+  }
+
+  static accountOf(customerId: number, today?: string): Promise<customers.CustomerAccount | null> {
+    return customers.accountOf(customerId, today);
+  }
+
+  static toCollect(today?: string): Promise<{ total: number; customers: number }> {
+    return customers.toCollectNow(today);
+  }
+
+  static collectionsBetween(from: Date, to: Date): Promise<{ collected: number; owedAtEnd: number }> {
+    return customers.collectionsBetween(from, to);
+  }
+
+  /** Adds (`id` null) or changes a customer; refuses a number or GSTIN another customer has. */
+  static saveCustomer(id: number | null, draft: CustomerDraft, createdBy: string | null): Promise<StoredCustomer> {
+    return customers.saveCustomer(id, draft, createdBy);
+  }
+
+  static deleteCustomer(id: number): Promise<void> {
+    return customers.deleteCustomer(id);
+  }
+
+  static savePayment(draft: customers.PaymentDraft, createdBy: string | null): Promise<StoredPayment> {
+    return customers.savePayment(draft, createdBy);
+  }
+
+  static deletePayment(id: number): Promise<void> {
+    return customers.deletePayment(id);
   }
 
   // ---- purchases, suppliers and expenses
