@@ -43,7 +43,7 @@ export interface Ledger {
   balance: number;
   ageing: Ageing;
   lastPayment: StoredPayment | null;
-  /** Day key of the latest entry: the list of customers is ordered by it. */
+  /** Time stamp of the latest bill, payment or return (or of adding the customer): the list's order. */
   lastActivity: string;
 }
 
@@ -172,10 +172,15 @@ export function customerLedger(customer: StoredCustomer, records: AccountRecords
       detail: 'Opening balance',
     });
   }
+  let latest = customer.createdAt;
+  const seen = (at: unknown) => {
+    if (typeof at === 'string' && at > latest) latest = at;
+  };
   const billsHere = new Map<number, Fields>();
   for (const sale of records.sales) {
     if (sale.customerId !== customer.id || typeof sale.id !== 'number') continue;
     billsHere.set(sale.id, sale);
+    seen(sale.createdAt);
     const paid = paidAtCounter(sale);
     rows.push({
       kind: 'bill',
@@ -189,6 +194,7 @@ export function customerLedger(customer: StoredCustomer, records: AccountRecords
   }
   for (const note of records.creditNotes) {
     if (note.refundMode !== ON_ACCOUNT || !billsHere.has(note.saleId)) continue;
+    seen(note.createdAt);
     rows.push({
       kind: 'credit_note',
       date: note.date,
@@ -202,6 +208,7 @@ export function customerLedger(customer: StoredCustomer, records: AccountRecords
   let lastPayment: StoredPayment | null = null;
   for (const payment of records.payments) {
     if (payment.customerId !== customer.id) continue;
+    seen(payment.createdAt);
     rows.push({
       kind: 'payment',
       date: payment.date,
@@ -229,7 +236,7 @@ export function customerLedger(customer: StoredCustomer, records: AccountRecords
     balance,
     ageing: _ageing(entries, today),
     lastPayment,
-    lastActivity: entries.length > 0 ? entries[entries.length - 1].date : customer.createdAt.slice(0, 10),
+    lastActivity: latest,
   };
 }
 
