@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cleanCustomer,
+  counterPayment,
   customerLedger,
   customerProblem,
   phoneKey,
@@ -256,5 +257,20 @@ describe('customer numbers and the reminder', () => {
     expect(link.startsWith('https://wa.me/919876543210?text=')).toBe(true);
     expect(decodeURIComponent(link.split('text=')[1])).toBe(text);
     expect(whatsAppLink('12345', text)).toBeNull();
+  });
+});
+
+describe('what the counter takes now', () => {
+  it.each([
+    ['Credit', '', 1000, { paid: 0, unpaid: 1000 }],
+    ['Credit', '300', 1000, { paid: 0, unpaid: 1000 }],
+    ['Cash', '', 1000, { paid: 1000, unpaid: 0 }],
+    ['UPI', ' 400 ', 1000, { paid: 400, unpaid: 600 }],
+    ['Cash', '0', 1000, { paid: 0, unpaid: 1000 }],
+    ['Cash', '1200', 1000, 'The amount paid now is more than the bill (1000.00)'],
+    ['Cash', '-5', 1000, 'The amount paid now must be a number of 0 or more'],
+    ['Cash', 'abc', 1000, 'The amount paid now must be a number of 0 or more'],
+  ])('%s with "%s" typed on a bill of %d', (mode, typed, total, expected) => {
+    expect(counterPayment(mode, typed, total)).toEqual(expected);
   });
 });
