@@ -1,6 +1,7 @@
 // The dashboard's figures of the day and month, read through the data layer.
 import { startOfDay } from '../rules/dates';
 import { Db, type Rec } from './db';
+import { toCollectNow } from './customers';
 
 export interface HomeFigures {
   todaySale: number;
@@ -8,6 +9,8 @@ export interface HomeFigures {
   monthSale: number;
   monthExpenses: number;
   lowStock: number;
+  /** What customers owe the shop, and how many of them. */
+  toCollect: { total: number; customers: number };
 }
 
 function sumOf(records: Rec[], field: string): number {
@@ -32,11 +35,13 @@ export async function loadHomeFigures(now: Date = new Date()): Promise<HomeFigur
   const expenses = await Db.between(Db.expenses, monthStart, today);
   const general = await Db.between(Db.general, monthStart, today);
   const lowStock = await Db.lowStockCount();
+  const toCollect = await toCollectNow(Db.dayKey(now));
   return {
     todaySale: sumOf(todaySales, 'grandTotal') - sumOf(todayReturns, 'grandTotal'),
     todayBills: todaySales.length,
     monthSale: sumOf(monthSales, 'grandTotal') - sumOf(monthReturns, 'grandTotal'),
     monthExpenses: sumOf(expenses, 'amount') + sumOf(general, 'amount'),
     lowStock,
+    toCollect,
   };
 }
