@@ -319,7 +319,7 @@ export function CustomerLedgerScreen({ customerId }: { customerId: number }) {
             </Box>
           ))}
         </Box>
-        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', gap: 1, mb: 1 }}>
+        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mb: 1 }}>
           <Button
             variant="contained"
             color="secondary"
@@ -368,6 +368,12 @@ export function CustomerLedgerScreen({ customerId }: { customerId: number }) {
   );
 }
 
+/** A day key as "01 May 2024". */
+function _dayOf(key: string): string {
+  const [y, m, d] = key.split('-').map(Number);
+  return Number.isFinite(d) ? ui.dayText(new Date(y, m - 1, d)) : key;
+}
+
 function LedgerRow({ entry }: { entry: LedgerEntry }) {
   const amounts = [
     entry.debit > 0 ? `+ ${ui.money(entry.debit)}` : '',
@@ -385,7 +391,7 @@ function LedgerRow({ entry }: { entry: LedgerEntry }) {
           {entry.ref === '' ? entry.detail : `${entry.ref}  ${entry.detail}`}
         </Typography>
         <Typography sx={{ fontSize: 12 }} color="text.secondary">
-          {`${ui.dateText(entry.date)}   ${amounts}`}
+          {`${_dayOf(entry.date)}   ${amounts}`}
         </Typography>
       </Box>
       <Typography sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}>
@@ -412,7 +418,7 @@ function PaymentInScreen({ account }: { account: CustomerAccount }) {
       const saved = await Db.savePayment(
         {
           customerId: account.customer.id,
-          amount: Number(amount.trim() || 'x'),
+          amount: ui.numOf(amount),
           mode,
           date: Db.dayKey(day),
           note,
@@ -440,7 +446,7 @@ function PaymentInScreen({ account }: { account: CustomerAccount }) {
       <Box sx={{ p: 1.5, maxWidth: 640, mx: 'auto' }}>
         <Typography sx={{ mb: 1 }}>{`Owed now: ${_balanceText(owed)}`}</Typography>
         <Field label="Amount received" value={amount} onChange={setAmount} number autoFocus />
-        <Stack direction="row" spacing={1} sx={{ py: 1, flexWrap: 'wrap', gap: 1 }} role="radiogroup">
+        <Stack direction="row" sx={{ py: 1, flexWrap: 'wrap', gap: 1 }} role="radiogroup">
           {PAYMENT_IN_MODES.map((m) => (
             <Chip
               key={m}
@@ -456,7 +462,7 @@ function PaymentInScreen({ account }: { account: CustomerAccount }) {
         </Stack>
         <DayButton day={day} onChange={setDay} label="Payment date" />
         <Field label="Note" value={note} onChange={setNote} />
-        {Number(amount) > owed && owed >= 0 && (
+        {ui.numOf(amount) > owed && owed >= 0 && (
           <Alert severity="info" sx={{ mt: 1 }}>
             More than is owed: the rest stays with the shop as an advance.
           </Alert>
