@@ -53,7 +53,7 @@ import {
 } from '../core/rules/sales_cart';
 import type { VariantWithProduct } from '../core/rules/stock_list';
 import { exchangeBalance, type CounterExchange } from '../core/rules/credit_note';
-import { counterPayment } from '../core/rules/customer_ledger';
+import { counterPayment } from '../core/rules/counter_payment';
 import type { StoredCustomer } from '../core/rules/customer_ledger';
 
 const ReturnsFinderScreen = lazy(() =>

@@ -18,9 +18,11 @@ import { isLow, lowStockOf, type VariantWithProduct } from '../rules/stock_list'
 import type { ReportRecords } from '../rules/report';
 import type { ReturnDraft } from '../rules/credit_note';
 import * as returns from './returns';
-import * as customers from './customers';
+import type { CustomerAccount, PaymentDraft } from './customers';
 import type { CustomerDraft, StoredCustomer, StoredPayment } from '../rules/customer_ledger';
 import { invoiceCounterName, invoiceNumber } from '../rules/invoice_numbers';
+
+const _customers = () => import('./customers');
 
 /** A shop record as screens handle it: a plain map, carrying its key under "id" when read. */
 export type Rec = Record<string, unknown>;
@@ -622,44 +624,44 @@ export class Db {
     return returns.deleteCreditNote(noteId);
   }
 
-  // ---- customers and their accounts
+  // ---- customers and their accounts (their code loads with the first use: the counter starts without it)
 
-  static allCustomers(): Promise<StoredCustomer[]> {
-    return customers.allCustomers();
+  static async allCustomers(): Promise<StoredCustomer[]> {
+    return (await _customers()).allCustomers();
   }
 
   /** Every customer with the account as it stands on `today` (a day key), latest activity first. */
-  static customerAccounts(today?: string): Promise<customers.CustomerAccount[]> {
-    return customers.customerAccounts(today);
+  static async customerAccounts(today?: string): Promise<CustomerAccount[]> {
+    return (await _customers()).customerAccounts(today);
   }
 
-  static accountOf(customerId: number, today?: string): Promise<customers.CustomerAccount | null> {
-    return customers.accountOf(customerId, today);
+  static async accountOf(customerId: number, today?: string): Promise<CustomerAccount | null> {
+    return (await _customers()).accountOf(customerId, today);
   }
 
-  static toCollect(today?: string): Promise<{ total: number; customers: number }> {
-    return customers.toCollectNow(today);
+  static async toCollect(today?: string): Promise<{ total: number; customers: number }> {
+    return (await _customers()).toCollectNow(today);
   }
 
-  static collectionsBetween(from: Date, to: Date): Promise<{ collected: number; owedAtEnd: number }> {
-    return customers.collectionsBetween(from, to);
+  static async collectionsBetween(from: Date, to: Date): Promise<{ collected: number; owedAtEnd: number }> {
+    return (await _customers()).collectionsBetween(from, to);
   }
 
   /** Adds (`id` null) or changes a customer; refuses a number or GSTIN another customer has. */
-  static saveCustomer(id: number | null, draft: CustomerDraft, createdBy: string | null): Promise<StoredCustomer> {
-    return customers.saveCustomer(id, draft, createdBy);
+  static async saveCustomer(id: number | null, draft: CustomerDraft, createdBy: string | null): Promise<StoredCustomer> {
+    return (await _customers()).saveCustomer(id, draft, createdBy);
   }
 
-  static deleteCustomer(id: number): Promise<void> {
-    return customers.deleteCustomer(id);
+  static async deleteCustomer(id: number): Promise<void> {
+    return (await _customers()).deleteCustomer(id);
   }
 
-  static savePayment(draft: customers.PaymentDraft, createdBy: string | null): Promise<StoredPayment> {
-    return customers.savePayment(draft, createdBy);
+  static async savePayment(draft: PaymentDraft, createdBy: string | null): Promise<StoredPayment> {
+    return (await _customers()).savePayment(draft, createdBy);
   }
 
-  static deletePayment(id: number): Promise<void> {
-    return customers.deletePayment(id);
+  static async deletePayment(id: number): Promise<void> {
+    return (await _customers()).deletePayment(id);
   }
 
   // ---- purchases, suppliers and expenses

@@ -1,7 +1,6 @@
 // The dashboard's figures of the day and month, read through the data layer.
 import { startOfDay } from '../rules/dates';
 import { Db, type Rec } from './db';
-import { toCollectNow } from './customers';
 
 export interface HomeFigures {
   todaySale: number;
@@ -35,7 +34,7 @@ export async function loadHomeFigures(now: Date = new Date()): Promise<HomeFigur
   const expenses = await Db.between(Db.expenses, monthStart, today);
   const general = await Db.between(Db.general, monthStart, today);
   const lowStock = await Db.lowStockCount();
-  const toCollect = await toCollectNow(Db.dayKey(now));
+  const toCollect = await Db.toCollect(Db.dayKey(now));
   return {
     todaySale: sumOf(todaySales, 'grandTotal') - sumOf(todayReturns, 'grandTotal'),
     todayBills: todaySales.length,

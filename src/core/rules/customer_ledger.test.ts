@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   cleanCustomer,
-  counterPayment,
   customerLedger,
   customerProblem,
   phoneKey,
@@ -13,6 +12,7 @@ import {
   type StoredPayment,
 } from './customer_ledger';
 import type { CreditNote } from '../records/credit_note';
+import { counterPayment } from './counter_payment';
 
 const TODAY = '2026-06-30';
 
