@@ -16,6 +16,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import EditIcon from '@mui/icons-material/Edit';
 import { Auth } from '../core/data/auth';
 import { Db } from '../core/data/db';
@@ -190,9 +191,33 @@ export function CustomerEditScreen({
     }
   };
 
+  const _delete = async () => {
+    if (!customer || !(await ui.confirm(nav, 'Delete customer?', `Delete ${customer.name}?`))) return;
+    try {
+      await Db.deleteCustomer(customer.id);
+      // The account behind is gone too: back to the list.
+      if (isMounted()) ui.pop(nav, null);
+    } catch (e) {
+      if (isMounted()) ui.toast(nav, errorText(e));
+    }
+  };
+
   return (
     <Screen
       title={customer ? 'Edit customer' : 'New customer'}
+      actions={
+        customer ? (
+          <Tooltip title="Delete customer">
+            <IconButton
+              aria-label="Delete customer"
+              onClick={() => void _delete()}
+              sx={{ color: 'secondary.main' }}
+            >
+              <DeleteOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null
+      }
       fab={
         <Fab variant="extended" color="secondary" disabled={saving} onClick={() => void _save()}>
           Save customer
