@@ -166,7 +166,7 @@ test('returns find a bill by its number or by an item it sold, from home or the 
   await signInAsOwner(page);
   await sellThree(page);
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Returns' }).click();
+  await page.getByRole('button', { name: 'Returns', exact: true }).click();
   const field = page.getByLabel('Bill number or item barcode');
   await expect(field).toBeFocused();
   await page.getByRole('button', { name: 'Back' }).click();
