@@ -12,6 +12,7 @@ const CARDS = [
   'General Purchase',
   'Stock',
   'Suppliers',
+  'Customers',
   'Reports',
   'GST Returns',
   'Users',

@@ -114,6 +114,9 @@ test('the report of the month adds up the shop and follows the chosen dates', as
     '# Top selling items',
     ['Linen Shirt', '3 pcs'],
     ['Jeans', '1 pc'],
+    '# Customer credit',
+    ['Collected from customers', '₹0.00'],
+    ['Owed by customers at the end', '₹0.00'],
   ]);
 
   const plain = { labelWeight: '400', amountWeight: '400', color: 'rgba(0, 0, 0, 0.87)' };
@@ -153,7 +156,8 @@ test('the report of the month adds up the shop and follows the chosen dates', as
     ['  Cash', '₹1,180.00'],
     ['  Card', '₹500.00'],
   ]);
-  expect(lines.slice(-2)).toEqual([
+  // The best sellers close the shop's figures; the customers' section comes after them.
+  expect(lines.slice(-5, -3)).toEqual([
     ['Jeans', '5 pcs'],
     ['Linen Shirt', '3 pcs'],
   ]);
@@ -170,7 +174,7 @@ test('the report of the month adds up the shop and follows the chosen dates', as
   expect(old).toContainEqual(['Due to suppliers (purchase - paid)', '₹5,000.00']);
   expect(old).toContainEqual(['  Repair', '₹700.00']);
   expect(old).toContainEqual(['General purchase', '₹60.00']);
-  expect(old.at(-1)).toEqual(['Old Stock', '7 pcs']);
+  expect(old.at(-4)).toEqual(['Old Stock', '7 pcs']);
 });
 
 test('a month without records shows zeros and no mode, category or item rows', async ({ page }) => {
@@ -185,9 +189,12 @@ test('a month without records shows zeros and no mode, category or item rows', a
     '# Profit (estimate)',
     '# Top selling items',
     '- No items sold in these dates',
+    '# Customer credit',
   ]);
   const amounts = lines.filter((l): l is [string, string] => typeof l !== 'string');
-  expect(amounts).toHaveLength(15);
+  expect(amounts).toHaveLength(17);
   expect(new Set(amounts.map(([, amount]) => amount))).toEqual(new Set(['₹0.00']));
-  expect(lines.at(-1)).toBe('- No items sold in these dates');
+  // No item rows: the customers' section follows the empty items' line at once.
+  expect(lines[lines.indexOf('# Top selling items') + 1]).toBe('- No items sold in these dates');
+  expect(lines[lines.indexOf('# Top selling items') + 2]).toBe('# Customer credit');
 });

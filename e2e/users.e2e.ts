@@ -13,6 +13,7 @@ const PERMISSION_TEXTS = [
   'Add / edit products and stock',
   'Print barcode labels',
   'Suppliers',
+  'Customers and credit',
   'Reports and dashboard totals',
   'Shop settings',
   'Backup (Google Sheet)',

@@ -21,6 +21,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import PeopleIcon from '@mui/icons-material/People';
+import ContactsIcon from '@mui/icons-material/Contacts';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -53,6 +54,7 @@ const ExpensesScreen = lazy(() => import('./expenses').then((m) => ({ default: m
 const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
 const BackupScreen = lazy(() => import('./backup_screen').then((m) => ({ default: m.BackupScreen })));
 const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
+const CustomersScreen = lazy(() => import('./customers').then((m) => ({ default: m.CustomersScreen })));
 const ReturnsFinderScreen = lazy(() =>
   import('./sale_return').then((m) => ({ default: m.ReturnsFinderScreen })),
 );
@@ -79,6 +81,7 @@ const CARDS: FeatureCard[] = [
   },
   { perm: 'stock', label: 'Stock', Icon: Inventory2Icon, open: () => <StockScreen /> },
   { perm: 'suppliers', label: 'Suppliers', Icon: PeopleIcon, open: () => <SuppliersScreen /> },
+  { perm: 'customers', label: 'Customers', Icon: ContactsIcon, open: () => <CustomersScreen /> },
   { perm: 'reports', label: 'Reports', Icon: BarChartIcon, open: () => <ReportsScreen /> },
   { perm: 'reports', label: 'GST Returns', Icon: AccountBalanceIcon, open: () => <GstReturnsScreen /> },
   { perm: 'users', label: 'Users', Icon: ManageAccountsIcon, open: () => <UsersScreen /> },
@@ -237,6 +240,14 @@ function FigureTiles({
           <Tile label={t.label} value={t.value} color={t.color} onOpen={t.onOpen} />
         </Box>
       ))}
+      {figures.toCollect.customers > 0 && (
+        <Typography
+          data-testid="to-collect"
+          sx={{ gridColumn: '1 / -1', fontWeight: 600, color: '#b71c1c', textAlign: 'center' }}
+        >
+          {`To collect: ${ui.money(figures.toCollect.total)} from ${ui.counted(figures.toCollect.customers, 'customer')}`}
+        </Typography>
+      )}
     </Box>
   );
 }

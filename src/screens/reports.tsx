@@ -21,6 +21,7 @@ export function ReportsScreen() {
   const isMounted = useMounted();
   const [range, setRange] = useState(() => monthRange());
   const [figures, setFigures] = useState<ReportFigures | null>(null);
+  const [credit, setCredit] = useState<{ collected: number; owedAtEnd: number } | null>(null);
   const [loading, setLoading] = useState(true);
   // A year of bills takes a moment: only the latest range or tick may set the figures.
   const loadSeq = useRef(0);
@@ -31,8 +32,10 @@ export function ReportsScreen() {
     try {
       const records = await Db.reportRecords(range.from, range.to);
       const next = await computeReportInSlices(records, Db.cooperate);
+      const accounts = await Db.collectionsBetween(range.from, range.to);
       if (!isMounted() || seq !== loadSeq.current) return;
       setFigures(next);
+      setCredit(accounts);
       setLoading(false);
     } catch (e) {
       if (isMounted() && seq === loadSeq.current) {
@@ -75,11 +78,28 @@ export function ReportsScreen() {
             {reportRows(figures).map((row, i) => (
               <ReportLine key={i} row={row} />
             ))}
+            {credit !== null &&
+              _creditRows(credit).map((row, i) => <ReportLine key={`credit-${i}`} row={row} />)}
           </Box>
         </Box>
       )}
     </Screen>
   );
+}
+
+/** Money taken in from customers in the period, and what they owed when it ended. */
+function _creditRows(credit: { collected: number; owedAtEnd: number }): ReportRow[] {
+  return [
+    { kind: 'heading', label: 'Customer credit' },
+    { kind: 'figure', label: 'Collected from customers', value: ui.money(credit.collected) },
+    {
+      kind: 'figure',
+      label: 'Owed by customers at the end',
+      value: ui.money(credit.owedAtEnd),
+      bold: true,
+      tone: 'due',
+    },
+  ];
 }
 
 function ReportLine({ row }: { row: ReportRow }) {

@@ -159,7 +159,13 @@ export function ReturnsFinderScreen() {
 
 /** The money goes back the way the bill was paid, where that is a way of giving it back. */
 function refundModeOf(sale: Rec): RefundMode {
-  return REFUND_MODES.find(([mode]) => mode === sale.paymentMode && mode !== 'Exchange')?.[0] ?? 'Cash';
+  // A bill on a customer's account takes its goods back onto that account.
+  if (typeof sale.customerId === 'number' && sale.paymentMode === 'Credit') return 'Credit';
+  return (
+    REFUND_MODES.find(
+      ([mode]) => mode === sale.paymentMode && mode !== 'Exchange' && mode !== 'Credit',
+    )?.[0] ?? 'Cash'
+  );
 }
 
 /** The pieces to take back of a bill's lines, its reason and how the money goes back. */
@@ -269,7 +275,12 @@ export function SaleReturnScreen({ sale }: { sale: Rec }) {
         <Field label="Note (optional)" value={note} onChange={setNote} />
 
         <Heading>Money back</Heading>
-        <Choices label="Money back" choices={REFUND_MODES} chosen={refundMode} onChoose={setRefundMode} />
+        <Choices
+          label="Money back"
+          choices={REFUND_MODES.filter(([mode]) => mode !== 'Credit' || typeof sale.customerId === 'number')}
+          chosen={refundMode}
+          onChoose={setRefundMode}
+        />
 
         <Box sx={{ py: 1 }} data-testid="credit-totals">
           <Row label="Taxable" amount={credit?.taxable ?? 0} />

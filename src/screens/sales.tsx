@@ -62,10 +62,13 @@ import {
 } from '../core/rules/sales_cart';
 import type { VariantWithProduct } from '../core/rules/stock_list';
 import { exchangeBalance, type CounterExchange } from '../core/rules/credit_note';
+import { counterPayment } from '../core/rules/counter_payment';
+import type { StoredCustomer } from '../core/rules/customer_ledger';
 
 const ReturnsFinderScreen = lazy(() =>
   import('./sale_return').then((m) => ({ default: m.ReturnsFinderScreen })),
 );
+const CustomersScreen = lazy(() => import('./customers').then((m) => ({ default: m.CustomersScreen })));
 
 /** The counter; with `exchange`, the new bill of an exchange, paid in part by the goods returned. */
 export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {}) {
@@ -84,6 +87,9 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
   const [customerName, setCustomerName] = useState(() => first('customerName'));
   const [customerPhone, setCustomerPhone] = useState(() => first('customerPhone'));
   const [customerGstin, setCustomerGstin] = useState(() => first('customerGstin'));
+  // The customer whose account the bill goes on; its unpaid part is what they owe.
+  const [account, setAccount] = useState<StoredCustomer | null>(null);
+  const [paidText, setPaidText] = useState('');
   // The buyer's state for an inter-state sale without a GSTIN to tell it.
   const [supplyState, setSupplyState] = useState('');
   const isMounted = useMounted();
@@ -176,6 +182,25 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
     setCustomerGstin(text);
   };
 
+  const _pickCustomer = async () => {
+    const typed = customerPhone.trim() || customerName.trim();
+    const picked = await ui.push<StoredCustomer>(nav, <CustomersScreen pick typed={typed} />);
+    if (picked == null || !isMounted()) return;
+    setAccount(picked);
+    setCustomerName(picked.name);
+    setCustomerPhone(picked.phone);
+    if (picked.gstin !== '') {
+      _typeGstin(picked.gstin);
+      return;
+    }
+    setCustomerGstin('');
+    const shop = shopStateOf(Db.settings)?.code;
+    if (picked.state !== '' && shop !== undefined) {
+      setInterState(picked.state !== shop);
+      if (picked.state !== shop) setSupplyState(picked.state);
+    }
+  };
+
   const _save = async () => {
     let saved: Record<string, unknown> | null = null;
     // Nothing is stored on a failure (one transaction): the cart stays for another try.
@@ -202,9 +227,23 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
         setCustomerOpen(true);
         return "Choose the customer's state: an inter-state bill names its place of supply";
       }
+      const payment = counterPayment(
+        paymentMode,
+        paidText,
+        gst.calcBill(
+          current.map((line) => recalc(line, rates)),
+          interState,
+        ).grandTotal,
+      );
+      if (typeof payment === 'string' || (payment.unpaid > 0 && account === null)) {
+        setCustomerOpen(true);
+        return typeof payment === 'string'
+          ? payment
+          : 'A bill on credit needs a customer: pick or add one under Customer';
+      }
       const now = new Date();
       const createdBy = (Auth.user?.username as string | undefined) ?? null;
-      const sale = buildSale(
+      const built = buildSale(
         current,
         { name: customerName, phone: customerPhone, gstin: customerGstin },
         paymentMode,
@@ -214,6 +253,7 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
         rates,
         place,
       );
+      const sale = account === null ? built : { ...built, customerId: account.id, paid: payment.paid };
       saved = exchange
         ? (await Db.saveExchange(exchange.draft, sale, createdBy)).sale
         : await Db.saveSale(sale);
@@ -316,6 +356,22 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
         </ListItemButton>
         <Collapse in={customerOpen}>
           <Box sx={{ px: 1.5 }}>
+            <Stack
+              direction="row"
+              spacing={1}
+              sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 1, py: 0.5 }}
+            >
+              {account !== null ? (
+                <Chip
+                  label={`Account: ${account.name}`}
+                  color="secondary"
+                  onDelete={() => setAccount(null)}
+                  data-testid="bill-account"
+                />
+              ) : (
+                <Chip label="Pick or add customer" variant="outlined" onClick={() => void _pickCustomer()} />
+              )}
+            </Stack>
             <Field label="Customer name" value={customerName} onChange={setCustomerName} />
             <Field label="Mobile number" value={customerPhone} onChange={setCustomerPhone} number />
             <Field label="Customer GSTIN (if B2B)" value={customerGstin} onChange={_typeGstin} />
@@ -360,6 +416,12 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
             />
           ))}
         </Stack>
+
+        {paymentMode !== 'Credit' && (account !== null || paidText !== '') && (
+          <Box sx={{ px: 1.5 }}>
+            <Field label="Paid now (blank: all of it)" value={paidText} onChange={setPaidText} number />
+          </Box>
+        )}
 
         <Box sx={{ px: 2, pb: 1 }}>
           {_row('Taxable', bill.taxable)}

@@ -16,6 +16,9 @@ export type DeviceCommand =
   | { cmd: 'work'; seed: number; steps: number }
   | { cmd: 'sell'; pieces: number }
   | { cmd: 'returns'; seed: number; saleId: number; count: number }
+  | { cmd: 'customer'; name: string; phone: string; opening: number }
+  | { cmd: 'payments'; seed: number; customerId: number; count: number }
+  | { cmd: 'balance'; customerId: number }
   | { cmd: 'sync' }
   | { cmd: 'dump' };
 
@@ -30,6 +33,13 @@ export interface WorkDone {
 export interface ReturnsDone {
   stock: Record<string, number>;
   creditNotes: string[];
+  errors: string[];
+}
+
+/** What a round of payments in did: the amounts and the receipt numbers given. */
+export interface PaymentsDone {
+  amounts: number[];
+  receipts: string[];
   errors: string[];
 }
 
@@ -277,6 +287,53 @@ async function returnsFrom(seedNumber: number, saleId: number, count: number): P
   return done;
 }
 
+/** A customer with a bill of 1000 on credit and one of 600 with 100 paid at the counter. */
+async function customerWithBills(name: string, phone: string, opening: number): Promise<number> {
+  const draft = { name, phone, gstin: '', address: '', state: '', openingBalance: opening, note: '' };
+  const customer = await Db.saveCustomer(null, draft, null);
+  const bill = (grandTotal: number, paid: number) => ({
+    date: '2024-05-01',
+    createdAt: Db.stamp(),
+    paymentMode: paid === 0 ? 'Credit' : 'Cash',
+    items: [],
+    grandTotal,
+    customerId: customer.id,
+    paid,
+  });
+  await Db.saveSale(bill(1000, 0));
+  await Db.saveSale(bill(600, 100));
+  return customer.id;
+}
+
+/** `count` payments in from one customer, sync runs going on underneath; the name edited once. */
+async function paymentsFrom(seedNumber: number, customerId: number, count: number): Promise<PaymentsDone> {
+  const random = seededRandom(seedNumber);
+  const done: PaymentsDone = { amounts: [], receipts: [], errors: [] };
+  for (let i = 0; i < count; i++) {
+    try {
+      const amount = 10 + Math.floor(random() * 90);
+      const payment = await Db.savePayment(
+        { customerId, amount, mode: random() < 0.5 ? 'Cash' : 'UPI', date: '2024-05-02', note: '' },
+        null,
+      );
+      done.amounts.push(amount);
+      done.receipts.push(payment.receiptNo);
+      if (i === 1) {
+        const account = await Db.accountOf(customerId);
+        if (account) {
+          const { id, createdAt: _c, createdBy: _b, openingDate: _d, ...draft } = account.customer;
+          await Db.saveCustomer(id, { ...draft, note: `seen on ${Db.device}` }, null);
+        }
+      }
+    } catch (e) {
+      done.errors.push(errorText(e));
+    }
+    if (random() < 0.6) void runSoon();
+  }
+  await runs;
+  return done;
+}
+
 async function linesHere(bill: Rec): Promise<boolean> {
   for (const line of bill.items as Rec[]) {
     if ((await Db.get(Db.variants, line.variantId as number)) === null) return false;
@@ -318,6 +375,13 @@ async function handle(command: DeviceCommand): Promise<unknown> {
       return sell(command.pieces);
     case 'returns':
       return returnsFrom(command.seed, command.saleId, command.count);
+    case 'customer':
+      return customerWithBills(command.name, command.phone, command.opening);
+    case 'payments':
+      return paymentsFrom(command.seed, command.customerId, command.count);
+    case 'balance':
+      await runs;
+      return (await Db.accountOf(command.customerId, '2024-05-31'))?.ledger.balance ?? null;
     case 'sync':
       await runs;
       await Sync.run({ rethrowErrors: true });

@@ -205,12 +205,14 @@ function shopDocument(): Rec {
 describe('Backup.readableTables', () => {
   const tables = Backup.readableTables(shopDocument());
 
-  it('gives the ten sheets in order, each row as wide as its headers', () => {
+  it('gives the twelve sheets in order, each row as wide as its headers', () => {
     expect(Object.keys(tables)).toEqual([
       'Sales',
       'SaleItems',
       'CreditNotes',
       'CreditNoteItems',
+      'Customers',
+      'CustomerPayments',
       'Purchases',
       'PurchaseItems',
       'Expenses',

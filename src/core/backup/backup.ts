@@ -11,6 +11,7 @@ import {
   tooLarge,
 } from '../records/backup_document';
 import { isMap } from '../records/check';
+import { customerTables } from './customer_tables';
 import { creditNoteTables } from './credit_note_tables';
 
 export type Cell = string | number | boolean;
@@ -156,6 +157,7 @@ export class Backup {
     const products = byId(records(doc, 'products'));
     const supplierName = (bill: Rec) => suppliers.get(bill.supplierId)?.name ?? bill.supplierName;
     const returns = creditNoteTables(doc);
+    const accounts = customerTables(doc);
     return {
       Sales: Backup._table(
         [...SALES, ...SALE_SUMS],
@@ -190,6 +192,8 @@ export class Backup {
       ),
       CreditNotes: Backup._table(returns.CreditNotes.headers, returns.CreditNotes.rows),
       CreditNoteItems: Backup._table(returns.CreditNoteItems.headers, returns.CreditNoteItems.rows),
+      Customers: Backup._table(accounts.Customers.headers, accounts.Customers.rows),
+      CustomerPayments: Backup._table(accounts.CustomerPayments.headers, accounts.CustomerPayments.rows),
       Purchases: Backup._table(
         PURCHASES,
         purchases.map((p) => [

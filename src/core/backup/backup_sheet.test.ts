@@ -117,6 +117,8 @@ describe('backup and restore through the sheet script', () => {
       'SaleItems',
       'CreditNotes',
       'CreditNoteItems',
+      'Customers',
+      'CustomerPayments',
       'Purchases',
       'PurchaseItems',
       'Expenses',

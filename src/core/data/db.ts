@@ -26,6 +26,11 @@ import * as stock from './db_stock';
 import * as users from './db_users';
 import type { ReturnDraft } from '../rules/credit_note';
 import * as returns from './returns';
+import type { CustomerAccount, PaymentDraft } from './customers';
+import type { CustomerDraft, StoredCustomer, StoredPayment } from '../rules/customer_ledger';
+
+// The customers' accounts load with their first use: the counter starts without them.
+const _customers = () => import('./customers');
 
 export type { DataStore, Rec } from './db_core';
 export type { ProductSave } from './db_stock';
@@ -49,6 +54,8 @@ export class Db {
   static readonly expenses: DataStore = stores.expenses;
   static readonly general: DataStore = stores.general;
   static readonly creditNotes: DataStore = stores.creditNotes;
+  static readonly customers: DataStore = stores.customers;
+  static readonly customerPayments: DataStore = stores.customerPayments;
   static readonly meta = stores.meta;
   static readonly outbox: DataStore = stores.outbox;
 
@@ -310,6 +317,46 @@ export class Db {
 
   static deleteCreditNote(noteId: number): Promise<void> {
     return returns.deleteCreditNote(noteId);
+  }
+
+  // ---- customers and their accounts (their code loads with the first use: the counter starts without it)
+
+  static async allCustomers(): Promise<StoredCustomer[]> {
+    return (await _customers()).allCustomers();
+  }
+
+  /** Every customer with the account as it stands on `today` (a day key), latest activity first. */
+  static async customerAccounts(today?: string): Promise<CustomerAccount[]> {
+    return (await _customers()).customerAccounts(today);
+  }
+
+  static async accountOf(customerId: number, today?: string): Promise<CustomerAccount | null> {
+    return (await _customers()).accountOf(customerId, today);
+  }
+
+  static async toCollect(today?: string): Promise<{ total: number; customers: number }> {
+    return (await _customers()).toCollectNow(today);
+  }
+
+  static async collectionsBetween(from: Date, to: Date): Promise<{ collected: number; owedAtEnd: number }> {
+    return (await _customers()).collectionsBetween(from, to);
+  }
+
+  /** Adds (`id` null) or changes a customer; refuses a number or GSTIN another customer has. */
+  static async saveCustomer(id: number | null, draft: CustomerDraft, createdBy: string | null): Promise<StoredCustomer> {
+    return (await _customers()).saveCustomer(id, draft, createdBy);
+  }
+
+  static async deleteCustomer(id: number): Promise<void> {
+    return (await _customers()).deleteCustomer(id);
+  }
+
+  static async savePayment(draft: PaymentDraft, createdBy: string | null): Promise<StoredPayment> {
+    return (await _customers()).savePayment(draft, createdBy);
+  }
+
+  static async deletePayment(id: number): Promise<void> {
+    return (await _customers()).deletePayment(id);
   }
 
   // ---- backups

@@ -78,6 +78,8 @@ describe('export', () => {
       'expenses',
       'general_purchases',
       'credit_notes',
+      'customers',
+      'customer_payments',
       'counters',
     ]);
     expect(doc).toMatchObject({

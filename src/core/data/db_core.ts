@@ -34,11 +34,13 @@ export const stores = {
   expenses: dataStore('expenses'),
   general: dataStore('general_purchases'),
   creditNotes: dataStore('credit_notes'),
+  customers: dataStore('customers'),
+  customerPayments: dataStore('customer_payments'),
   meta: new StoreRef<string, unknown>('meta', 'string'),
   outbox: dataStore('outbox'),
 };
 
-/** The data stores in backup, upload and restore order; credit notes, the newest store, come last. */
+/** The data stores in backup, upload and restore order; the newest stores come last. */
 export const allStores: ReadonlyMap<string, DataStore> = new Map([
   ['users', stores.users],
   ['products', stores.products],
@@ -49,6 +51,8 @@ export const allStores: ReadonlyMap<string, DataStore> = new Map([
   ['expenses', stores.expenses],
   ['general_purchases', stores.general],
   ['credit_notes', stores.creditNotes],
+  ['customers', stores.customers],
+  ['customer_payments', stores.customerPayments],
 ]);
 
 /** What the data layer holds in memory for the life of the page. */

@@ -46,6 +46,7 @@ describe('home figures', () => {
       monthSale: 0,
       monthExpenses: 0,
       lowStock: 0,
+      toCollect: { total: 0, customers: 0 },
     });
   });
 
@@ -57,7 +58,26 @@ describe('home figures', () => {
       monthSale: 2334.5,
       monthExpenses: 1950.25,
       lowStock: 4,
+      toCollect: { total: 0, customers: 0 },
     });
+  });
+
+  it('count what customers owe on that day, advances left out', async () => {
+    const draft = { gstin: '', address: '', state: '', openingBalance: 0, note: '' };
+    const ravi = await Db.saveCustomer(null, { ...draft, name: 'Ravi', phone: '9876543210', openingBalance: 700 }, null);
+    const sita = await Db.saveCustomer(null, { ...draft, name: 'Sita', phone: '9876500000' }, null);
+    await Db.save(Db.sales, { date: '2026-05-10', grandTotal: 500, paymentMode: 'Cash', paid: 200, customerId: ravi.id });
+    await Db.save(Db.customerPayments, {
+      customerId: sita.id,
+      date: '2026-05-12',
+      createdAt: '2026-05-12T10:00:00.000',
+      amount: 100,
+      mode: 'Cash',
+      note: '',
+      receiptNo: 'R-1',
+      createdBy: null,
+    });
+    expect((await loadHomeFigures(MAY_15)).toCollect).toEqual({ total: 1000, customers: 1 });
   });
 
   it('on the first day of a month, the month so far is that day', async () => {

@@ -8,6 +8,8 @@ export interface HomeFigures {
   monthSale: number;
   monthExpenses: number;
   lowStock: number;
+  /** What customers owe the shop, and how many of them. */
+  toCollect: { total: number; customers: number };
 }
 
 function sumOf(records: Rec[], field: string): number {
@@ -32,11 +34,13 @@ export async function loadHomeFigures(now: Date = new Date()): Promise<HomeFigur
   const expenses = await Db.between(Db.expenses, monthStart, today);
   const general = await Db.between(Db.general, monthStart, today);
   const lowStock = await Db.lowStockCount();
+  const toCollect = await Db.toCollect(Db.dayKey(now));
   return {
     todaySale: sumOf(todaySales, 'grandTotal') - sumOf(todayReturns, 'grandTotal'),
     todayBills: todaySales.length,
     monthSale: sumOf(monthSales, 'grandTotal') - sumOf(monthReturns, 'grandTotal'),
     monthExpenses: sumOf(expenses, 'amount') + sumOf(general, 'amount'),
     lowStock,
+    toCollect,
   };
 }

@@ -285,11 +285,17 @@ describe('never more than was sold less earlier returns', () => {
       buildCreditNote(
         bill(),
         [],
-        { ...draft([{ line: 0, qty: 1 }]), refundMode: 'Credit' as 'Cash' },
+        { ...draft([{ line: 0, qty: 1 }]), refundMode: 'Cheque' as 'Cash' },
         when,
         null,
       ),
     ).toThrow('Pick how the money goes back');
+    // Only a bill on a customer's account can take its return onto the account.
+    const onCredit = { ...draft([{ line: 0, qty: 1 }]), refundMode: 'Credit' as const };
+    expect(() => buildCreditNote(bill(), [], onCredit, when, null)).toThrow(
+      'This bill has no customer account',
+    );
+    expect(buildCreditNote({ ...bill(), customerId: 7 }, [], onCredit, when, null).refundMode).toBe('Credit');
   });
 });
 

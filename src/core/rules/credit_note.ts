@@ -10,13 +10,17 @@ export const RETURN_REASONS: readonly (readonly [ReturnReason, string])[] = [
   ['other', 'Other'],
 ];
 
-/** How the money goes back; "Exchange" keeps it as credit towards a new bill made at once. */
-export type RefundMode = 'Cash' | 'UPI' | 'Card' | 'Exchange';
+/**
+ * How the money goes back; "Exchange" keeps it as credit towards a new bill made at once, and
+ * "Credit" takes it off what the bill's customer owes.
+ */
+export type RefundMode = 'Cash' | 'UPI' | 'Card' | 'Exchange' | 'Credit';
 export const REFUND_MODES: readonly (readonly [RefundMode, string])[] = [
   ['Cash', 'Cash'],
   ['UPI', 'UPI'],
   ['Card', 'Card'],
   ['Exchange', 'Exchange'],
+  ['Credit', 'To account'],
 ];
 
 /** Pieces of one line of the bill to take back; `line` is the line's place in "items". */
@@ -272,6 +276,9 @@ export function buildCreditNote(
   if (!REFUND_MODES.some(([mode]) => mode === draft.refundMode)) {
     throw new Error('Pick how the money goes back');
   }
+  if (draft.refundMode === 'Credit' && typeof bill.customerId !== 'number') {
+    throw new Error('This bill has no customer account: pick how the money goes back');
+  }
   const items = creditLines(bill, earlier, draft.picks);
   const interState = bill.interState === true;
   return {
@@ -305,6 +312,7 @@ export function reasonText(reason: string): string {
 
 /** What the credit note says of the money: "Cash", or "Exchange against INV-5". */
 export function refundText(note: Pick<CreditNote, 'refundMode' | 'exchangeInvoiceNo'>): string {
+  if (note.refundMode === 'Credit') return "To the customer's account";
   if (note.refundMode !== 'Exchange') return note.refundMode;
   return note.exchangeInvoiceNo ? `Exchange for ${note.exchangeInvoiceNo}` : 'Exchange';
 }

@@ -15,6 +15,7 @@ export const PERMISSIONS: readonly (readonly [name: string, text: string])[] = [
   ['stock_edit', 'Add / edit products and stock'],
   ['labels', 'Print barcode labels'],
   ['suppliers', 'Suppliers'],
+  ['customers', 'Customers and credit'],
   ['reports', 'Reports and dashboard totals'],
   ['settings', 'Shop settings'],
   ['backup', 'Backup (Google Sheet)'],

@@ -14,7 +14,13 @@ import { postgresMissing } from '../../../server/sync/test_postgres';
 import { RandomBalancer } from '../../../server/sync/test_processes';
 import { usePostgres } from '../../../server/sync/test_service';
 import { FaultProxy } from '../../test_support/fault_proxy';
-import type { DeviceCommand, Dump, ReturnsDone, WorkDone } from '../../test_support/sync_device';
+import type {
+  DeviceCommand,
+  Dump,
+  PaymentsDone,
+  ReturnsDone,
+  WorkDone,
+} from '../../test_support/sync_device';
 
 const SUPPORT = path.resolve(import.meta.dirname, '../../test_support');
 const STANDALONE = path.resolve(import.meta.dirname, '../../../server/sync/standalone.ts');
@@ -299,6 +305,72 @@ describe('returns on two phones at once', () => {
         await returnsAtOnce(seed);
       } catch (e) {
         console.error(`Returns convergence failed with seed ${seed}; run it alone with SYNC_SEED=${seed}`);
+        throw e;
+      }
+    },
+    120_000,
+  );
+});
+
+/**
+ * Two phones take payments in from the same customer at the same time, through a network that
+ * loses and repeats requests, one of them editing the customer meanwhile. Both end with every
+ * payment of both and the same balance: what the bills say less every payment.
+ */
+async function paymentsAtOnce(seed: number): Promise<void> {
+  const services = await startServices(null);
+  const proxy = await FaultProxy.start(services.url, seed);
+  try {
+    const devices = ['first', 'second'].map((name) => new Device(name));
+    for (const d of devices) await d.ask({ cmd: 'open', dir: tempDir('device'), url: proxy.url + '/api' });
+    await devices[0].join(true);
+    await devices[1].join(false);
+    const customerId = await devices[0].ask<number>({
+      cmd: 'customer',
+      name: 'Ravi',
+      phone: '9876543210',
+      opening: 250,
+    });
+    await settle(devices, proxy);
+    expect(await devices[1].ask<number>({ cmd: 'balance', customerId })).toBe(1750);
+
+    proxy.faulty = true;
+    const done = await Promise.all(
+      devices.map((d, i) =>
+        d.ask<PaymentsDone>({ cmd: 'payments', seed: seed * 10 + i, customerId, count: 6 }),
+      ),
+    );
+    const dumps = await settle(devices, proxy);
+
+    expect(done.flatMap((d) => d.errors)).toEqual([]);
+    expect(proxy.counts.droppedRequests + proxy.counts.droppedReplies).toBeGreaterThan(0);
+    for (const d of dumps) expect(d.outbox).toBe(0);
+    expect(dumps[1].stores).toEqual(dumps[0].stores);
+
+    const receipts = done.flatMap((d) => d.receipts);
+    expect(done[0].receipts.every((n) => /^R-\d+$/.test(n))).toBe(true);
+    expect(done[1].receipts.every((n) => /^R-2-\d+$/.test(n))).toBe(true);
+    expect(dumps[0].stores.customer_payments.map((p: Rec) => p.receiptNo).sort()).toEqual(
+      [...receipts].sort(),
+    );
+    const paid = done.flatMap((d) => d.amounts).reduce((sum, a) => sum + a, 0);
+    const balances = await Promise.all(devices.map((d) => d.ask<number>({ cmd: 'balance', customerId })));
+    expect(balances).toEqual([1750 - paid, 1750 - paid]);
+    expect(dumps[0].stores.customers).toHaveLength(1);
+  } finally {
+    await proxy.stop();
+    await services.stop();
+  }
+}
+
+describe('payments in on two phones at once', () => {
+  it.each(SEEDS)(
+    'both phones end up with every payment and the same balance (seed %i)',
+    async (seed) => {
+      try {
+        await paymentsAtOnce(seed);
+      } catch (e) {
+        console.error(`Payments convergence failed with seed ${seed}; run it alone with SYNC_SEED=${seed}`);
         throw e;
       }
     },
