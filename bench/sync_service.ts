@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
+import { secretHash } from '../server/sync/credentials';
 import { SqliteSyncStore } from '../server/sync/sqlite_store';
 import { ONE_SHOP, type SyncOp } from '../server/sync/store';
 
@@ -25,6 +26,8 @@ const PASSWORD = 'bench-sync-password';
 
 interface Phone {
   device: number;
+  /** The phone's own secret, as the store keeps it and as the header carries it. */
+  secret: string;
   n: number;
   since: number;
   bills: number;
@@ -49,6 +52,14 @@ function batch(phone: Phone): SyncOp[] {
   return ops;
 }
 
+/** The items, in requests of at most 1,000 ops. */
+function seedBatches(): SyncOp[][] {
+  const items = seedItems();
+  return Array.from({ length: Math.ceil(items.length / 1000) }, (_, i) =>
+    items.slice(i * 1000, i * 1000 + 1000),
+  );
+}
+
 function seedItems(): SyncOp[] {
   return Array.from({ length: ITEMS }, (_, i) => ({
     t: 'put' as const,
@@ -67,7 +78,7 @@ function seedItems(): SyncOp[] {
 
 async function startHost(dataDir: string) {
   // Node itself with tsx loaded: killing a wrapper would leave the server running.
-  const host = spawn(process.execPath, ['--import', 'tsx', 'server/sync/standalone.ts'], {
+  const host = spawn(process.execPath, ['--import', 'tsx', 'server/testing/standalone.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -81,10 +92,17 @@ async function startHost(dataDir: string) {
   return { host, api: `${url}/api` };
 }
 
-async function post(api: string, name: string, body: unknown): Promise<Record<string, unknown>> {
+const deviceKey = (phone: Phone) => `Device ${phone.device}.${phone.secret}`;
+
+async function post(
+  api: string,
+  name: string,
+  body: unknown,
+  authorization = `Bearer ${PASSWORD}`,
+): Promise<Record<string, unknown>> {
   const response = await fetch(`${api}/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${PASSWORD}` },
+    headers: { 'Content-Type': 'application/json', Authorization: authorization },
     body: JSON.stringify(body),
   });
   const reply = (await response.json()) as Record<string, unknown>;
@@ -99,12 +117,21 @@ async function overHttp(): Promise<{ rate: number; p50: number; p99: number; fai
     await post(api, 'setup', { key: PASSWORD });
     const phones: Phone[] = [];
     for (let i = 0; i < PHONES; i++) {
-      const { device } = await post(api, 'connect', { name: 'android' });
-      phones.push({ device: device as number, n: 0, since: 0, bills: 0 });
+      const { device, secret } = await post(api, 'connect', { name: 'android' });
+      phones.push({ device: device as number, secret: secret as string, n: 0, since: 0, bills: 0 });
     }
-    const seeded = await post(api, 'sync', { device: phones[0].device, since: 0, ops: seedItems() });
+    let seeded = 0;
+    for (const ops of seedBatches()) {
+      const reply = await post(
+        api,
+        'sync',
+        { device: phones[0].device, since: 0, ops },
+        deviceKey(phones[0]),
+      );
+      seeded = reply.seq as number;
+    }
     phones[0].n = ITEMS;
-    for (const phone of phones) phone.since = seeded.seq as number;
+    for (const phone of phones) phone.since = seeded;
 
     // Each connection is one phone at a time: a phone goes back to the idle ones with its
     // new feed position when its reply arrives. autocannon builds a connection's next request
@@ -121,13 +148,14 @@ async function overHttp(): Promise<{ rate: number; p50: number; p99: number; fai
         {
           method: 'POST',
           path: '/api/sync',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${PASSWORD}` },
+          headers: { 'Content-Type': 'application/json' },
           setupRequest(request, context) {
             // A request lost to a time-out keeps its phone: reuse one, its repeated ops are skipped.
             const phone = idle.pop() ?? phones[Math.floor(Math.random() * PHONES)];
             (context as { phone?: Phone }).phone = phone;
             return {
               ...request,
+              headers: { ...request.headers, Authorization: deviceKey(phone) },
               body: JSON.stringify({ device: phone.device, since: phone.since, ops: batch(phone) }),
             };
           },
@@ -162,7 +190,12 @@ async function storeAlone(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-bench-store-'));
   const store = new SqliteSyncStore(dataDir);
   const sync = async (phone: Phone, ops: SyncOp[]) => {
-    const result = await store.sync(ONE_SHOP, phone.device, phone.since, ops);
+    const result = await store.sync(ONE_SHOP, {
+      device: phone.device,
+      secretHash: secretHash(phone.secret),
+      since: phone.since,
+      ops,
+    });
     if (!result.ok) throw new Error(result.refused);
     return result.feed.seq;
   };
@@ -170,8 +203,15 @@ async function storeAlone(): Promise<number> {
     await store.setPassword(ONE_SHOP, 'unused');
     const phones: Phone[] = [];
     for (let i = 0; i < PHONES; i++)
-      phones.push({ device: await store.addDevice(ONE_SHOP, 'bench'), n: 0, since: 0, bills: 0 });
-    const seeded = await sync(phones[0], seedItems());
+      phones.push({
+        device: await store.addDevice(ONE_SHOP, 'bench', secretHash('bench')),
+        secret: 'bench',
+        n: 0,
+        since: 0,
+        bills: 0,
+      });
+    let seeded = 0;
+    for (const ops of seedBatches()) seeded = await sync(phones[0], ops);
     phones[0].n = ITEMS;
     for (const phone of phones) phone.since = seeded;
     const rounds = Math.min(REQUESTS, 1000);

@@ -10,14 +10,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Rec } from './db';
-import { postgresMissing } from '../../server/sync/test_postgres';
-import { RandomBalancer } from '../../server/sync/test_processes';
-import { usePostgres } from '../../server/sync/test_service';
+import { postgresMissing } from '../../server/testing/postgres';
+import { RandomBalancer } from '../../server/testing/processes';
+import { usePostgres } from '../../server/testing/service';
 import { FaultProxy } from '../test_support/fault_proxy';
 import type { DeviceCommand, Dump, WorkDone } from '../test_support/sync_device';
 
 const SUPPORT = path.resolve(import.meta.dirname, '../test_support');
-const STANDALONE = path.resolve(import.meta.dirname, '../../server/sync/standalone.ts');
+const STANDALONE = path.resolve(import.meta.dirname, '../../server/testing/standalone.ts');
 const PASSWORD = 'shop-sync-pass';
 const SEEDS = process.env.SYNC_SEED ? [Number(process.env.SYNC_SEED)] : [11, 22, 33];
 const ROUNDS = 6;
