@@ -7,9 +7,9 @@
 //   npm run bench:pdf            (needs a build: npx vite build)
 import fs from 'node:fs';
 import { launchApp } from '../e2e/fixtures';
-import { Db } from '../src/core/db';
-import { gst } from '../src/core/gst';
-import { pdfs } from '../src/core/pdfs';
+import { Db } from '../src/core/data/db';
+import { gst } from '../src/core/rules/gst';
+import { pdfs } from '../src/core/pdfs/pdfs';
 import { startServer } from './server';
 
 type Rec = Record<string, unknown>;

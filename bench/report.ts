@@ -22,15 +22,15 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { launchApp } from '../e2e/fixtures';
 import { signInAsOwner } from '../e2e/helpers/session';
-import { Db, type Rec } from '../src/core/db';
-import { dayKey } from '../src/core/dates';
-import { nodeOpener } from '../src/core/db_open_node';
+import { Db, type Rec } from '../src/core/data/db';
+import { dayKey } from '../src/core/rules/dates';
+import { nodeOpener } from '../src/core/data/db_open_node';
 import {
   computeReport,
   computeReportInSlices,
   type ReportFigures,
   type ReportRecords,
-} from '../src/core/report';
+} from '../src/core/rules/report';
 import { startServer } from './server';
 
 const arg = (name: string, fallback: number) => {

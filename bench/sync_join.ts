@@ -14,9 +14,9 @@ import Fastify from 'fastify';
 import { syncService } from '../server/sync/routes';
 import { SqliteSyncStore } from '../server/sync/sqlite_store';
 import { ONE_SHOP } from '../server/sync/store';
-import { Db, type Rec } from '../src/core/db';
-import { nodeOpener } from '../src/core/db_open_node';
-import { Sync } from '../src/core/sync';
+import { Db, type Rec } from '../src/core/data/db';
+import { nodeOpener } from '../src/core/data/db_open_node';
+import { Sync } from '../src/core/sync/sync';
 
 const PRODUCTS = 5_000;
 const VARIANTS_EACH = 5;

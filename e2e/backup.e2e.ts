@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, launchApp, test } from './fixtures';
 import { addUser, openApp, signIn, signInAsOwner, type AppWindow } from './helpers/session';
-import { SHEET_SCRIPT } from '../src/core/backup_script';
+import { SHEET_SCRIPT } from '../src/core/backup/backup_script';
 import { startSheetEmulator } from '../src/test_support/sheet_emulator';
 
 type Rec = Record<string, unknown>;
@@ -298,6 +298,12 @@ test('back up to a Google Sheet web app and restore from it, through its redirec
     await routeToEmulator(page, sheet.url);
     await signInAsOwner(page);
     await seedShop(page);
+    // A note longer than a cell of the sheet holds.
+    const longNote = 'chai and biscuits for the tailors, '.repeat(1800);
+    await page.evaluate(async (note) => {
+      const { Db } = (window as unknown as AppWindow).tillora;
+      await Db.save(Db.expenses, { date: Db.dayKey(new Date()), amount: 60, note });
+    }, longNote);
     const before = await shopData(page);
     await openBackup(page);
     await page.getByLabel('Google Sheet Web App URL').fill(SHEET_URL);
@@ -306,16 +312,27 @@ test('back up to a Google Sheet web app and restore from it, through its redirec
     await expect(snack(page)).toHaveText('Problem: Wrong secret');
     await expect(page.getByTestId('last-backup')).toHaveText('No backup yet');
 
+    // The host's error page instead of the script's answer stores nothing and says so.
     await page.getByLabel('Secret (same as in script)').fill('rose-42');
+    sheet.hostError = 'Exceeded maximum execution time';
+    await page.getByRole('button', { name: 'Back up now' }).click();
+    await expect(snack(page)).toHaveText('Problem: Could not read the reply from the Sheet (code 200)');
+    await expect(page.getByTestId('last-backup')).toHaveText('No backup yet');
+    expect(sheet.book.sheets.size).toBe(0);
+    sheet.hostError = null;
+
     // A second press while the first backup runs does nothing.
     await page.getByRole('button', { name: 'Back up now' }).dblclick();
     await expect(snack(page)).toHaveText('Backed up to Google Sheet');
-    expect(sheet.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
+    expect(sheet.requests.map((r) => r.method)).toEqual(['POST', 'POST', 'POST']);
     await expect(page.getByTestId('last-backup')).toContainText('Last backup: ');
-    expect(sheet.book.getSheetByName('Expenses')!.values()[1][4]).toBe('=tea');
+    const expenses = sheet.book.getSheetByName('Expenses')!.values();
+    expect(expenses[1][4]).toBe('=tea');
+    const mark = ' …[cut here: the full text is in the backup]';
+    expect(expenses[2][4]).toBe(longNote.slice(0, 50000 - mark.length) + mark);
     expect(sheet.book.formulas()).toEqual([]);
 
-    // Data changed after the backup goes away again with the restore.
+    // Data changed after the backup goes away again with the restore; the long note comes back whole.
     await page.evaluate(async () => {
       const { Db } = (window as unknown as AppWindow).tillora;
       await Db.save(Db.products, { name: 'Added later' });

@@ -17,9 +17,9 @@ describe('layers', () => {
       'src/screens/x.tsx',
       "import { clone } from '../tivra/src/value';",
     ],
-    ['the screen kit importing Db', 'src/core/ui/x.tsx', "import { Db } from '../db';"],
-    ['the screen kit face importing Db', 'src/core/ui.tsx', "import { Db } from './db';"],
-    ['the engine importing core', 'src/tivra/src/x.ts', "import { Db } from '../../core/db';"],
+    ['the screen kit importing Db', 'src/core/ui/x.tsx', "import { Db } from '../data/db';"],
+    ['the screen kit face importing Db', 'src/core/ui.tsx', "import { Db } from './data/db';"],
+    ['the engine importing core', 'src/tivra/src/x.ts', "import { Db } from '../../core/data/db';"],
     ['core importing a screen', 'src/core/x.ts', "import { HomeScreen } from '../screens/home';"],
   ])('refuse %s', async (_name, file, line) => {
     expect(
@@ -28,9 +28,13 @@ describe('layers', () => {
   });
 
   it.each([
-    ['a screen importing Db', 'src/screens/x.tsx', "import { Db } from '../core/db';"],
+    ['a screen importing Db', 'src/screens/x.tsx', "import { Db } from '../core/data/db';"],
     ['core importing the engine', 'src/core/x.ts', "import { Filter } from '../tivra/index';"],
-    ['the screen kit importing the date rules', 'src/core/ui/x.ts', "import { dayKey } from '../dates';"],
+    [
+      'the screen kit importing the date rules',
+      'src/core/ui/x.ts',
+      "import { dayKey } from '../rules/dates';",
+    ],
   ])('allow %s', async (_name, file, line) => {
     expect(
       await restricted(file, `${line}\nexport const used = [${line.match(/\{ (\w+) \}/)![1]}];\n`),

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { Db } from './core/db';
+import { Db } from './core/data/db';
 import { GOLD, PageStack } from './core/ui';
 import { appUpdate } from './core/ui/update';
 import { LoginScreen } from './screens/login';

@@ -3,12 +3,12 @@
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { Bare, ShopApp } from './app';
-import { Auth } from './core/auth';
-import { Db } from './core/db';
-import { isDamagedFileError } from './core/db_damage';
-import { browserOpener } from './core/db_open_io';
+import { Auth } from './core/data/auth';
+import { Db } from './core/data/db';
+import { isDamagedFileError } from './core/data/db_damage';
+import { browserOpener } from './core/data/db_open_io';
 import { storage } from './core/platform/storage';
-import { Sync } from './core/sync';
+import { Sync } from './core/sync/sync';
 import { appUpdate } from './core/ui/update';
 import { AlreadyOpen, DamagedFile, Starting, StartupFailure } from './core/ui/startup';
 
@@ -32,7 +32,7 @@ async function startShop(startOver = false): Promise<void> {
     Sync.start();
     // Only the browser tests' build (vite build --mode e2e) has the hook; elsewhere this is dropped.
     if (import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e')) {
-      const { installTestHook } = await import('./core/ui/test_hook');
+      const { installTestHook } = await import('./screens/test_hook');
       installTestHook({ Db, Auth, Sync });
     }
   } catch (error) {

@@ -13,12 +13,12 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
-import { Auth } from '../core/auth';
-import { Backup } from '../core/backup';
-import { BACKUP_FILE_TYPES, readBackupFile, saveBackupFile } from '../core/backup_file';
-import { SECRET_PLACEHOLDER, SHEET_SCRIPT } from '../core/backup_script';
-import { Db } from '../core/db';
-import { errorText } from '../core/error_text';
+import { Auth } from '../core/data/auth';
+import { Backup } from '../core/backup/backup';
+import { BACKUP_FILE_TYPES, readBackupFile, saveBackupFile } from '../core/backup/backup_file';
+import { SECRET_PLACEHOLDER, SHEET_SCRIPT } from '../core/backup/backup_script';
+import { Db } from '../core/data/db';
+import { errorText } from '../core/rules/error_text';
 import { copyText } from '../core/platform/clipboard';
 import { pickFile } from '../core/platform/files';
 import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
@@ -33,6 +33,11 @@ const STEPS = [
   '7. Paste the Web app URL you get (…/exec) into the URL box above.',
   '8. Press "Back up now". Tabs like Sales, Stock, Expenses will be created in the Sheet.',
 ];
+
+const WHEN_REFUSED =
+  'If the Sheet refuses a backup, this phone shows "Problem:" with the reason, and "Last backup" stays as it was; ' +
+  'put it right and press "Back up now" again. A text longer than a Sheet cell holds (50,000 characters) is cut ' +
+  'short in the tabs with a note saying so; the full text stays in the backup.';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -198,6 +203,9 @@ export function BackupScreen() {
                 </Typography>
               ))}
             </Box>
+            <Typography variant="body2" color="text.secondary">
+              {WHEN_REFUSED}
+            </Typography>
             <Box sx={{ display: 'flex' }}>
               <Action
                 disabled={busy}

@@ -16,9 +16,9 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import { Auth } from '../core/auth';
-import { Db, type Rec } from '../core/db';
-import { errorText } from '../core/error_text';
+import { Auth } from '../core/data/auth';
+import { Db, type Rec } from '../core/data/db';
+import { errorText } from '../core/rules/error_text';
 import {
   CATEGORIES,
   MODES,
@@ -29,9 +29,9 @@ import {
   entryTitle,
   shownCategory,
   type EntryForm,
-} from '../core/expense_entries';
-import { useLiveList } from '../core/live_reload';
-import { num } from '../core/stock_list';
+} from '../core/rules/expense_entries';
+import { useLiveList } from './live_reload';
+import { num } from '../core/rules/stock_list';
 import { PeriodHeader, DayButton, Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { monthRange } from '../core/ui/date_range';
 

@@ -24,12 +24,12 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import SyncIcon from '@mui/icons-material/Sync';
-import { Auth } from '../core/auth';
-import { Backup } from '../core/backup';
-import { Db } from '../core/db';
-import { Sync } from '../core/sync';
+import { Auth } from '../core/data/auth';
+import { Backup } from '../core/backup/backup';
+import { Db } from '../core/data/db';
+import { Sync } from '../core/sync/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../core/ui';
-import { loadHomeFigures, type HomeFigures } from '../core/home_figures';
+import { loadHomeFigures, type HomeFigures } from '../core/data/home_figures';
 import { HomeNotices } from './home_notices';
 import { DamagedLinesNotice } from './home_damage_notice';
 import { LoginScreen } from './login';
@@ -37,8 +37,8 @@ import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
 import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
-import { errorText } from '../core/error_text';
-import { useLiveReload } from '../core/live_reload';
+import { errorText } from '../core/rules/error_text';
+import { useLiveReload } from './live_reload';
 
 // The back office's screens load on first use, so the counter's first start carries only its own.
 const SuppliersScreen = lazy(() => import('./suppliers').then((m) => ({ default: m.SuppliersScreen })));

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Auth } from '../core/auth';
-import { setAsideLines } from '../core/db_damage';
+import { Auth } from '../core/data/auth';
+import { setAsideLines } from '../core/data/db_damage';
 import { saveRawFile } from '../core/platform/raw_file';
 
 export function DamagedLinesNotice() {

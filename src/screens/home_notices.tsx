@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import { Auth } from '../core/auth';
-import { backupReminder } from '../core/backup_age';
-import { Db } from '../core/db';
+import { Auth } from '../core/data/auth';
+import { backupReminder } from '../core/backup/backup_age';
+import { Db } from '../core/data/db';
 import { storage } from '../core/platform/storage';
 import { useMounted } from '../core/ui';
 

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import PrintIcon from '@mui/icons-material/Print';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { Db } from '../core/db';
+import { Db } from '../core/data/db';
 import { Empty, Screen, SearchField, ui, useNav, useScrollRows } from '../core/ui';
 import {
   addCopies,
@@ -20,12 +20,12 @@ import {
   type Copies,
 } from '../core/pdfs/label_jobs';
 import type { LabelJob } from '../core/pdfs/labels';
-import { errorText } from '../core/error_text';
-import { useBuiltPdf } from '../core/use_built_pdf';
+import { errorText } from '../core/rules/error_text';
+import { useBuiltPdf } from './use_built_pdf';
 
 type Rec = Record<string, unknown>;
 
-const PdfPreview = lazy(() => import('../core/pdf_view').then((m) => ({ default: m.PdfPreview })));
+const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
 
 const ROW_HEIGHT = 64;
 

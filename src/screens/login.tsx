@@ -6,11 +6,11 @@ import Typography from '@mui/material/Typography';
 import LinkIcon from '@mui/icons-material/Link';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import StorefrontIcon from '@mui/icons-material/Storefront';
-import { Auth } from '../core/auth';
-import { Db } from '../core/db';
+import { Auth } from '../core/data/auth';
+import { Db } from '../core/data/db';
 import { Field, GOLD, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
 import { HomeScreen } from './home';
-import { errorText } from '../core/error_text';
+import { errorText } from '../core/rules/error_text';
 const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
 
 function ShopLogo({ bytes }: { bytes: Uint8Array | null }) {

@@ -20,9 +20,9 @@ import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SaveIcon from '@mui/icons-material/Save';
 import StoreIcon from '@mui/icons-material/Store';
-import { Auth } from '../core/auth';
-import { Db, type Rec } from '../core/db';
-import { errorText } from '../core/error_text';
+import { Auth } from '../core/data/auth';
+import { Db, type Rec } from '../core/data/db';
+import { errorText } from '../core/rules/error_text';
 import {
   addDialogTitle,
   lineTitle,
@@ -33,8 +33,8 @@ import {
   typedLineFor,
   type PurchaseLine,
   type TypedLine,
-} from '../core/purchase_bill';
-import type { VariantWithProduct } from '../core/stock_list';
+} from '../core/rules/purchase_bill';
+import type { VariantWithProduct } from '../core/rules/stock_list';
 import { DayButton, Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { ProductEditScreen } from './product_edit';

@@ -8,8 +8,8 @@ import CheckIcon from '@mui/icons-material/Check';
 import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Db } from '../core/db';
-import { ProductPhoto } from '../core/photo';
+import { Db } from '../core/data/db';
+import { ProductPhoto } from '../core/ui/photo';
 import { camera, type CameraScanner } from '../core/platform/camera';
 import {
   filterPicker,
@@ -18,9 +18,9 @@ import {
   pickerSubtitle,
   num,
   type VariantWithProduct,
-} from '../core/stock_list';
+} from '../core/rules/stock_list';
 import { Empty, Screen, SearchField, ui, useMounted, useNav } from '../core/ui';
-import { useLiveReload } from '../core/live_reload';
+import { useLiveReload } from './live_reload';
 
 const NO_CAMERA = 'Could not open the camera. Type the barcode number below, or use a USB/Bluetooth scanner.';
 

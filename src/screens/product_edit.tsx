@@ -15,8 +15,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SaveIcon from '@mui/icons-material/Save';
-import { Db } from '../core/db';
-import { photo, ProductPhoto } from '../core/photo';
+import { Db } from '../core/data/db';
+import { photo, ProductPhoto } from '../core/ui/photo';
 import {
   checkBarcodes,
   CLOSED,
@@ -28,10 +28,10 @@ import {
   type QuickAdd,
   type ShopRecord,
   type VariantRow,
-} from '../core/stock_list';
+} from '../core/rules/stock_list';
 import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
 import { ScanScreen } from './pickers';
-import { errorText } from '../core/error_text';
+import { errorText } from '../core/rules/error_text';
 
 const GST_CHOICES: [number, string][] = [
   [-1, 'Auto (clothing rule)'],

@@ -13,10 +13,10 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Auth } from '../core/auth';
-import { Db, type Rec } from '../core/db';
-import { errorText } from '../core/error_text';
-import { useLiveList } from '../core/live_reload';
+import { Auth } from '../core/data/auth';
+import { Db, type Rec } from '../core/data/db';
+import { errorText } from '../core/rules/error_text';
+import { useLiveList } from './live_reload';
 import {
   lineTitle,
   purchaseItems,
@@ -24,8 +24,8 @@ import {
   purchaseSummary,
   purchaseTitle,
   savedLineSubtitle,
-} from '../core/purchase_bill';
-import { num } from '../core/stock_list';
+} from '../core/rules/purchase_bill';
+import { num } from '../core/rules/stock_list';
 import { PeriodHeader, Empty, Screen, ui, useMounted, useNav } from '../core/ui';
 import { monthRange } from '../core/ui/date_range';
 import { NewPurchaseScreen } from './new_purchase';

@@ -4,12 +4,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { Db } from '../core/db';
-import { computeReportInSlices, reportRows, type ReportFigures, type ReportRow } from '../core/report';
+import { Db } from '../core/data/db';
+import { computeReportInSlices, reportRows, type ReportFigures, type ReportRow } from '../core/rules/report';
 import { monthRange } from '../core/ui/date_range';
 import { DateRangeBar, Screen, ui, useMounted, useNav } from '../core/ui';
-import { errorText } from '../core/error_text';
-import { useLiveReload } from '../core/live_reload';
+import { errorText } from '../core/rules/error_text';
+import { useLiveReload } from './live_reload';
 
 const TONES = { due: '#d32f2f', profit: '#1b5e20' } as const;
 

@@ -16,17 +16,17 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SaveIcon from '@mui/icons-material/Save';
 import SearchIcon from '@mui/icons-material/Search';
-import { Db } from '../core/db';
-import { Auth } from '../core/auth';
-import { gst } from '../core/gst';
-import { isInterState, stateOfGstin } from '../core/gst_states';
+import { Db } from '../core/data/db';
+import { Auth } from '../core/data/auth';
+import { gst } from '../core/rules/gst';
+import { isInterState, stateOfGstin } from '../core/rules/gst_states';
 import { Empty, Field, Screen, ui, useLeaveCheck, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
 import { useCounterScanner } from './counter_scanner';
 import { CHIP_TOUCH } from '../core/ui/touch';
 import { BarcodeField, CartCard, LineDialog, type LineDialogResult } from './sales_parts';
-import { errorText } from '../core/error_text';
+import { errorText } from '../core/rules/error_text';
 import {
   PAYMENT_MODES,
   addVariant,
@@ -40,8 +40,8 @@ import {
   removeLine,
   type CartLine,
   type PaymentMode,
-} from './sales_cart';
-import type { VariantWithProduct } from '../core/stock_list';
+} from '../core/rules/sales_cart';
+import type { VariantWithProduct } from '../core/rules/stock_list';
 
 export function NewSaleScreen() {
   const nav = useNav();

@@ -10,18 +10,18 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import { Db } from '../core/db';
-import { today } from '../core/dates';
-import { useBuiltPdf } from '../core/use_built_pdf';
+import { Db } from '../core/data/db';
+import { today } from '../core/rules/dates';
+import { useBuiltPdf } from './use_built_pdf';
 import { CHIP_TOUCH } from '../core/ui/touch';
-import { Auth } from '../core/auth';
+import { Auth } from '../core/data/auth';
 import { PeriodHeader, Empty, Screen, SearchField, ui, useMounted, useNav, useScrollRows } from '../core/ui';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
-import { errorText } from '../core/error_text';
-import { useLiveList } from '../core/live_reload';
+import { errorText } from '../core/rules/error_text';
+import { useLiveList } from './live_reload';
 
 // The PDF builder and the pdf.js preview are large; they load when a bill is first opened.
-const PdfPreview = lazy(() => import('../core/pdf_view').then((m) => ({ default: m.PdfPreview })));
+const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
 
 export function SalesListScreen() {
   const nav = useNav();

@@ -16,7 +16,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import AddCircleOutlinedIcon from '@mui/icons-material/AddCircleOutlined';
 import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
 import { Field, ui } from '../core/ui';
-import { lineTitle, type CartLine } from './sales_cart';
+import { lineTitle, type CartLine } from '../core/rules/sales_cart';
 
 /**
  * The barcode field. Its text lives here, not in the screen, so a scanner typing a code

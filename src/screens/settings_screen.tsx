@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import SaveIcon from '@mui/icons-material/Save';
-import { Db } from '../core/db';
+import { Db } from '../core/data/db';
 import { pickFile } from '../core/platform/files';
 import { Field, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
 import {
@@ -20,10 +20,10 @@ import {
   textOf,
   type Settings,
   type TextKey,
-} from './settings_form';
-import { errorText } from '../core/error_text';
-import { isPrintableImage } from '../core/image_type';
-import { GST_STATES, stateText } from '../core/gst_states';
+} from '../core/rules/settings_form';
+import { errorText } from '../core/rules/error_text';
+import { isPrintableImage } from '../core/rules/image_type';
+import { GST_STATES, stateText } from '../core/rules/gst_states';
 
 const BILL_SIZES: [string, string][] = [
   ['A4 (full-size printer)', 'a4'],

@@ -12,9 +12,9 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Auth } from '../core/auth';
-import { Db } from '../core/db';
-import { photo, ProductPhoto } from '../core/photo';
+import { Auth } from '../core/data/auth';
+import { Db } from '../core/data/db';
+import { photo, ProductPhoto } from '../core/ui/photo';
 import {
   buildStockView,
   filterStock,
@@ -28,12 +28,12 @@ import {
   type ShopRecord,
   type StockRow,
   type StockView,
-} from '../core/stock_list';
+} from '../core/rules/stock_list';
 import { Empty, Screen, SearchField, ui, useMounted, useNav } from '../core/ui';
 import { LabelPrintScreen } from './labels';
 import { ScanScreen } from './pickers';
 import { ProductEditScreen } from './product_edit';
-import { useLiveReload } from '../core/live_reload';
+import { useLiveReload } from './live_reload';
 
 const PRODUCT_ROW = 72;
 const VARIANT_ROW = 52;

@@ -15,16 +15,16 @@ import ListItemText from '@mui/material/ListItemText';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import StoreIcon from '@mui/icons-material/Store';
-import { Db, type Rec } from '../core/db';
-import { errorText } from '../core/error_text';
-import { useLiveList } from '../core/live_reload';
+import { Db, type Rec } from '../core/data/db';
+import { errorText } from '../core/rules/error_text';
+import { useLiveList } from './live_reload';
 import {
   sortSuppliers,
   supplierForm,
   supplierRecord,
   supplierSubtitle,
   type SupplierForm,
-} from '../core/suppliers';
+} from '../core/rules/suppliers';
 import { Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
 
 /**

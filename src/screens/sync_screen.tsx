@@ -9,9 +9,14 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LinkIcon from '@mui/icons-material/Link';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import SyncIcon from '@mui/icons-material/Sync';
-import { Db } from '../core/db';
-import { Sync, SyncError } from '../core/sync';
-import { PASSWORD_TOO_SHORT, statusLines, syncPasswordOf, turnOffMessage } from '../core/sync_screen_texts';
+import { Db } from '../core/data/db';
+import { Sync, SyncError } from '../core/sync/sync';
+import {
+  PASSWORD_TOO_SHORT,
+  statusLines,
+  syncPasswordOf,
+  turnOffMessage,
+} from '../core/sync/sync_screen_texts';
 import { Field, Screen, inputAttrs, ui, useMounted, useNav, type Nav } from '../core/ui';
 
 const UNREACHABLE = 'Could not reach the sync server. Check the internet connection.';

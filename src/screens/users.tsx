@@ -23,8 +23,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SaveIcon from '@mui/icons-material/Save';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
-import { Auth } from '../core/auth';
-import { Db, type Rec } from '../core/db';
+import { Auth } from '../core/data/auth';
+import { Db, type Rec } from '../core/data/db';
 import {
   PERMISSIONS,
   editorRules,
@@ -35,10 +35,10 @@ import {
   userRow,
   withPermission,
   type RoleIcon,
-} from '../core/users';
+} from '../core/rules/users';
 import { Empty, Field, Screen, inputAttrs, ui, useMounted, useNav } from '../core/ui';
-import { errorText } from '../core/error_text';
-import { useLiveList } from '../core/live_reload';
+import { errorText } from '../core/rules/error_text';
+import { useLiveList } from './live_reload';
 
 const ROLE_ICONS: Record<RoleIcon, typeof PersonIcon> = {
   owner: VerifiedUserIcon,

@@ -1,7 +1,7 @@
 // Test support: a stand-in for the shop's sync service behind `fetch`, so the client's requests
 // can be read exactly as sent and any reply scripted. No traffic leaves the process.
 import { vi } from 'vitest';
-import type { Rec } from '../core/db';
+import type { Rec } from '../core/data/db';
 
 export interface SentRequest {
   url: string;

@@ -1,11 +1,13 @@
 // Test support: a stand-in for a deployed spreadsheet web app on loopback. It runs the very
 // script text the owner pastes (in a Node `vm` context, fresh for each request as the script
-// platform does) against an in-memory spreadsheet, and answers as a deployment does: every
-// request to the script gets a 302 to the page that holds the script's reply.
+// platform does) against an in-memory spreadsheet, and answers as a deployment does: a request
+// the script answers gets a 302 to the page that holds the reply; a script that throws, or that
+// the host stops, gets the host's HTML error page with status 200. It keeps the host's limits:
+// a cell holds at most 50,000 characters, and a longer write throws, writing nothing of the range.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
-import { SECRET_PLACEHOLDER, SHEET_SCRIPT } from '../core/backup_script';
+import { SECRET_PLACEHOLDER, SHEET_SCRIPT } from '../core/backup/backup_script';
 
 /** A cell the spreadsheet took for a formula: what a typed "=..." or "-abc" becomes. */
 export class Formula {
@@ -66,6 +68,14 @@ export class FakeSheet {
   get(row: number, column: number): Stored {
     return this.rows[row - 1]?.[column - 1] ?? '';
   }
+
+  /** The last row holding anything, 0 for an empty sheet. */
+  getLastRow(): number {
+    for (let i = this.rows.length; i > 0; i--) {
+      if (this.rows[i - 1].some((v) => v !== '' && v !== undefined)) return i;
+    }
+    return 0;
+  }
 }
 
 export class FakeRange {
@@ -97,7 +107,16 @@ export class FakeRange {
         );
       }
     }
-    this.each((r, c, i, j) => this.sheet.put(r, c, this.typed(values[i][j], this.sheet.formatOf(r, c))));
+    // A value the sheet refuses fails the whole write before any cell changes.
+    const typed = values.map((row, i) =>
+      row.map((value, j) => this.typed(value, this.sheet.formatOf(this.row + i, this.column + j))),
+    );
+    this.each((r, c, i, j) => this.sheet.put(r, c, typed[i][j]));
+    return this;
+  }
+
+  clearContent(): FakeRange {
+    this.each((r, c) => this.sheet.put(r, c, ''));
     return this;
   }
 
@@ -181,6 +200,10 @@ export interface SheetEmulator {
   book: FakeSpreadsheet;
   /** Every request to the script: method, path with query, and body. */
   requests: { method: string; url: string; contentType: string | undefined; body: string }[];
+  /** While set, the host stops every script run with this error, as on its time limit. */
+  hostError: string | null;
+  /** While true, requests to the script get no answer at all (until `close`). */
+  hang: boolean;
   close(): Promise<void>;
 }
 
@@ -226,10 +249,36 @@ function readBody(req: http.IncomingMessage): Promise<string> {
  */
 export async function startSheetEmulator(secret: string | null): Promise<SheetEmulator> {
   const script = scriptWithSecret(secret);
-  const book = new FakeSpreadsheet();
-  const requests: SheetEmulator['requests'] = [];
   const replies = new Map<string, { body: string; type: string }>();
   let next = 0;
+  const emulator: Omit<SheetEmulator, 'url' | 'close'> = {
+    book: new FakeSpreadsheet(),
+    requests: [],
+    hostError: null,
+    hang: false,
+  };
+
+  /** The script's reply, or the host's error message when the run throws or is stopped. */
+  const run = (
+    method: string,
+    parameter: Record<string, string>,
+    req: http.IncomingMessage,
+    body: string,
+  ) => {
+    if (emulator.hostError !== null) return { error: emulator.hostError };
+    try {
+      const out =
+        method === 'POST'
+          ? runScript(script, emulator.book, 'doPost', {
+              parameter,
+              postData: { contents: body, type: req.headers['content-type'], length: body.length },
+            })
+          : runScript(script, emulator.book, 'doGet', { parameter });
+      return { body: out.getContent(), type: out.getMimeType() };
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+  };
 
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -245,26 +294,18 @@ export async function startSheetEmulator(secret: string | null): Promise<SheetEm
         return void res.writeHead(404, cors).end('Not found');
       }
       const body = await readBody(req);
-      requests.push({
+      emulator.requests.push({
         method: req.method,
         url: req.url ?? '',
         contentType: req.headers['content-type'],
         body,
       });
-      const parameter = Object.fromEntries(url.searchParams);
-      let reply: { body: string; type: string };
-      try {
-        const out =
-          req.method === 'POST'
-            ? runScript(script, book, 'doPost', {
-                parameter,
-                postData: { contents: body, type: req.headers['content-type'], length: body.length },
-              })
-            : runScript(script, book, 'doGet', { parameter });
-        reply = { body: out.getContent(), type: out.getMimeType() };
-      } catch (e) {
-        // A script that throws gets the platform's own error page, not JSON.
-        reply = { body: `<html><body>Error: ${(e as Error).message}</body></html>`, type: 'text/html' };
+      // Held open: only the caller's own time-out, or `close`, ends it.
+      if (emulator.hang) return;
+      const reply = run(req.method, Object.fromEntries(url.searchParams), req, body);
+      if ('error' in reply) {
+        const page = `<!DOCTYPE html><html><head><title>Error</title></head><body><div>${reply.error}</div></body></html>`;
+        return void res.writeHead(200, { ...cors, 'Content-Type': 'text/html; charset=utf-8' }).end(page);
       }
       const key = String(++next);
       replies.set(key, reply);
@@ -275,13 +316,11 @@ export async function startSheetEmulator(secret: string | null): Promise<SheetEm
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  return Object.assign(emulator, {
     url: `http://127.0.0.1:${port}/macros/s/test-deployment/exec`,
-    book,
-    requests,
     async close() {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     },
-  };
+  });
 }

@@ -2,8 +2,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Db, type Rec } from '../core/db';
-import { nodeOpener } from '../core/db_open_node';
+import { Db, type Rec } from '../core/data/db';
+import { nodeOpener } from '../core/data/db_open_node';
 
 export interface TempShop {
   dir: string;

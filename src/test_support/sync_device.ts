@@ -1,10 +1,10 @@
 // Test support: one shop device in a process of its own (its own data folder and `Db`), driven
 // by its parent over IPC. It works the way the counter does, with sync runs going on underneath:
 // sales, purchases, product edits, deletions, expenses, suppliers and settings changes.
-import { Db, type Rec } from '../core/db';
-import { nodeOpener } from '../core/db_open_node';
-import { Sync } from '../core/sync';
-import { errorText } from '../core/error_text';
+import { Db, type Rec } from '../core/data/db';
+import { nodeOpener } from '../core/data/db_open_node';
+import { Sync } from '../core/sync/sync';
+import { errorText } from '../core/rules/error_text';
 import { seededRandom } from './fault_proxy';
 
 export type DeviceCommand =

@@ -1,12 +1,12 @@
 // The tax invoice as pdfmake documents: the A4 page and the thermal roll receipt. Every figure
 // printed is the one stored with the sale; only the per-rate CGST/SGST split is worked out here.
-import { gst } from '../gst';
+import { gst } from '../rules/gst';
 import type { DocDefinition } from './engine';
 import { helveticaMeasure, type LineAsk, type Measure } from './fit';
 import { fitInto, type LogoImage } from './logo';
 import { printable } from './scripts';
 import { compact, fmtDate, itemName, num, type Rec, rs, str, two } from './text';
-import { stateOfGstin, stateOfSetting, type GstState } from '../gst_states';
+import { stateOfGstin, stateOfSetting, type GstState } from '../rules/gst_states';
 
 export const MM = 2.834645669291339;
 export const A4 = { width: 595.275590551181, height: 841.8897637795275 };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Db } from '../db';
-import { pdfs, type LabelJob } from '../pdfs';
+import { Db } from '../data/db';
+import { pdfs, type LabelJob } from './pdfs';
 import { decodeBarcodes, findWord, lines, pagePng, probe, type PdfFacts } from '../../test_support/pdf_probe';
 
 type Rec = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The shop logo as pdfmake draws it. pdfmake reads only PNG and JPEG; any other picture (or a
 // damaged one) is left out so that a bill is never lost over its logo.
-import { bytesToBase64 } from '../base64';
-import { imageTypeOf } from '../image_type';
+import { bytesToBase64 } from '../rules/base64';
+import { imageTypeOf } from '../rules/image_type';
 
 export interface LogoImage {
   dataUrl: string;

@@ -1,5 +1,5 @@
 // Texts as the documents print them: money, dates, quantities, item names, and Helvetica's widths.
-import { parseIsoDate } from '../dates';
+import { parseIsoDate } from '../rules/dates';
 import { HELVETICA_BOLD_WIDTHS, HELVETICA_WIDTHS, WIN_ANSI_EXTRA } from './helvetica_metrics';
 
 /** Loosely typed record as stored (sale, item, variant, product, settings). */

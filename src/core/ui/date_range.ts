@@ -1,6 +1,6 @@
 // The date ranges behind the period bars of the bill, purchase, expense and report lists.
 // Every date here is a local calendar day at midnight.
-import { dayKey, startOfDay } from '../dates';
+import { dayKey, startOfDay } from '../rules/dates';
 
 export interface DayRange {
   from: Date;

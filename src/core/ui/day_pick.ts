@@ -1,5 +1,5 @@
 // The one-day picker of bill and entry dates: any day from 1 January 2020 up to today.
-import { startOfDay } from '../dates';
+import { startOfDay } from '../rules/dates';
 import { parseDayInput } from './date_range';
 
 export const EARLIEST_DAY = new Date(2020, 0, 1);

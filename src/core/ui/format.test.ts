@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 // Zoned time stamps are shown in the shop's clock; fix the clock so the table means one thing.
 process.env.TZ = 'Asia/Kolkata';
 const { dateText, dayText, money, numOf } = await import('./format');
-const { parseIsoDate } = await import('../dates');
+const { parseIsoDate } = await import('../rules/dates');
 
 describe('money', () => {
   it.each([

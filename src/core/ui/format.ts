@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { parseIsoDate } from '../dates';
+import { parseIsoDate } from '../rules/dates';
 
 // One formatter for the whole app: building an Intl formatter is slow, and list rows call this a lot.
 // signDisplay 'negative' keeps a rounded-away minus ("-₹0.00" for -0.001 or -0) off the screen.

@@ -25,7 +25,7 @@ import {
   subscribeStack,
   type StackEntry,
 } from './stack';
-import { errorText } from '../error_text';
+import { errorText } from '../rules/error_text';
 
 const NavContext = createContext<Nav | null>(null);
 

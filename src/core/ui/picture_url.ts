@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { imageTypeOf } from '../image_type';
+import { imageTypeOf } from '../rules/image_type';
 
 /** An object URL for picture bytes, released when the bytes change or the screen closes. */
 export function usePictureUrl(bytes: Uint8Array | null): string | null {

@@ -1,0 +1,35 @@
+// The backup file: the whole shop as one JSON document, saved where the user chooses and read
+// back from a file the user picks.
+import { dayKey } from '../rules/dates';
+import { Db, isMap, type Rec } from '../data/db';
+import { saveFile } from '../platform/files';
+
+/** What the file picker offers: backup files only. */
+export const BACKUP_FILE_TYPES = '.json,application/json';
+
+/** "shop_backup_" and the local day, as the saved file is suggested to be named. */
+export function backupFileName(now: Date = new Date()): string {
+  return `shop_backup_${dayKey(now)}.json`;
+}
+
+/** The document a backup file holds; fails with the decoder's or parser's own text. */
+export function backupFromBytes(bytes: Uint8Array): Rec {
+  // Fatal: a file in another encoding must be refused, not restored with its names garbled.
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const doc: unknown = JSON.parse(text);
+  if (!isMap(doc)) throw new Error('This is not a backup file of this app');
+  return doc;
+}
+
+export async function readBackupFile(file: Blob): Promise<Rec> {
+  return backupFromBytes(new Uint8Array(await file.arrayBuffer()));
+}
+
+/** Saves the whole shop through the system's file saver; false when the user left it without saving. */
+export async function saveBackupFile(now: Date = new Date()): Promise<boolean> {
+  const doc = await Db.exportAll();
+  const bytes = new TextEncoder().encode(JSON.stringify(doc));
+  const saved = await saveFile(bytes, backupFileName(now), 'application/json');
+  if (saved) await Db.saveLastFileBackup(Db.stamp());
+  return saved;
+}

@@ -1,0 +1,74 @@
+// The settings screen's rules, kept apart from its layout: which keys the text fields
+// edit, how their texts become stored values, and which picture the logo box shows.
+import { base64ToBytes } from './base64';
+import { numOf } from '../ui/format';
+
+export type Settings = Record<string, unknown>;
+
+/** The keys edited through text fields, in screen order. */
+export const TEXT_KEYS = [
+  'shopName',
+  'address',
+  'phone',
+  'gstin',
+  'state',
+  'invoicePrefix',
+  'gstLow',
+  'gstHigh',
+  'gstThreshold',
+  'defaultHsn',
+  'billFooter',
+  'lowStock',
+  'labelWidth',
+  'labelHeight',
+] as const;
+export type TextKey = (typeof TEXT_KEYS)[number];
+
+export const NUMERIC_KEYS: ReadonlySet<string> = new Set([
+  'gstLow',
+  'gstHigh',
+  'gstThreshold',
+  'lowStock',
+  'labelWidth',
+  'labelHeight',
+]);
+
+/** Everything above this is refused: the logo travels inside every sync and backup. */
+export const LOGO_MAX_BYTES = 409_600;
+
+/** A setting as its field shows it: "" for nothing, numbers in their plain form. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+export function fieldTexts(settings: Settings): Record<TextKey, string> {
+  const texts = {} as Record<TextKey, string>;
+  for (const key of TEXT_KEYS) texts[key] = textOf(settings[key]);
+  return texts;
+}
+
+/**
+ * The working copy with the fields' texts written in, as Save stores it: trimmed
+ * texts, numbers parsed leniently (0 when they do not parse), the GSTIN upper-cased.
+ * Keys that no field edits (logo, switches, drop-downs, backup settings) pass through.
+ */
+export function applyFieldTexts(copy: Settings, texts: Record<TextKey, string>): Settings {
+  const out: Settings = { ...copy };
+  for (const key of TEXT_KEYS) {
+    const text = texts[key].trim();
+    out[key] = NUMERIC_KEYS.has(key) ? numOf(text) : text;
+  }
+  out.gstin = String(out.gstin).toUpperCase();
+  return out;
+}
+
+/**
+ * The picture the "logo" setting stands for: null or absent is the packaged logo,
+ * "" is none, any other text is the picture's Base64.
+ */
+export function logoPicture(logo: unknown, packaged: Uint8Array | null): Uint8Array | null {
+  if (logo === null || logo === undefined) return packaged;
+  if (typeof logo === 'string' && logo !== '') return base64ToBytes(logo);
+  return null;
+}

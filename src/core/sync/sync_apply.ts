@@ -1,0 +1,138 @@
+// Applying one reply of the sync service to this device's data: what the service stored leaves
+// the outbox, and the other devices' changes are written, except where an unsent local change of
+// the same record must win.
+import type { Transaction } from '../../tivra/index';
+import { Db, isMap, type Rec } from '../data/db';
+import { wholeOf } from './sync_wire';
+
+/** An outbox record as read for a batch: its outbox key and the change record as stored. */
+export interface OutboxEntry {
+  key: number;
+  op: Rec;
+}
+
+/** What this device has not sent yet: records with an unsent put or delete, and unsent stock moves. */
+interface Pending {
+  paths: Set<string>;
+  stock: Map<number, number>;
+}
+
+async function pendingOf(txn: Transaction): Promise<Pending> {
+  const paths = new Set<string>();
+  const stock = new Map<number, number>();
+  for (const found of await Db.outbox.find(txn)) {
+    const op = found.plainValue;
+    if (op.t === 'qty') {
+      const id = op.id as number;
+      stock.set(id, (stock.get(id) ?? 0) + (typeof op.q === 'number' ? op.q : 0));
+    } else {
+      paths.add(`${String(op.s)}/${String(op.id)}`);
+    }
+  }
+  return { paths, stock };
+}
+
+/** A reply the client cannot use: nothing of it is applied, and the run counts as offline. */
+function unusable(what: string): never {
+  throw new Error(`The sync server sent an unusable change: ${what}`);
+}
+
+/** JSON text with key order, as records are compared: an echo of our own write is not a change. */
+const sameText = (stored: unknown, next: unknown) =>
+  stored != null && JSON.stringify(stored) === JSON.stringify(next);
+
+/**
+ * Applies the changes of one reply in the caller's transaction; gives whether local data changed.
+ * The caller has already dropped the acknowledged records, so what is still in the outbox is
+ * exactly what this device has not sent.
+ */
+async function applyChanges(txn: Transaction, changes: unknown[]): Promise<boolean> {
+  const pending = await pendingOf(txn);
+  let changed = false;
+  for (const change of changes) {
+    if (!isMap(change)) unusable('not a map');
+    const s = change.s;
+    if (typeof s !== 'string') unusable('no store name');
+    if (typeof change.id !== 'number' || !Number.isFinite(change.id)) unusable(`no key in ${s}`);
+    const id = Math.trunc(change.id);
+    const path = `${s}/${id}`;
+    const deleted = change.del === true;
+    if (!deleted && !isMap(change.d)) unusable(`no record for ${path}`);
+
+    if (s === 'settings') {
+      // An unsent local settings change wins; the shop's settings are never deleted.
+      if (pending.paths.has(path) || deleted) continue;
+      const ref = Db.meta.record('settings');
+      const next = Db.cloneMap(change.d);
+      if (sameText(await ref.get(txn), next)) continue;
+      await ref.put(txn, next);
+      changed = true;
+      continue;
+    }
+
+    // A store this version does not know (a newer app's) is left for that version.
+    const store = Db.allStores.get(s);
+    if (store === undefined) continue;
+    const ref = store.record(id);
+
+    if (deleted) {
+      if (pending.paths.has(path) || !(await ref.exists(txn))) continue;
+      await ref.delete(txn);
+      changed = true;
+      continue;
+    }
+
+    const stored = await ref.get(txn);
+    let next: Rec;
+    if (s === 'variants') {
+      const incoming = Db.cloneMap(change.d);
+      const incomingQty = incoming.qty ?? 0;
+      if (typeof incomingQty !== 'number') unusable(`stock of ${path}`);
+      // Fields edited here and not yet sent stay; the stock is always the service's figure plus
+      // this device's own moves that the service has not counted yet.
+      next = pending.paths.has(path) && stored != null ? Db.cloneMap(stored) : incoming;
+      next.qty = incomingQty + (pending.stock.get(id) ?? 0);
+    } else {
+      if (pending.paths.has(path)) continue;
+      next = Db.cloneMap(change.d);
+    }
+    if (sameText(stored, next)) continue;
+    await ref.put(txn, next);
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * One reply in one transaction: acknowledged records leave the outbox, the changes are applied
+ * and the new feed position is stored. Gives whether local data changed and the configuration
+ * now in force (null when this reply belongs to a connection that has since been dropped).
+ */
+export async function applyReply(
+  reply: Rec,
+  batch: readonly OutboxEntry[],
+  config: Rec,
+): Promise<{ changed: boolean; config: Rec } | null> {
+  const changes = reply.changes ?? [];
+  if (!Array.isArray(changes)) unusable('"changes" is not a list');
+  return Db.db.transaction(async (txn) => {
+    // Turned off (or joined again) while the request was under way: this reply is not ours any more.
+    if (Db.syncConfig !== config) return null;
+    const acked = wholeOf(reply.acked, 0);
+    for (const entry of batch) {
+      if (wholeOf(entry.op.n, 0) <= acked) await Db.outbox.record(entry.key).delete(txn);
+    }
+    const changed = await applyChanges(txn, changes);
+    const since = wholeOf(config.since, 0);
+    const seq = wholeOf(reply.seq, since);
+    let next = config;
+    // An idle device asks every 10 seconds: an unchanged position is not written again.
+    if (seq !== since) {
+      next = { ...config, since: seq };
+      await Db.meta.record('sync').put(txn, next);
+      // Last in the action, so memory and the file change together.
+      Db.syncConfig = next;
+    }
+    return { changed, config: next };
+  });
+}

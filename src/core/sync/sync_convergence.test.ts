@@ -1,0 +1,246 @@
+// Three devices of one shop, each a process with its own data, sell, buy, edit and delete at the
+// same time through a network that loses and repeats requests, while the service is killed and
+// started again. Once the network is good and every device has synced twice, they must hold the
+// same data, and the stock must be what all the bills say. On PostgreSQL two service processes
+// share the database, each request goes to either at random, and one of them is killed.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Rec } from '../data/db';
+import { postgresMissing } from '../../../server/testing/postgres';
+import { RandomBalancer } from '../../../server/testing/processes';
+import { usePostgres } from '../../../server/testing/service';
+import { FaultProxy } from '../../test_support/fault_proxy';
+import type { DeviceCommand, Dump, WorkDone } from '../../test_support/sync_device';
+
+const SUPPORT = path.resolve(import.meta.dirname, '../../test_support');
+const STANDALONE = path.resolve(import.meta.dirname, '../../../server/testing/standalone.ts');
+const PASSWORD = 'shop-sync-pass';
+const SEEDS = process.env.SYNC_SEED ? [Number(process.env.SYNC_SEED)] : [11, 22, 33];
+const ROUNDS = 6;
+const STEPS = 12;
+
+const started: ChildProcess[] = [];
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(name: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `tillora-${name}-`));
+  folders.push(dir);
+  return dir;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function startChild(script: string): ChildProcess {
+  const child = fork(path.join(SUPPORT, script), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  started.push(child);
+  return child;
+}
+
+/** The whole server on the data folder, in a process of its own so it can be killed outright. */
+async function startService(
+  port: number,
+  dataDir: string,
+  databaseUrl: string | null,
+): Promise<ChildProcess> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, PORT: String(port) };
+  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  const child = spawn(process.execPath, ['--import', 'tsx', STANDALONE], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  started.push(child);
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes('LISTENING ')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the sync service stopped (${code})`)));
+  });
+  return child;
+}
+
+/** A device process and a way to ask it things. */
+class Device {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly process = startChild('sync_device.ts');
+
+  constructor(readonly name: string) {
+    this.process.on('message', (m: { id: number; result?: unknown; error?: string }) => {
+      const waiter = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.error !== undefined) waiter?.reject(new Error(`${this.name}: ${m.error}`));
+      else waiter?.resolve(m.result);
+    });
+    this.process.on('exit', (code) => {
+      for (const w of this.waiting.values()) w.reject(new Error(`${this.name} stopped (${code})`));
+    });
+  }
+
+  ask<T>(command: DeviceCommand): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.process.send({ id, command });
+    });
+  }
+
+  /** Connects, trying again while the network loses the set-up or connect requests themselves. */
+  async join(setup: boolean): Promise<void> {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const { device } = await this.ask<{ device: number; error: string | null }>({
+        cmd: 'join',
+        password: PASSWORD,
+        setup,
+      });
+      if (device !== 0) return;
+    }
+    throw new Error(`${this.name} could not connect`);
+  }
+}
+
+/**
+ * The service the devices reach: one process on SQLite, or with a database address several
+ * processes on it behind a balancer that picks one at random for each request.
+ */
+async function startServices(databaseUrl: string | null) {
+  const serviceDir = tempDir('sync-service');
+  const ports = await Promise.all((databaseUrl ? [0, 1] : [0]).map(() => freePort()));
+  const processes = await Promise.all(ports.map((port) => startService(port, serviceDir, databaseUrl)));
+  const targets = ports.map((port) => `http://127.0.0.1:${port}`);
+  const balancer = databaseUrl ? await RandomBalancer.start(targets) : null;
+  return {
+    url: balancer?.url ?? targets[0],
+    /** Kills the first process without warning and starts it again on the same data. */
+    async killOne() {
+      processes[0].kill('SIGKILL');
+      await new Promise((resolve) => processes[0].once('exit', resolve));
+      processes[0] = await startService(ports[0], serviceDir, databaseUrl);
+    },
+    stop: () => balancer?.stop(),
+  };
+}
+
+async function converge(seed: number, databaseUrl: string | null = null): Promise<void> {
+  const services = await startServices(databaseUrl);
+  const proxy = await FaultProxy.start(services.url, seed);
+  try {
+    const devices = ['first', 'second', 'third'].map((name) => new Device(name));
+    for (const d of devices) await d.ask({ cmd: 'open', dir: tempDir('device'), url: proxy.url + '/api' });
+
+    const opening = await devices[0].ask<Record<string, { qty: number; productId: number }>>({
+      cmd: 'seed',
+      products: 6,
+      variantsEach: 3,
+    });
+    await devices[0].join(true);
+    await devices[1].join(false);
+    await devices[2].join(false);
+
+    const done: WorkDone[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const work = devices.map((d, i) =>
+        d.ask<WorkDone>({ cmd: 'work', seed: seed * 1000 + round * 10 + i, steps: STEPS }),
+      );
+      if (round === Math.floor(ROUNDS / 2)) {
+        // Killed without warning in the middle of the work, and started again on the same data.
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        await services.killOne();
+      }
+      done.push(...(await Promise.all(work)));
+    }
+
+    proxy.faulty = false;
+    for (let pass = 0; pass < 2; pass++) {
+      for (const d of devices) expect(await d.ask<string>({ cmd: 'sync' })).toBe('ok');
+    }
+    const dumps = await Promise.all(devices.map((d) => d.ask<Dump>({ cmd: 'dump' })));
+
+    expect(done.flatMap((w) => w.errors)).toEqual([]);
+    // The faults did happen, or this test would prove nothing.
+    expect(proxy.counts.droppedRequests).toBeGreaterThan(0);
+    expect(proxy.counts.droppedReplies).toBeGreaterThan(0);
+    expect(proxy.counts.duplicated).toBeGreaterThan(0);
+    expect(dumps[0].stores.sales.length).toBeGreaterThan(0);
+
+    for (const d of dumps) expect(d.outbox).toBe(0);
+    expect(new Set(dumps.map((d) => d.device)).size).toBe(3);
+    for (const other of dumps.slice(1)) {
+      expect(other.stores).toEqual(dumps[0].stores);
+      expect(other.settings).toEqual(dumps[0].settings);
+    }
+
+    // Variants of deleted products may come back through an edit made meanwhile: their stock
+    // follows the edit, so only the others are counted.
+    const deleted = new Set(done.flatMap((w) => w.deletedProducts));
+    const expected = new Map<number, number>();
+    for (const [key, v] of Object.entries(opening)) {
+      if (!deleted.has(v.productId)) expected.set(Number(key), v.qty);
+    }
+    for (const w of done) {
+      for (const [key, q] of Object.entries(w.stock)) {
+        if (expected.has(Number(key))) expected.set(Number(key), expected.get(Number(key))! + q);
+      }
+    }
+    const stock = new Map(dumps[0].stores.variants.map((v: Rec) => [v.id as number, v.qty]));
+    expect(expected.size).toBeGreaterThan(0);
+    for (const [key, qty] of expected) expect({ key, qty: stock.get(key) }).toEqual({ key, qty });
+  } finally {
+    await proxy.stop();
+    await services.stop();
+  }
+}
+
+describe('sync convergence', () => {
+  it.each(SEEDS)(
+    'three devices end up with the same data and the right stock (seed %i)',
+    async (seed) => {
+      try {
+        await converge(seed);
+      } catch (e) {
+        console.error(`Sync convergence failed with seed ${seed}; run it alone with SYNC_SEED=${seed}`);
+        throw e;
+      }
+    },
+    180_000,
+  );
+});
+
+const missing = postgresMissing();
+if (missing) console.warn(`Skipping sync convergence on PostgreSQL: ${missing}.`);
+
+describe.skipIf(missing !== null)('sync convergence with two service processes on PostgreSQL', () => {
+  const backend = usePostgres();
+  it.each(SEEDS)(
+    'three devices end up with the same data and the right stock (seed %i)',
+    async (seed) => {
+      const database = await backend.database();
+      try {
+        await converge(seed, database!.url);
+      } catch (e) {
+        console.error(
+          `Sync convergence on PostgreSQL failed with seed ${seed}; run it alone with SYNC_SEED=${seed}`,
+        );
+        throw e;
+      }
+    },
+    180_000,
+  );
+});
