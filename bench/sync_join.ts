@@ -103,10 +103,15 @@ function shopData(): { stores: Record<string, Rec[]>; variantKeys: number[] } {
   return { stores: { products, variants, sales }, variantKeys: variants.map((v) => v.id as number) };
 }
 
-async function post(url: string, name: string, body: unknown): Promise<Rec> {
+async function post(
+  url: string,
+  name: string,
+  body: unknown,
+  authorization = `Bearer ${PASSWORD}`,
+): Promise<Rec> {
   const reply = await fetch(`${url}/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${PASSWORD}` },
+    headers: { 'Content-Type': 'application/json', Authorization: authorization },
     body: JSON.stringify(body),
   });
   const value = (await reply.json()) as Rec;
@@ -117,14 +122,14 @@ async function post(url: string, name: string, body: unknown): Promise<Rec> {
 /** Fills the service as an earlier phone would have, in large batches to get there quickly. */
 async function seedService(url: string, stores: Record<string, Rec[]>): Promise<void> {
   await post(url, 'setup', { key: PASSWORD });
-  const { device } = await post(url, 'connect', { name: 'seed' });
+  const { device, secret } = await post(url, 'connect', { name: 'seed' });
   const ops: Rec[] = [];
   for (const [s, records] of Object.entries(stores)) {
     for (const { id, ...d } of records) ops.push({ t: 'put', s, id, d });
   }
   for (let i = 0; i < ops.length; i += 1000) {
     const batch = ops.slice(i, i + 1000).map((op, j) => ({ ...op, n: i + j + 1 }));
-    await post(url, 'sync', { device, since: 0, ops: batch });
+    await post(url, 'sync', { device, since: 0, ops: batch }, `Device ${String(device)}.${String(secret)}`);
   }
 }
 
@@ -151,7 +156,7 @@ function rawPost(
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     'Accept-Encoding': encoding,
-    Authorization: `Bearer ${String(config.key ?? PASSWORD)}`,
+    Authorization: `Device ${String(config.device)}.${String(config.secret)}`,
   };
   return new Promise((resolve, reject) => {
     const request = http.request(target, { method: 'POST', headers }, (response) => {

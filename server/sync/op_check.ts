@@ -4,8 +4,9 @@ import { VARIANTS, type SyncOp } from './store';
 
 /**
  * The most pieces one stock figure or change may hold either way. Stock is counted in pieces,
- * to the thousandth (a bill may sell a piece and a half of cloth); no variant of a shop holds a
- * million pieces, so a figure beyond that is a fault that would drown every later sale.
+ * fractions too (a bill may sell a piece and a half of cloth; the sums are kept to the
+ * thousandth); no variant of a shop holds a million pieces, so a figure beyond that is a fault
+ * that would drown every later sale.
  */
 export const MAX_STOCK = 1_000_000;
 
@@ -19,8 +20,6 @@ export function checkOp(op: SyncOp): string | null {
 }
 
 function _stockProblem(pieces: number, where: string, what: string): string | null {
-  const thousandths = pieces * 1000;
-  const exact = Math.abs(thousandths - Math.round(thousandths)) < 1e-6;
-  if (Math.abs(pieces) <= MAX_STOCK && exact) return null;
-  return `${where} must be ${what} of at most ${MAX_STOCK.toLocaleString('en-IN')} pieces either way, to the thousandth`;
+  if (Math.abs(pieces) <= MAX_STOCK) return null;
+  return `${where} must be ${what} of at most ${MAX_STOCK.toLocaleString('en-IN')} pieces either way`;
 }

@@ -419,15 +419,15 @@ describeEachBackend('the sync service', (backend) => {
         { device: 1, ops: [{ t: 'qty', id: 5, q: '-1', n: 2 }] },
         'ops[0].q must be a number',
       ],
-      ...[1e308, -1_000_001, 0.0001, 2.5e-7].map((q): [string, unknown, string] => [
+      ...[1e308, -1_000_001, 1_000_000.5].map((q): [string, unknown, string] => [
         `a stock change of ${q}`,
         { device: 1, ops: [{ t: 'qty', id: 5, q, n: 2 }] },
-        'ops[0].q must be a stock change of at most 10,00,000 pieces either way, to the thousandth',
+        'ops[0].q must be a stock change of at most 10,00,000 pieces either way',
       ]),
       [
         'a new variant with stock of 1e308',
         { device: 1, ops: [{ t: 'put', s: 'variants', id: 5, d: { qty: 1e308 }, n: 2 }] },
-        'ops[0].d.qty must be a stock figure of at most 10,00,000 pieces either way, to the thousandth',
+        'ops[0].d.qty must be a stock figure of at most 10,00,000 pieces either way',
       ],
       [
         'a record nested 5,000 deep',
@@ -461,7 +461,7 @@ describeEachBackend('the sync service', (backend) => {
       expect(await service.feedAll(device)).toEqual(before);
     });
 
-    it('takes a record as deep as the limit, and stock to the thousandth', async () => {
+    it('takes a record as deep as the limit, and keeps stock sums to the thousandth', async () => {
       const device = await service.setUp();
       const deepest = nested(MAX_DEPTH - 4);
       const ops = numbered(1, [
@@ -470,8 +470,9 @@ describeEachBackend('the sync service', (backend) => {
         { t: 'qty', id: 5, q: -0.1 },
         { t: 'qty', id: 5, q: -0.2 },
         { t: 'qty', id: 5, q: -1_000_000 },
+        { t: 'qty', id: 5, q: 0.0004 },
       ]);
-      expect((await service.sync(device, ops)).body).toMatchObject({ ok: true, acked: 5 });
+      expect((await service.sync(device, ops)).body).toMatchObject({ ok: true, acked: 6 });
       expect((await latest(device, 'sales', 1))?.d).toEqual(deepest);
       // The sum is kept to the thousandth, never 0.30000000000000004 pieces short.
       expect((await latest(device, 'variants', 5))?.d).toEqual({ qty: -0.3 });

@@ -15,10 +15,15 @@ export type DeviceCommand =
   | { cmd: 'sync' }
   | { cmd: 'dump' };
 
-/** What one round of work did to stock: the pieces each variant moved, and the products deleted. */
+/**
+ * What one round of work did: the pieces each variant moved, the products deleted, and the
+ * bills saved and deleted here (every saved bill that no device deleted must reach them all).
+ */
 export interface WorkDone {
   stock: Record<string, number>;
   deletedProducts: number[];
+  bills: number[];
+  deletedBills: number[];
   errors: string[];
 }
 
@@ -62,7 +67,7 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
   const random = seededRandom(seedNumber);
   const pick = <T>(list: T[]): T | undefined =>
     list.length ? list[Math.floor(random() * list.length)] : undefined;
-  const done: WorkDone = { stock: {}, deletedProducts: [], errors: [] };
+  const done: WorkDone = { stock: {}, deletedProducts: [], bills: [], deletedBills: [], errors: [] };
   const moved = (lines: Rec[], sign: number) => {
     for (const line of lines) {
       const key = String(line.variantId);
@@ -87,13 +92,14 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
     try {
       if (roll < 0.3 && variants.length) {
         const items = linesOf(variants);
-        await Db.saveSale({
+        const bill = await Db.saveSale({
           date: '2024-05-01',
           createdAt: Db.stamp(),
           paymentMode: 'Cash',
           items,
           grandTotal: 1,
         });
+        done.bills.push(bill.id as number);
         moved(items, -1);
       } else if (roll < 0.42 && variants.length) {
         const items = linesOf(variants);
@@ -111,6 +117,7 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
         // Only a bill whose every item is here moves all of its stock back.
         if (bill && (await linesHere(bill))) {
           await Db.deleteSale(bill);
+          done.deletedBills.push(bill.id as number);
           moved(bill.items as Rec[], +1);
         }
       } else if (roll < 0.55) {

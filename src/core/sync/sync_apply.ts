@@ -3,7 +3,8 @@
 // the same record must win.
 import type { Transaction } from '../../tivra/index';
 import { Db, isMap, type Rec } from '../data/db';
-import { wholeOf } from './sync_wire';
+import { errorText } from '../rules/error_text';
+import { SyncError, wholeOf } from './sync_wire';
 
 /** An outbox record as read for a batch: its outbox key and the change record as stored. */
 export interface OutboxEntry {
@@ -32,9 +33,11 @@ async function pendingOf(txn: Transaction): Promise<Pending> {
   return { paths, stock };
 }
 
-/** A reply the client cannot use: nothing of it is applied, and the run counts as offline. */
+/** A reply whose changes the client cannot use: nothing of it is applied, and the run counts as offline. */
+class UnusableReply extends Error {}
+
 function unusable(what: string): never {
-  throw new Error(`The sync server sent an unusable change: ${what}`);
+  throw new UnusableReply(`The sync server sent an unusable change: ${what}`);
 }
 
 /** JSON text with key order, as records are compared: an echo of our own write is not a change. */
@@ -50,63 +53,73 @@ async function applyChanges(txn: Transaction, changes: unknown[]): Promise<boole
   const pending = await pendingOf(txn);
   let changed = false;
   for (const change of changes) {
-    if (!isMap(change)) unusable('not a map');
-    const s = change.s;
-    if (typeof s !== 'string') unusable('no store name');
-    if (typeof change.id !== 'number' || !Number.isFinite(change.id)) unusable(`no key in ${s}`);
-    const id = Math.trunc(change.id);
-    const path = `${s}/${id}`;
-    const deleted = change.del === true;
-    if (!deleted && !isMap(change.d)) unusable(`no record for ${path}`);
-
-    if (s === 'settings') {
-      // An unsent local settings change wins; the shop's settings are never deleted.
-      if (pending.paths.has(path) || deleted) continue;
-      const ref = Db.meta.record('settings');
-      const next = Db.cloneMap(change.d);
-      if (sameText(await ref.get(txn), next)) continue;
-      await ref.put(txn, next);
-      changed = true;
-      continue;
-    }
-
-    // A store this version does not know (a newer app's) is left for that version.
-    const store = Db.allStores.get(s);
-    if (store === undefined) continue;
-    const ref = store.record(id);
-
-    if (deleted) {
-      if (pending.paths.has(path) || !(await ref.exists(txn))) continue;
-      await ref.delete(txn);
-      changed = true;
-      continue;
-    }
-
-    const stored = await ref.get(txn);
-    let next: Rec;
-    if (s === 'variants') {
-      const incoming = Db.cloneMap(change.d);
-      const incomingQty = incoming.qty ?? 0;
-      if (typeof incomingQty !== 'number') unusable(`stock of ${path}`);
-      // Fields edited here and not yet sent stay; the stock is always the service's figure plus
-      // this device's own moves that the service has not counted yet.
-      next = pending.paths.has(path) && stored != null ? Db.cloneMap(stored) : incoming;
-      next.qty = incomingQty + (pending.stock.get(id) ?? 0);
-    } else {
-      if (pending.paths.has(path)) continue;
-      next = Db.cloneMap(change.d);
-    }
-    if (sameText(stored, next)) continue;
-    await ref.put(txn, next);
-    changed = true;
+    if (await applyChange(txn, change, pending)) changed = true;
   }
   return changed;
+}
+
+/**
+ * Applies one incoming change, the one place every record from another device passes through;
+ * gives whether it changed local data.
+ */
+async function applyChange(txn: Transaction, change: unknown, pending: Pending): Promise<boolean> {
+  if (!isMap(change)) unusable('not a map');
+  const s = change.s;
+  if (typeof s !== 'string') unusable('no store name');
+  if (typeof change.id !== 'number' || !Number.isFinite(change.id)) unusable(`no key in ${s}`);
+  const id = Math.trunc(change.id);
+  const path = `${s}/${id}`;
+  const deleted = change.del === true;
+  if (!deleted && !isMap(change.d)) unusable(`no record for ${path}`);
+
+  if (s === 'settings') {
+    // An unsent local settings change wins; the shop's settings are never deleted.
+    if (pending.paths.has(path) || deleted) return false;
+    const ref = Db.meta.record('settings');
+    const next = Db.cloneMap(change.d);
+    if (sameText(await ref.get(txn), next)) return false;
+    await ref.put(txn, next);
+    return true;
+  }
+
+  // A store this version does not know (a newer app's) is left for that version.
+  const store = Db.allStores.get(s);
+  if (store === undefined) return false;
+  const ref = store.record(id);
+
+  if (deleted) {
+    if (pending.paths.has(path) || !(await ref.exists(txn))) return false;
+    await ref.delete(txn);
+    return true;
+  }
+
+  const stored = await ref.get(txn);
+  let next: Rec;
+  if (s === 'variants') {
+    const incoming = Db.cloneMap(change.d);
+    const incomingQty = incoming.qty ?? 0;
+    if (typeof incomingQty !== 'number') unusable(`stock of ${path}`);
+    // Fields edited here and not yet sent stay; the stock is always the service's figure plus
+    // this device's own moves that the service has not counted yet.
+    next = pending.paths.has(path) && stored != null ? Db.cloneMap(stored) : incoming;
+    next.qty = incomingQty + (pending.stock.get(id) ?? 0);
+  } else {
+    if (pending.paths.has(path)) return false;
+    next = Db.cloneMap(change.d);
+  }
+  if (sameText(stored, next)) return false;
+  await ref.put(txn, next);
+  return true;
 }
 
 /**
  * One reply in one transaction: acknowledged records leave the outbox, the changes are applied
  * and the new feed position is stored. Gives whether local data changed and the configuration
  * now in force (null when this reply belongs to a connection that has since been dropped).
+ *
+ * The position in memory moves only once the transaction is on the device: a write the storage
+ * refuses (a full phone) leaves memory and file at the old position, and the run fails with the
+ * storage's message, to fetch the same changes again next time.
  */
 export async function applyReply(
   reply: Rec,
@@ -115,24 +128,49 @@ export async function applyReply(
 ): Promise<{ changed: boolean; config: Rec } | null> {
   const changes = reply.changes ?? [];
   if (!Array.isArray(changes)) unusable('"changes" is not a list');
-  return Db.db.transaction(async (txn) => {
-    // Turned off (or joined again) while the request was under way: this reply is not ours any more.
-    if (Db.syncConfig !== config) return null;
-    const acked = wholeOf(reply.acked, 0);
-    for (const entry of batch) {
-      if (wholeOf(entry.op.n, 0) <= acked) await Db.outbox.record(entry.key).delete(txn);
-    }
-    const changed = await applyChanges(txn, changes);
-    const since = wholeOf(config.since, 0);
-    const seq = wholeOf(reply.seq, since);
-    let next = config;
-    // An idle device asks every 10 seconds: an unchanged position is not written again.
-    if (seq !== since) {
-      next = { ...config, since: seq };
+  const since = wholeOf(config.since, 0);
+  const seq = wholeOf(reply.seq, since);
+  if (seq < since) {
+    throw new SyncError(
+      `The sync server sent an older feed position (${seq}) than this device has seen (${since})`,
+    );
+  }
+  const acked = wholeOf(reply.acked, 0);
+  let applied: { changed: boolean; config: Rec } | null;
+  try {
+    applied = await Db.db.transaction(async (txn) => {
+      // Turned off (or joined again) while the request was under way: this reply is not ours any more.
+      if (Db.syncConfig !== config) return null;
+      const sent = await lastSent(txn, batch);
+      if (acked > sent) {
+        throw new SyncError(
+          `The sync server acknowledged changes this device never sent (up to ${acked}; the last sent is ${sent})`,
+        );
+      }
+      for (const entry of batch) {
+        if (wholeOf(entry.op.n, 0) <= acked) await Db.outbox.record(entry.key).delete(txn);
+      }
+      const changed = await applyChanges(txn, changes);
+      // An idle device asks every 10 seconds: an unchanged position is not written again.
+      if (seq === since) return { changed, config };
+      const next = { ...config, since: seq };
       await Db.meta.record('sync').put(txn, next);
-      // Last in the action, so memory and the file change together.
-      Db.syncConfig = next;
-    }
-    return { changed, config: next };
-  });
+      return { changed, config: next };
+    });
+  } catch (e) {
+    if (e instanceof SyncError || e instanceof UnusableReply) throw e;
+    throw new SyncError(`Could not save on this device: ${errorText(e)}`);
+  }
+  // Turned off in the moment since the commit: the configuration stays as that left it.
+  if (applied !== null && Db.syncConfig === config) Db.syncConfig = applied.config;
+  return applied;
+}
+
+/**
+ * The highest op number this request may acknowledge: the last one in the batch, or with an
+ * empty batch the last this device ever numbered (every one of them is stored by then).
+ */
+async function lastSent(txn: Transaction, batch: readonly OutboxEntry[]): Promise<number> {
+  if (batch.length > 0) return Math.max(...batch.map((entry) => wholeOf(entry.op.n, 0)));
+  return wholeOf(await Db.meta.record('counter_op').get(txn), 0);
 }
