@@ -225,7 +225,12 @@ export function SyncScreen() {
     void _busy(() => _join(nav, typed, () => isMounted() && setPassword('')));
   };
 
-  const _syncNow = () => void _busy(() => Sync.run());
+  // The list says when each device last synced: it is read again with every sync asked for here.
+  const _syncNow = () =>
+    void _busy(async () => {
+      await Sync.run();
+      if (showsDevices) await _loadDevices();
+    });
 
   const _revoke = async (device: ShopDevice) => {
     if (busyRef.current) return;
