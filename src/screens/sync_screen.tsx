@@ -16,7 +16,8 @@ import LinkOffIcon from '@mui/icons-material/LinkOff';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Auth } from '../core/data/auth';
 import { Db } from '../core/data/db';
-import { Sync, SyncError, type ShopDevice } from '../core/sync/sync';
+import { Sync, SyncError } from '../core/sync/sync';
+import { ShopDevices, type ShopDevice } from '../core/sync/shop_devices';
 import {
   PASSWORD_TOO_SHORT,
   deviceSeen,
@@ -181,7 +182,7 @@ export function SyncScreen() {
 
   const _loadDevices = useCallback(async () => {
     try {
-      const list = await Sync.devices();
+      const list = await ShopDevices.list();
       if (isMounted()) {
         setDevices(list);
         setDevicesProblem(null);
@@ -246,7 +247,7 @@ export function SyncScreen() {
     if (answer === null) return;
     await _busy(async () => {
       try {
-        await Sync.revoke(device.device, answer.password);
+        await ShopDevices.revoke(device.device, answer.password);
         ui.toast(nav, `Device ${device.device} was removed from the shop’s sync`);
       } catch (e) {
         ui.toast(nav, problemOf(e));
@@ -274,7 +275,7 @@ export function SyncScreen() {
     }
     await _busy(async () => {
       try {
-        await Sync.changePassword(answer.password, next);
+        await ShopDevices.changePassword(answer.password, next);
         ui.toast(nav, 'The shop sync password was changed');
       } catch (e) {
         ui.toast(nav, problemOf(e));

@@ -28,15 +28,6 @@ function builtInServiceUrl(): string {
   return base.replace(/\/+$/, '') + '/api';
 }
 
-/** One device of the shop as the service lists it; times in ms since 1970. */
-export interface ShopDevice {
-  device: number;
-  name: string;
-  addedAt: number | null;
-  lastSeen: number | null;
-  revoked: boolean;
-}
-
 /** The name this device gives itself: its kind, from the browser. */
 const thisDeviceName = () => deviceName(typeof navigator === 'undefined' ? undefined : navigator.userAgent);
 
@@ -257,34 +248,6 @@ export class Sync {
     if (!stored || Db.syncConfig !== config) return null;
     Db.syncConfig = next;
     return next;
-  }
-
-  /** The shop's devices, as the service knows them. */
-  static async devices(): Promise<ShopDevice[]> {
-    const reply = await Sync._post('devices', {});
-    if (!Array.isArray(reply.devices)) throw new SyncError('The sync server sent no list of devices');
-    return reply.devices.filter(isMap).map((d) => ({
-      device: wholeOf(d.device, 0),
-      name: typeof d.name === 'string' ? d.name : '',
-      addedAt: typeof d.addedAt === 'number' ? d.addedAt : null,
-      lastSeen: typeof d.lastSeen === 'number' ? d.lastSeen : null,
-      revoked: d.revoked === true,
-    }));
-  }
-
-  /** Cuts another device of the shop off; the shop password proves an owner asks. */
-  static async revoke(device: number, password: string): Promise<void> {
-    await Sync._post('revoke', { device, password });
-  }
-
-  /** Changes the shop password; this device keeps the new one as the one it joined with. */
-  static async changePassword(current: string, next: string): Promise<void> {
-    await Sync._post('password', { password: current, key: next });
-    const config = Db.syncConfig;
-    if (config === null) return;
-    const changed = { ...config, key: next };
-    await Db.db.transaction((txn) => Db.meta.record('sync').put(txn, changed));
-    if (Db.syncConfig === config) Db.syncConfig = changed;
   }
 
   /** Turns sync off here: local data stays, unsent changes are dropped, the counters stay. */

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db } from '../data/db';
 import { openTempShop, outbox, type TempShop } from '../../test_support/shop';
 import { bearer, passwordHeader, TestService } from '../../../server/testing/service';
+import { ShopDevices } from './shop_devices';
 import { Sync, SyncError } from './sync';
 
 const PASSWORD = 'shop-sync-pass';
@@ -62,18 +63,18 @@ describe('a phone of the shop', () => {
   it('lists the devices, removes another one and changes the shop password for the owner', async () => {
     await join();
     const other = await service.connect(PASSWORD);
-    expect((await Sync.devices()).map(({ device, revoked }) => ({ device, revoked }))).toEqual([
+    expect((await ShopDevices.list()).map(({ device, revoked }) => ({ device, revoked }))).toEqual([
       { device: 1, revoked: false },
       { device: other, revoked: false },
     ]);
-    await expect(Sync.revoke(other, 'not-the-password')).rejects.toThrow(
+    await expect(ShopDevices.revoke(other, 'not-the-password')).rejects.toThrow(
       new SyncError('Wrong sync password'),
     );
-    await Sync.revoke(other, PASSWORD);
-    expect((await Sync.devices()).find((d) => d.device === other)?.revoked).toBe(true);
+    await ShopDevices.revoke(other, PASSWORD);
+    expect((await ShopDevices.list()).find((d) => d.device === other)?.revoked).toBe(true);
     expect((await service.sync(other, [])).status).toBe(403);
 
-    await Sync.changePassword(PASSWORD, 'new-shop-password');
+    await ShopDevices.changePassword(PASSWORD, 'new-shop-password');
     expect(Db.syncConfig?.key).toBe('new-shop-password');
     await Sync.run({ rethrowErrors: true });
     expect((await service.post('connect', { name: 'android' }, bearer(PASSWORD))).status).toBe(401);
