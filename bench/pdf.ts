@@ -55,7 +55,7 @@ function line(i: number): Rec {
     discountPct,
     productGst,
     costPrice: price * 0.6,
-    ...gst.calcLine(discountPct, price, productGst, qty),
+    ...gst.calcLine(discountPct, price, productGst, qty, gst.ratesOf(Db.defaultSettings)),
   };
 }
 

@@ -192,7 +192,7 @@ async function nodePart(): Promise<void> {
     // Ours first, then the peer: the peer's copies would leave garbage for ours to collect.
     for (let round = 0; round < ROUNDS; round++) {
       const run = await withHeartbeat(async () =>
-        computeReportInSlices(await Db.reportRecords(yearAgo, now)),
+        computeReportInSlices(await Db.reportRecords(yearAgo, now), Db.cooperate),
       );
       ours.push(run.ms);
       holds.push(run.longestHold);

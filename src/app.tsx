@@ -8,6 +8,7 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { Db } from './core/data/db';
 import { GOLD, PageStack } from './core/ui';
 import { appUpdate } from './core/ui/update';
+import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
 
 export const APP_TITLE = 'KAVRO Collection';
@@ -104,7 +105,7 @@ export function ShopApp() {
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <SaveErrorBanner />
         <UpdateBanner />
-        <PageStack first={<LoginScreen />} />
+        <PageStack first={<LoginScreen home={() => <HomeScreen />} />} />
       </Box>
     </ThemeProvider>
   );

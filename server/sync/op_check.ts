@@ -1,25 +1,20 @@
 // The one place where each op a device sends is checked for what its record value may hold,
-// after the request's schema has passed its shape. A refusal refuses the whole request.
-import { VARIANTS, type SyncOp } from './store';
+// after the request's schema has passed its shape. The service takes only what a phone can
+// store: every op goes through the same record checks as every write on the phones, and the
+// first that fails refuses the whole request before anything of it is stored, naming the op.
+import { checkOp } from '../../src/core/records/changes';
+import { RecordRefusal } from '../../src/core/records/check';
+import { BadRequest } from './requests';
+import type { SyncOp } from './store';
 
-/**
- * The most pieces one stock figure or change may hold either way. Stock is counted in pieces,
- * fractions too (a bill may sell a piece and a half of cloth; the sums are kept to the
- * thousandth); no variant of a shop holds a million pieces, so a figure beyond that is a fault
- * that would drown every later sale.
- */
-export const MAX_STOCK = 1_000_000;
-
-/** What is wrong with the op, after its place ("ops[3]"): ".q must be ...", or null. */
-export function checkOp(op: SyncOp): string | null {
-  if (op.t === 'qty') return _stockProblem(op.q, '.q', 'a stock change');
-  if (op.t === 'put' && op.s === VARIANTS && typeof op.d.qty === 'number') {
-    return _stockProblem(op.d.qty, '.d.qty', 'a stock figure');
-  }
-  return null;
-}
-
-function _stockProblem(pieces: number, where: string, what: string): string | null {
-  if (Math.abs(pieces) <= MAX_STOCK) return null;
-  return `${where} must be ${what} of at most ${MAX_STOCK.toLocaleString('en-IN')} pieces either way`;
+export function checkOps(ops: readonly SyncOp[]): void {
+  ops.forEach((op, i) => {
+    try {
+      checkOp(op, `ops[${i}]`);
+    } catch (e) {
+      if (!(e instanceof RecordRefusal)) throw e;
+      const record = op.t === 'qty' ? `variants/${op.id}` : `${op.s}/${op.id}`;
+      throw new BadRequest(`${e.message} (the ${op.t} of ${record})`);
+    }
+  });
 }

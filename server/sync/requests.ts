@@ -2,19 +2,12 @@
 // route runs, and the few rules a schema cannot say. A body that fails any of them is refused
 // as a whole, before anything is stored: a half-understood batch must not be acknowledged.
 import { Ajv, type AnySchemaObject, type ErrorObject, type SchemaObject } from 'ajv';
-import { checkOp } from './op_check';
 import type { SyncOp } from './store';
 
 export class BadRequest extends Error {}
 
 /** The phone sends 100; more than this in one request is refused before it is looked at. */
 export const MAX_OPS = 1000;
-
-/**
- * Levels of lists and objects in a whole request: the sync body, its ops and an op take three,
- * a bill takes three more (its lines and their fields); records may nest up to 12 under "d".
- */
-export const MAX_DEPTH = 15;
 
 const WHOLE = Number.MAX_SAFE_INTEGER;
 const whole = (minimum: number, description: string) => ({
@@ -108,33 +101,6 @@ function _place(path: string): string {
   return parts.map((part, i) => (/^\d+$/.test(part) ? `[${part}]` : i === 0 ? part : `.${part}`)).join('');
 }
 
-/** Whether the JSON text nests lists and objects at most `max` deep; read without recursion. */
-export function nestingWithin(json: string, max: number): boolean {
-  let depth = 0;
-  for (let i = 0; i < json.length; i++) {
-    const c = json.charCodeAt(i);
-    if (c === 0x22) {
-      i = _stringEnd(json, i);
-      if (i < 0) return true; // Unterminated: the JSON parser says so.
-    } else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return false;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-    }
-  }
-  return true;
-}
-
-/** The index of the quote that closes the string opened at `open`, or -1. */
-function _stringEnd(json: string, open: number): number {
-  for (let i = json.indexOf('"', open + 1); i >= 0; i = json.indexOf('"', i + 1)) {
-    let slashes = 0;
-    while (json.charCodeAt(i - 1 - slashes) === 0x5c) slashes++;
-    if (slashes % 2 === 0) return i;
-  }
-  return -1;
-}
-
 /** A sync body as its schema passed it: each op has the fields its kind needs. */
 export interface SyncBody {
   device: number;
@@ -143,9 +109,9 @@ export interface SyncBody {
 }
 
 /**
- * The ops of a body its schema passed, with only the fields of their kind: numbered one after
- * another, each record value passing its check. A number out of order or a gap would let a
- * batch be acknowledged without all of it being stored, since the service keeps only the
+ * The ops of a body its schema passed, with only the fields of their kind, numbered one after
+ * another (their records are checked in op_check.ts). A number out of order or a gap would let
+ * a batch be acknowledged without all of it being stored, since the service keeps only the
  * highest number per device.
  */
 export function checkedOps(ops: SyncBody['ops']): SyncOp[] {
@@ -154,14 +120,10 @@ export function checkedOps(ops: SyncBody['ops']): SyncOp[] {
       throw new BadRequest(`ops[${i}].n must follow the op number before it`);
     }
     const { t, n, id } = raw;
-    const op: SyncOp =
-      t === 'put'
-        ? { t, n, s: raw.s ?? '', id, d: raw.d ?? {} }
-        : t === 'del'
-          ? { t, n, s: raw.s ?? '', id }
-          : { t, n, id, q: raw.q ?? 0 };
-    const problem = checkOp(op);
-    if (problem !== null) throw new BadRequest(`ops[${i}]${problem}`);
-    return op;
+    return t === 'put'
+      ? { t, n, s: raw.s ?? '', id, d: raw.d ?? {} }
+      : t === 'del'
+        ? { t, n, s: raw.s ?? '', id }
+        : { t, n, id, q: raw.q ?? 0 };
   });
 }

@@ -1,5 +1,6 @@
 // The shop's sync service, as the phones talk to it. Every reply is a JSON object with "ok"; a
-// refusal carries the user's message in "error". Request bodies are JSON, at most 15 levels deep.
+// refusal carries the user's message in "error". Request bodies are JSON; every record in them
+// passes the same checks as on the phones (op_check.ts).
 //
 //   GET  status    no credential        -> "setup": whether the shop's sync exists
 //   POST setup     none needed          {"key": password}; the first device chooses the shop
@@ -36,13 +37,12 @@ import { AttemptLimiter } from './attempts';
 import { compressReply } from './compress';
 import { credentialOf, newDeviceSecret, sameHash, secretHash } from './credentials';
 import { hashPassword, PasswordCheck } from './password';
+import { checkOps } from './op_check';
 import {
   BadRequest,
   checkedOps,
   compileSchema,
-  MAX_DEPTH,
   MAX_OPS,
-  nestingWithin,
   schemaErrorText,
   SCHEMAS,
   type SyncBody,
@@ -73,7 +73,6 @@ export const MESSAGES = {
   noSuchDevice: 'There is no such device in this shop’s sync',
   passwordChanged: 'The shop sync password was changed meanwhile. Try again.',
   tooManyOps: `At most ${MAX_OPS.toLocaleString('en-IN')} changes can be sent in one request`,
-  tooDeep: `The changes sent are nested deeper than shop records are (at most ${MAX_DEPTH} levels)`,
   tooLarge: 'The changes sent are larger than the sync service accepts (32 MB)',
   notJson: 'The request must be JSON',
   invalidJson: 'The request body is not valid JSON',
@@ -128,15 +127,6 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
 
   app.setValidatorCompiler(compileSchema);
   app.setSchemaErrorFormatter((errors) => new BadRequest(schemaErrorText(errors)));
-  // Nesting is measured on the text before it is parsed: a parser (or anything after it) that
-  // recurses per level would overflow its stack on a body 5,000 levels deep.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = String(body);
-    if (!nestingWithin(text, MAX_DEPTH)) return done(new BadRequest(MESSAGES.tooDeep), undefined);
-    parseJson(request, text, done);
-  });
   app.addHook('onSend', compressReply);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -290,6 +280,7 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
       const body = request.body;
       if (body.device !== device.device) return refuse(reply, { status: 403, error: MESSAGES.otherDevice });
       const ops = checkedOps(body.ops);
+      checkOps(ops);
       const result = await store.sync(shopOf(request), {
         device: device.device,
         secretHash: hash,

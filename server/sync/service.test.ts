@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_DEPTH } from './requests';
+import { MAX_RECORD_DEPTH } from '../../src/core/records/check';
 import { MESSAGES } from './routes';
 import {
   bearer,
@@ -14,12 +14,15 @@ import {
   type Change,
 } from '../testing/service';
 
-/** A record whose value nests `levels` lists below its own object. */
+/** A record nested `levels` lists below its own object, which is the first level. */
 function nested(levels: number): Record<string, unknown> {
   let value: unknown = 'अ';
   for (let i = 0; i < levels; i++) value = [value];
   return { x: value };
 }
+
+/** The refusal of a sale whose "x" nests one list more than a record may hold. */
+const TOO_DEEP = `ops[0].d.x${'[0]'.repeat(MAX_RECORD_DEPTH - 1)}: is nested deeper than ${MAX_RECORD_DEPTH} levels (the put of sales/1)`;
 
 describeEachBackend('the sync service', (backend) => {
   let service: TestService;
@@ -419,25 +422,25 @@ describeEachBackend('the sync service', (backend) => {
         { device: 1, ops: [{ t: 'qty', id: 5, q: '-1', n: 2 }] },
         'ops[0].q must be a number',
       ],
-      ...[1e308, -1_000_001, 1_000_000.5].map((q): [string, unknown, string] => [
+      ...[1e308, -1_000_000_001].map((q): [string, unknown, string] => [
         `a stock change of ${q}`,
         { device: 1, ops: [{ t: 'qty', id: 5, q, n: 2 }] },
-        'ops[0].q must be a stock change of at most 10,00,000 pieces either way',
+        `ops[0].q: must be at most 1000000000 pieces either way, not ${q} (the qty of variants/5)`,
       ]),
       [
         'a new variant with stock of 1e308',
         { device: 1, ops: [{ t: 'put', s: 'variants', id: 5, d: { qty: 1e308 }, n: 2 }] },
-        'ops[0].d.qty must be a stock figure of at most 10,00,000 pieces either way',
+        'ops[0].d.qty: must be at most 1000000000 pieces either way, not 1e+308 (the put of variants/5)',
       ],
       [
         'a record nested 5,000 deep',
         `{"device":1,"ops":[{"t":"put","s":"sales","id":1,"n":2,"d":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}]}`,
-        MESSAGES.tooDeep,
+        TOO_DEEP,
       ],
       [
         'a record one level too deep',
-        { device: 1, ops: [{ t: 'put', s: 'sales', id: 1, n: 2, d: nested(MAX_DEPTH - 3) }] },
-        MESSAGES.tooDeep,
+        { device: 1, ops: [{ t: 'put', s: 'sales', id: 1, n: 2, d: nested(MAX_RECORD_DEPTH) }] },
+        TOO_DEEP,
       ],
       [
         'a store name that is not one',
@@ -463,7 +466,7 @@ describeEachBackend('the sync service', (backend) => {
 
     it('takes a record as deep as the limit, and keeps stock sums to the thousandth', async () => {
       const device = await service.setUp();
-      const deepest = nested(MAX_DEPTH - 4);
+      const deepest = nested(MAX_RECORD_DEPTH - 1);
       const ops = numbered(1, [
         { t: 'put', s: 'sales', id: 1, d: deepest },
         { t: 'put', s: 'variants', id: 5, d: { qty: 1_000_000 } },

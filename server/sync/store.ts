@@ -1,6 +1,7 @@
 // The sync service's storage, as the routes see it. SQLite is the embedded default; PostgreSQL
 // serves hosts of many shops and several service processes. Every call names its shop, and
 // nothing of one shop is ever read or written through another's.
+import { stockOf } from '../../src/core/records/stock';
 
 /** One change record as a device sends it, already checked by the routes. */
 export type SyncOp =
@@ -187,9 +188,4 @@ export function mergedQty(op: Extract<SyncOp, { t: 'qty' }>, current: string | n
  */
 function stockSum(stock: number, change: number): number {
   return Math.round((stock + change) * 1000) / 1000;
-}
-
-function stockOf(variant: Record<string, unknown>): number {
-  const qty = variant.qty;
-  return typeof qty === 'number' && Number.isFinite(qty) ? qty : 0;
 }

@@ -1,6 +1,7 @@
 // The counter's barcode field: scans from a hand-held scanner queue up and are looked up one at a
 // time, and keys typed while a button has the focus are steered into the field.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useMounted } from '../core/ui/mounted';
 
 /**
  * Scans waiting for their lookup. A hand-held scanner can finish the next code while the previous
@@ -88,23 +89,17 @@ export function useCounterScanner(
   onError: (error: unknown) => void,
 ): CounterScanner {
   const barcodeRef = useRef<HTMLInputElement | null>(null);
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   const latest = useRef({ take, onError });
   useEffect(() => {
     latest.current = { take, onError };
   });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const [queue] = useState(
     () =>
       new ScanQueue(
         (code) => latest.current.take(code),
         (error) => latest.current.onError(error),
-        () => mounted.current,
+        isMounted,
       ),
   );
 
@@ -113,9 +108,9 @@ export function useCounterScanner(
   const focusBarcode = useCallback(() => {
     barcodeRef.current?.focus();
     setTimeout(() => {
-      if (mounted.current && document.activeElement !== barcodeRef.current) barcodeRef.current?.focus();
+      if (isMounted() && document.activeElement !== barcodeRef.current) barcodeRef.current?.focus();
     }, 0);
-  }, []);
+  }, [isMounted]);
 
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {

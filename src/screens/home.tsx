@@ -25,13 +25,14 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Auth } from '../core/data/auth';
-import { Backup } from '../core/backup/backup';
+import { autoBackupIfDue } from '../core/backup/sheet_backup_due';
 import { Db } from '../core/data/db';
 import { Sync } from '../core/sync/sync';
 import { Empty, Screen, Tile, scrollParent, ui, useMounted, useNav } from '../core/ui';
 import { loadHomeFigures, type HomeFigures } from '../core/data/home_figures';
 import { HomeNotices } from './home_notices';
 import { DamagedLinesNotice } from './home_damage_notice';
+import { SetAsideChangesNotice } from './home_set_aside_notice';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
@@ -270,7 +271,7 @@ export function HomeScreen() {
   }, [_load]);
   useLiveReload(() => void _load());
   useEffect(() => {
-    void Backup.autoBackupIfDue().then(() => {
+    void autoBackupIfDue().then(() => {
       if (isMounted()) setSeen((n) => n + 1);
     });
   }, [isMounted]);
@@ -284,7 +285,7 @@ export function HomeScreen() {
 
   const _logout = () => {
     Auth.user = null;
-    ui.replace(nav, <LoginScreen />);
+    ui.replace(nav, <LoginScreen home={() => <HomeScreen />} />);
   };
 
   const cards = CARDS.filter((c) => Auth.can(c.perm));
@@ -316,6 +317,7 @@ export function HomeScreen() {
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ p: 1.5 }}>
           <DamagedLinesNotice />
+          <SetAsideChangesNotice />
           <HomeNotices onBackup={() => void _open(BACKUP_CARD)} seen={seen} />
           {loadError !== null && (
             <Alert severity="error" sx={{ mb: 1.5 }}>

@@ -22,14 +22,13 @@ import {
 import type { LabelJob } from '../core/pdfs/labels';
 import { errorText } from '../core/rules/error_text';
 import { useBuiltPdf } from './use_built_pdf';
+import { textOf as text } from '../core/rules/text';
 
 type Rec = Record<string, unknown>;
 
 const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
 
 const ROW_HEIGHT = 64;
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export function LabelPrintScreen() {
   const nav = useNav();

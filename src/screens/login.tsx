@@ -9,7 +9,6 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Auth } from '../core/data/auth';
 import { Db } from '../core/data/db';
 import { Field, GOLD, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
-import { HomeScreen } from './home';
 import { errorText } from '../core/rules/error_text';
 const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
 
@@ -27,7 +26,8 @@ function ShopLogo({ bytes }: { bytes: Uint8Array | null }) {
   );
 }
 
-export function LoginScreen() {
+/** The sign-in page; `home` makes the page a successful sign-in opens. */
+export function LoginScreen({ home }: { home: () => ReactNode }) {
   const nav = useNav();
   const isMounted = useMounted();
   const [userId, setUserId] = useState('');
@@ -65,7 +65,7 @@ export function LoginScreen() {
         setPassword('');
         // A note meant for the login screen ("Owner account created") stays behind with it.
         ui.hideToast(nav);
-        ui.replace(nav, <HomeScreen />);
+        ui.replace(nav, home());
       } else {
         setError(message);
       }

@@ -27,7 +27,7 @@ export function ReportsScreen() {
     setLoading(true);
     try {
       const records = await Db.reportRecords(range.from, range.to);
-      const next = await computeReportInSlices(records);
+      const next = await computeReportInSlices(records, Db.cooperate);
       if (!isMounted() || seq !== loadSeq.current) return;
       setFigures(next);
       setLoading(false);

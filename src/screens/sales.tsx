@@ -1,5 +1,5 @@
 // The counter screen: scan or pick items into a cart, adjust lines, save the bill.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Collapse from '@mui/material/Collapse';
@@ -20,7 +20,7 @@ import { Db } from '../core/data/db';
 import { Auth } from '../core/data/auth';
 import { gst } from '../core/rules/gst';
 import { isInterState, stateOfGstin } from '../core/rules/gst_states';
-import { Empty, Field, Screen, ui, useLeaveCheck, useNav } from '../core/ui';
+import { Empty, Field, Screen, ui, useLeaveCheck, useMounted, useNav } from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
 import { useCounterScanner } from './counter_scanner';
@@ -53,17 +53,10 @@ export function NewSaleScreen() {
   const [customerName, setCustomerName] = useState('');
   const [customerPhone, setCustomerPhone] = useState('');
   const [customerGstin, setCustomerGstin] = useState('');
-  const mounted = useRef(true);
+  const isMounted = useMounted();
   // The cart as of the last change, ahead of the redraw: a save right after a scan must see it.
   const cartRef = useRef(cart);
   const savingNow = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // A cart is never thrown away without a word: going back asks first.
   useLeaveCheck(cart.length > 0, () =>
@@ -77,7 +70,7 @@ export function NewSaleScreen() {
 
   const _addVariant = useCallback(
     (variant: VariantWithProduct) => {
-      _changeCart((current) => addVariant(current, variant));
+      _changeCart((current) => addVariant(current, variant, gst.ratesOf(Db.settings)));
       if (hasNoStock(variant)) ui.toast(nav, `Note: "${variant.product.name}" has 0 stock`);
     },
     [nav, _changeCart],
@@ -86,13 +79,13 @@ export function NewSaleScreen() {
   const _byBarcode = async (code: string) => {
     const variant = await Db.variantByBarcode(code);
     _focusBarcode();
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     if (!variant) {
       ui.toast(nav, `Barcode "${code}" not found in stock`);
       return;
     }
     const product = await Db.get(Db.products, variant.productId as number);
-    if (!mounted.current || !product) return;
+    if (!isMounted() || !product) return;
     _addVariant({ ...variant, product } as VariantWithProduct);
   };
 
@@ -111,7 +104,7 @@ export function NewSaleScreen() {
 
   const _pick = async () => {
     const variant = await ui.push<VariantWithProduct>(nav, <VariantPicker title="Select item" />);
-    if (variant != null && mounted.current) _addVariant(variant);
+    if (variant != null && isMounted()) _addVariant(variant);
     _focusBarcode();
   };
 
@@ -121,7 +114,7 @@ export function NewSaleScreen() {
     const result = await ui.dialog<LineDialogResult>(nav, (close) => (
       <LineDialog line={line} close={close} />
     ));
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     _focusBarcode();
     if (result == null) return;
     _changeCart((current) => {
@@ -129,7 +122,7 @@ export function NewSaleScreen() {
       const at = current.findIndex((l) => l.variantId === line.variantId);
       if (at < 0) return current;
       if (result === 'remove') return removeLine(current, at);
-      return current.map((l, i) => (i === at ? applyLineEdit(l, result) : l));
+      return current.map((l, i) => (i === at ? applyLineEdit(l, result, gst.ratesOf(Db.settings)) : l));
     });
   };
 
@@ -155,17 +148,18 @@ export function NewSaleScreen() {
     // Scans still being looked up belong to this bill: the last item is often scanned just
     // before the tap.
     await _scansSettled();
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     const current = cartRef.current;
     if (current.length === 0) {
       ui.toast(nav, 'Add an item first');
       _stopSaving();
       return;
     }
+    const rates = gst.ratesOf(Db.settings);
     // A rate typed so that it reads as nothing would otherwise give the goods away unnoticed.
-    if (current.some(hasNoAmount)) {
+    if (current.some((line) => hasNoAmount(line, rates))) {
       const yes = await ui.confirm(nav, 'Save with a ₹0.00 line?', 'A line of this bill comes to ₹0.00.');
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (!yes) {
         _stopSaving();
         return;
@@ -179,23 +173,25 @@ export function NewSaleScreen() {
       interState,
       (Auth.user?.username as string | undefined) ?? null,
       { date: Db.dayKey(now), createdAt: Db.stamp(now) },
+      rates,
     );
     let saved: Record<string, unknown>;
     try {
       saved = await Db.saveSale(sale);
     } catch (e) {
       // Nothing was stored (one transaction): keep the cart and let the cashier try again.
-      if (mounted.current) {
+      if (isMounted()) {
         ui.toast(nav, errorText(e));
         _stopSaving();
       }
       return;
     }
-    if (mounted.current) ui.replace(nav, <SaleViewScreen sale={saved} />);
+    if (isMounted()) ui.replace(nav, <SaleViewScreen sale={saved} />);
   };
 
   // Every draw follows the current lines, switch and GST settings.
-  const lines = cart.map(recalc);
+  const rates = gst.ratesOf(Db.settings);
+  const lines = cart.map((line) => recalc(line, rates));
   const bill = gst.calcBill(lines, interState);
 
   return (
@@ -250,8 +246,8 @@ export function NewSaleScreen() {
                 key={line.variantId}
                 line={line}
                 onOpen={() => void _editLine(index)}
-                onMinus={() => _changeCart((c) => minusOne(c, index))}
-                onPlus={() => _changeCart((c) => plusOne(c, index))}
+                onMinus={() => _changeCart((c) => minusOne(c, index, rates))}
+                onPlus={() => _changeCart((c) => plusOne(c, index, rates))}
               />
             ))}
           </Box>

@@ -1,8 +1,16 @@
 // The shop's backup in a Google Sheet: the whole backup document, kept as text in the sheet
 // "_backup", and readable tables of the bills, expenses, stock and suppliers beside it.
-import { isSheetBackupDue } from './backup_age';
-import { Db, isMap, type Rec } from '../data/db';
+import { Db, type Rec } from '../data/db';
 import { fetchWithTimeout } from '../platform/http';
+import {
+  jsonDepth,
+  MAX_BACKUP_BYTES,
+  MAX_BACKUP_DEPTH,
+  parseBackup,
+  tooDeep,
+  tooLarge,
+} from '../records/backup_document';
+import { isMap } from '../records/check';
 
 export type Cell = string | number | boolean;
 export type Tables = Record<string, Cell[][]>;
@@ -52,9 +60,34 @@ function byId(list: Rec[]): Map<unknown, Rec> {
 
 const pick = (record: Rec, fields: string[]) => fields.map((f) => record[f]);
 
-export class Backup {
-  private static _running: Promise<void> | null = null;
+/** The Sheet's reply holds the backup as an escaped text, which can be twice the backup's size. */
+const MAX_SHEET_REPLY_BYTES = 2 * MAX_BACKUP_BYTES;
 
+/** A reply's text, read no further than the limit: a reply past it is refused at once. */
+export async function boundedText(reply: Response, limit: number): Promise<string> {
+  const declared = Number(reply.headers.get('content-length') ?? 0);
+  if (declared > limit) {
+    await reply.body?.cancel();
+    throw tooLarge();
+  }
+  if (reply.body === null) return '';
+  const reader = reply.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+export class Backup {
   /** The wait for the web app's reply; tests shorten it. */
   static timeoutMs = SHEET_TIMEOUT_MS;
 
@@ -63,7 +96,7 @@ export class Backup {
     const address = Backup._address('Enter the Google Sheet link (Web app URL) first');
     const doc = await Db.exportAll();
     // The secret proves who may write and read the sheet: it has no place inside it.
-    const settings = { ...(doc.settings as Rec) };
+    const settings = isMap(doc.settings) ? { ...doc.settings } : {};
     delete settings.sheetSecret;
     doc.settings = settings;
     const request = JSON.stringify({
@@ -100,30 +133,15 @@ export class Backup {
     url.search = '';
     url.searchParams.set('secret', String(secret ?? null));
     const reply = await fetchWithTimeout(url.href, { cache: 'no-store' }, Backup.timeoutMs);
-    const answer = Backup._json(await reply.text());
+    const text = await boundedText(reply, MAX_SHEET_REPLY_BYTES);
+    // The reply is bounded as the backup inside it is, before either is parsed.
+    if (jsonDepth(text, MAX_BACKUP_DEPTH) > MAX_BACKUP_DEPTH) throw tooDeep();
+    const answer = Backup._json(text);
     if (answer === null) throw new Error(`Could not read the reply from the Sheet (code ${reply.status})`);
     if (answer.ok !== true) throw new Error(answer.error == null ? 'Restore failed' : String(answer.error));
     if (typeof answer.raw !== 'string') throw new Error('The Sheet sent no backup text');
-    const doc: unknown = JSON.parse(answer.raw);
-    if (!isMap(doc)) throw new Error('This is not a backup file of this app');
-    await Db.importAll(doc);
+    await Db.importAll(parseBackup(answer.raw));
     await Db.saveSettings({ sheetUrl: address, sheetSecret: secret });
-  }
-
-  /** Backs up to the sheet when a link is set and the last backup is a day old; never fails. */
-  static autoBackupIfDue(now: Date = new Date()): Promise<void> {
-    const url = Db.settings.sheetUrl;
-    if (typeof url !== 'string' || url.trim() === '') return Promise.resolve();
-    if (!isSheetBackupDue(Db.settings.lastBackup, now)) return Promise.resolve();
-    // The home screen opens again and again; one backup at a time is enough.
-    Backup._running ??= Backup.toSheet()
-      .catch(() => {
-        // Dropped on purpose: "lastBackup" stays as it was, so the next opening tries again.
-      })
-      .finally(() => {
-        Backup._running = null;
-      });
-    return Backup._running;
   }
 
   /** The readable tables of a backup document: sheet name → rows, the headers first. */

@@ -1,7 +1,8 @@
 // The backup file: the whole shop as one JSON document, saved where the user chooses and read
 // back from a file the user picks.
 import { dayKey } from '../rules/dates';
-import { Db, isMap, type Rec } from '../data/db';
+import { Db, type Rec } from '../data/db';
+import { MAX_BACKUP_BYTES, parseBackup, tooLarge } from '../records/backup_document';
 import { saveFile } from '../platform/files';
 
 /** What the file picker offers: backup files only. */
@@ -12,16 +13,17 @@ export function backupFileName(now: Date = new Date()): string {
   return `shop_backup_${dayKey(now)}.json`;
 }
 
-/** The document a backup file holds; fails with the decoder's or parser's own text. */
+/**
+ * The document a backup file holds; too large or too deep a file is refused before it is parsed,
+ * otherwise it fails with the decoder's or parser's own text.
+ */
 export function backupFromBytes(bytes: Uint8Array): Rec {
-  // Fatal: a file in another encoding must be refused, not restored with its names garbled.
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  const doc: unknown = JSON.parse(text);
-  if (!isMap(doc)) throw new Error('This is not a backup file of this app');
-  return doc;
+  return parseBackup(bytes);
 }
 
 export async function readBackupFile(file: Blob): Promise<Rec> {
+  // Before reading: a file far too large is refused at once, without holding any of it.
+  if (file.size > MAX_BACKUP_BYTES) throw tooLarge();
   return backupFromBytes(new Uint8Array(await file.arrayBuffer()));
 }
 

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Backup, CUT_MARK, SHEET_TIMEOUT_MS } from './backup';
+import { autoBackupIfDue } from './sheet_backup_due';
 import { Db, type Rec } from '../data/db';
 import { joinAsDevice, openTempShop, type TempShop } from '../../test_support/shop';
 import { startSheetEmulator, type SheetEmulator } from '../../test_support/sheet_emulator';
@@ -279,12 +280,12 @@ describe('what the sheet cannot take', () => {
     const unread = /^Could not read the reply from the Sheet \(code 200\)$/;
     await expect(Backup.toSheet()).rejects.toThrow(unread);
     await expect(Backup.restoreFromSheet()).rejects.toThrow(unread);
-    await Backup.autoBackupIfDue();
+    await autoBackupIfDue();
     expect(Db.settings.lastBackup).toBeNull();
     expect(sheet.book.sheets.size).toBe(0);
 
     sheet.hostError = null;
-    await Backup.autoBackupIfDue();
+    await autoBackupIfDue();
     expect(sheet.requests.map((r) => r.method)).toEqual(['POST', 'GET', 'POST', 'POST']);
     expect(Db.settings.lastBackup).not.toBeNull();
   });
@@ -299,12 +300,12 @@ describe('what the sheet cannot take', () => {
     await expect(Backup.restoreFromSheet()).rejects.toThrow(noReply);
     expect((await Db.all(Db.suppliers)).map((s) => s.name)).toEqual(['Kept']);
     // The automatic one ends as well, instead of holding its place for the rest of the session.
-    await Backup.autoBackupIfDue();
+    await autoBackupIfDue();
     expect(Db.settings.lastBackup).toBeNull();
 
     sheet.hang = false;
     Backup.timeoutMs = SHEET_TIMEOUT_MS;
-    await Backup.autoBackupIfDue();
+    await autoBackupIfDue();
     expect(sheet.requests).toHaveLength(4);
     expect(Db.settings.lastBackup).not.toBeNull();
   });
@@ -334,24 +335,24 @@ describe('the daily backup', () => {
     ['never backed up', null, true],
   ])('%s: runs %s', async (_, lastBackup, runs) => {
     await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET, lastBackup });
-    await Backup.autoBackupIfDue(now);
+    await autoBackupIfDue(now);
     expect(sheet.requests).toHaveLength(runs ? 1 : 0);
     if (runs) expect(Db.settings.lastBackup).not.toBe(lastBackup);
     else expect(Db.settings.lastBackup).toBe(lastBackup);
   });
 
   it('does nothing without a link, and drops a failure', async () => {
-    await Backup.autoBackupIfDue(now);
+    await autoBackupIfDue(now);
     expect(sheet.requests).toHaveLength(0);
     await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: 'wrong' });
-    await expect(Backup.autoBackupIfDue(now)).resolves.toBeUndefined();
+    await expect(autoBackupIfDue(now)).resolves.toBeUndefined();
     expect(sheet.requests).toHaveLength(1);
     expect(Db.settings.lastBackup).toBeNull();
   });
 
   it('runs once when the home screen opens twice meanwhile', async () => {
     await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
-    await Promise.all([Backup.autoBackupIfDue(now), Backup.autoBackupIfDue(now)]);
+    await Promise.all([autoBackupIfDue(now), autoBackupIfDue(now)]);
     expect(sheet.requests).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import { Filter } from '../../tivra/index';
-import { Db, type Rec } from './db';
+import { Db, isMap, type Rec } from './db';
+import { bytesToBase64Url } from '../rules/base64';
 import { afterWrongPassword, tooManyMessage, waitLeft, wrongPasswordsOf } from '../rules/sign_in_throttle';
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -26,7 +27,8 @@ export class Auth {
     if (!user) return 'User not found';
     // A disabled account is told so even when the password is wrong.
     if (user.active === false) return 'This user is disabled';
-    const username = user.username as string;
+    // Found by its user ID, so the record's own is the normalised one typed.
+    const username = normalise(userId);
     const wrong = wrongPasswordsOf(await Db.wrongPasswords(username));
     const wait = waitLeft(wrong, Date.now());
     if (wait > 0) return tooManyMessage(wait);
@@ -53,9 +55,7 @@ export class Auth {
   /** 16 random bytes in URL-safe Base64 with its "=" padding: 24 characters. */
   static newSalt(): string {
     const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-    return btoa(String.fromCharCode(...bytes))
-      .replace(/\+/g, '-')
-      .replace(/\//g, '_');
+    return bytesToBase64Url(bytes);
   }
 
   static async hasOwner(): Promise<boolean> {
@@ -80,8 +80,9 @@ export class Auth {
     // The caller's record is left as it was: the editor may still be showing it.
     const stored: Rec = { ...user, username };
     if (password !== '') {
-      stored.salt = Auth.newSalt();
-      stored.hash = await Auth.hash(password, stored.salt as string);
+      const salt = Auth.newSalt();
+      stored.salt = salt;
+      stored.hash = await Auth.hash(password, salt);
     }
     if (stored.hash === undefined || stored.hash === null) return 'Enter a password';
     await Db.save(Db.users, stored);
@@ -95,7 +96,7 @@ export class Auth {
   static can(permission: string): boolean {
     if (Auth.isAdmin) return true;
     const perms = Auth.user?.perms;
-    return typeof perms === 'object' && perms !== null && (perms as Rec)[permission] === true;
+    return isMap(perms) && perms[permission] === true;
   }
 
   static get isSuper(): boolean {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, type Rec } from './db';
-import { MAX_BACKUP_BYTES, parseBackup } from './db_backup';
+import { MAX_BACKUP_BYTES, parseBackup } from '../records/backup_document';
 import { counter, joinAsDevice, openTempShop, outbox, type TempShop } from '../../test_support/shop';
+import firstRelease from '../../test_support/backups/first_release.json';
+import today from '../../test_support/backups/today.json';
 
 let shop: TempShop;
 
@@ -150,9 +152,27 @@ describe('export then import', () => {
   });
 });
 
+describe('the backups of earlier versions', () => {
+  it.each([
+    ['today', today],
+    ['the first release', firstRelease],
+  ])('restore the backup of %s as it was, and save a bill after it', async (_name, fixture) => {
+    const doc = JSON.parse(JSON.stringify(fixture)) as Rec;
+    await Db.importAll(doc);
+    await shop.reopen();
+    const restored = await Db.exportAll();
+    for (const name of Db.allStores.keys()) expect(restored[name]).toEqual(doc[name] ?? []);
+    expect(restored.settings).toEqual({ ...Db.defaultSettings, ...(doc.settings as Rec) });
+    const variant = (doc.variants as Rec[])[0];
+    const bill = await Db.saveSale({ items: [{ variantId: variant.id as number, qty: 1, price: 10 }] });
+    expect(bill.invoiceNo).toBe(`INV-${(doc.counters as Rec).counter_invoice as number + 1}`);
+    expect((await Db.get(Db.variants, variant.id as number))?.qty).toBe((variant.qty as number) - 1);
+  });
+});
+
 describe('export while bills are saved', () => {
   it('holds every bill together with its stock moves, wherever in its reads the bills land', async () => {
-    const items = 3000;
+    const items = 6000;
     await Db.db.transaction(async (txn) => {
       for (let k = 1; k <= items; k++) {
         await Db.variants.record(k).put(txn, { productId: 1, size: 'M', barcode: `B${k}`, qty: 1000 });
@@ -231,14 +251,14 @@ describe('refused documents', () => {
     [
       'an id that is a text',
       { ...good(), sales: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: '4' }] },
-      'sales[3]: id must be a whole number',
+      'sales[3]: id must be a whole number, not string',
     ],
-    ['a fractional id', { ...good(), variants: [{ id: 1.5 }] }, 'variants[0]: id must be a whole number'],
-    ['no id', { ...good(), expenses: [{ amount: 1 }] }, 'expenses[0]: id must be a whole number'],
+    ['a fractional id', { ...good(), variants: [{ id: 1.5 }] }, 'variants[0]: id must be a whole number, not number'],
+    ['no id', { ...good(), expenses: [{ amount: 1 }] }, 'expenses[0]: id must be a whole number, not undefined'],
     [
       'a field named __proto__',
       JSON.parse('{"app":"tillora","sales":[{"id":1,"items":[{"qty":1,"__proto__":{"x":1}}]}]}'),
-      'sales[0]: the field name "__proto__" cannot be stored (items[0].__proto__)',
+      'sales[0].items[0].__proto__: the field name "__proto__" cannot be stored',
     ],
     ['counters that are not a map', { ...good(), counters: [1] }, 'counters: must be an object'],
     [
@@ -282,6 +302,16 @@ describe('refused documents', () => {
       'a logo that is a map',
       { ...good(), settings: { logo: {} } },
       'settings.logo: must be text or empty, not object',
+    ],
+    [
+      'the same id twice',
+      { ...good(), suppliers: [{ name: 'A', id: 4 }, { name: 'B', id: 5 }, { name: 'C', id: 4 }] },
+      'suppliers[2]: id 4 is already the id of suppliers[0]',
+    ],
+    [
+      'stock given as text',
+      { ...good(), variants: [{ productId: 1, qty: '5', id: 1 }] },
+      'variants[0].qty: must be a number, not string',
     ],
     [
       'a document nested 3,000 levels deep',
@@ -380,7 +410,7 @@ describe('refused documents', () => {
     await seedShop();
     const before = shop.fileText();
     await expect(Db.importAll({ ...good(), expenses: [{ amount: Infinity, id: 1 }] })).rejects.toThrow(
-      'non finite',
+      'expenses[0].amount: must be a number, not Infinity',
     );
     expect(shop.fileText()).toBe(before);
     await shop.reopen();

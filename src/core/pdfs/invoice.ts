@@ -184,12 +184,6 @@ function itemsTable(sale: Rec): Node {
   };
 }
 
-/** CGST takes the odd paisa, the same split as the bill's own. */
-export function splitTax(tax: number): [number, number] {
-  const cgst = gst.r2(tax / 2);
-  return [cgst, gst.r2(tax - cgst)];
-}
-
 function gstSummary(sale: Rec): Node {
   const inter = sale.interState === true;
   const head = (inter ? ['GST%', 'Taxable', 'IGST'] : ['GST%', 'Taxable', 'CGST', 'SGST']).map((label) => ({
@@ -198,7 +192,9 @@ function gstSummary(sale: Rec): Node {
   }));
   const rows = byRate(sale).map((entry) => {
     const tax = num(entry.tax);
-    const figures = inter ? [two(tax)] : splitTax(tax).map(two);
+    // Each rate's halves split as the bill's own, so the odd paisa lands alike.
+    const split = gst.splitTax(tax);
+    const figures = inter ? [two(tax)] : [two(split.cgst), two(split.sgst)];
     return [str(entry.rate) + '%', two(entry.taxable), ...figures].map((cell) => text(cell));
   });
   return {

@@ -50,7 +50,7 @@ function line(
     productGst,
     costPrice: 0,
     ...extra,
-    ...gst.calcLine(discountPct, price, productGst, qty),
+    ...gst.calcLine(discountPct, price, productGst, qty, gst.ratesOf(Db.defaultSettings)),
   };
 }
 

@@ -1,6 +1,7 @@
 // Which font prints each character: the standard Helvetica for what WinAnsi reaches (so Latin bills
 // print as they always did), a Noto Sans face for each Indian script, "?" for the rest.
 import { WIN_ANSI_EXTRA } from './helvetica_metrics';
+import { textOf } from '../rules/text';
 
 export interface Script {
   /** The pdfmake font family, registered once its files are loaded. */
@@ -83,7 +84,7 @@ type Cell = { ch: string; script: Script | null; shared: boolean };
  * What no face draws becomes "?", never a blank box.
  */
 export function textRuns(value: unknown): Run[] {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = textOf(value);
   const cells: Cell[] = [];
   for (const ch of text) {
     const code = ch.codePointAt(0)!;

@@ -1,5 +1,6 @@
 // Texts as the documents print them: money, dates, quantities, item names, and Helvetica's widths.
 import { parseIsoDate } from '../rules/dates';
+import { textOf } from '../rules/text';
 import { HELVETICA_BOLD_WIDTHS, HELVETICA_WIDTHS, WIN_ANSI_EXTRA } from './helvetica_metrics';
 
 /** Loosely typed record as stored (sale, item, variant, product, settings). */
@@ -14,10 +15,8 @@ export function num(value: unknown, fallback = 0): number {
   return fallback;
 }
 
-export function str(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value);
-}
+/** A stored value as printed text: nothing for a missing value. */
+export const str = textOf;
 
 /** Exactly two decimals, no grouping. A stored -0 or a rounding crumb never prints as "-0.00". */
 export function two(amount: unknown): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64, bytesToBase64Url } from './base64';
 
 describe('Base64 of pictures', () => {
   it.each([
@@ -15,6 +15,11 @@ describe('Base64 of pictures', () => {
     const back = base64ToBytes(text);
     expect(back).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(back!).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('writes the URL-safe form of salts with its padding', () => {
+    const bytes = Uint8Array.from([0xfb, 0xff, 0xbf, 0x00]);
+    expect(bytesToBase64Url(bytes)).toBe(Buffer.from(bytes).toString('base64url') + '==');
   });
 
   it.each([['%%not base64%%'], ['A'], ['ab-_']])('reads %j as no picture', (text) => {

@@ -10,6 +10,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** URL-safe Base64 ("-" and "_" for "+" and "/"), keeping its "=" padding: the salts of passwords. */
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
 /** The decoded bytes, or null for text that is not Base64. */
 export function base64ToBytes(text: string): Uint8Array | null {
   let binary: string;

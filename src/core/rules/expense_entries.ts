@@ -3,6 +3,7 @@
 import { dayKey, parseIsoDate, startOfDay } from './dates';
 import { numOf } from '../ui/format';
 import { num, type ShopRecord } from './stock_list';
+import { textOf as text } from './text';
 
 export const CATEGORIES = [
   'Rent',
@@ -16,10 +17,6 @@ export const CATEGORIES = [
 ] as const;
 
 export const MODES = ['Cash', 'UPI', 'Card', 'Bank'] as const;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 export interface EntryForm {
   /** The drop-down's choice; null until the user picks one, so an unknown stored category survives. */
@@ -38,7 +35,7 @@ export function shownCategory(entry: ShopRecord | null, form: EntryForm): string
   if (form.category !== null) return form.category;
   if (entry === null) return 'Rent';
   const stored = entry.category;
-  return (CATEGORIES as readonly unknown[]).includes(stored) ? (stored as string) : 'Other';
+  return typeof stored === 'string' && (CATEGORIES as readonly string[]).includes(stored) ? stored : 'Other';
 }
 
 /** The editor's starting values for an entry, or for a new one (dated today). */
@@ -76,8 +73,9 @@ export function entryRecord(
     record.gst = numOf(form.gst);
   } else {
     // Untouched, an entry whose category is not in the list keeps it rather than becoming "Other".
-    const untouchedStored = form.category === null && typeof entry?.category === 'string';
-    record.category = untouchedStored ? (entry.category as string) : shownCategory(entry, form);
+    const stored = entry?.category;
+    record.category =
+      form.category === null && typeof stored === 'string' ? stored : shownCategory(entry, form);
   }
   record.createdBy = entry?.createdBy ?? username;
   if (entry && entry.id !== undefined && entry.id !== null) record.id = entry.id;

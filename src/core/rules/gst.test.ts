@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Db } from '../data/db';
-import { gst } from './gst';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../records/settings';
+import { gst, type GstRates } from './gst';
 
-afterEach(() => {
-  Db.settings = { ...Db.defaultSettings };
+let rates: GstRates;
+
+beforeEach(() => {
+  rates = gst.ratesOf(DEFAULT_SETTINGS);
 });
 
 const line = (discountPct: number, price: number, productGst: number, qty: number) => ({
@@ -11,7 +13,7 @@ const line = (discountPct: number, price: number, productGst: number, qty: numbe
   price,
   productGst,
   qty,
-  ...gst.calcLine(discountPct, price, productGst, qty),
+  ...gst.calcLine(discountPct, price, productGst, qty, rates),
 });
 
 describe('gst.calcLine with prices that include GST', () => {
@@ -30,7 +32,7 @@ describe('gst.calcLine with prices that include GST', () => {
     ['a fractional product rate is truncated', 0, 118, 18.9, 1, 18, 118, 100, 18, 118],
     ['full discount', 100, 999, -1, 2, 5, 0, 0, 0, 0],
   ])('%s', (_name, discount, price, productGst, qty, rate, unitNet, taxable, tax, total) => {
-    expect(gst.calcLine(discount, price, productGst, qty)).toStrictEqual({
+    expect(gst.calcLine(discount, price, productGst, qty, rates)).toStrictEqual({
       unitNet,
       gstRate: rate,
       taxable,
@@ -40,7 +42,7 @@ describe('gst.calcLine with prices that include GST', () => {
   });
 
   it('keeps the result keys in the stored order', () => {
-    expect(Object.keys(gst.calcLine(0, 100, -1, 1))).toEqual([
+    expect(Object.keys(gst.calcLine(0, 100, -1, 1, rates))).toEqual([
       'unitNet',
       'gstRate',
       'taxable',
@@ -50,11 +52,11 @@ describe('gst.calcLine with prices that include GST', () => {
   });
 
   it('reads changed settings on the next call', () => {
-    expect(gst.calcLine(0, 1000, -1, 1).gstRate).toBe(5);
-    Db.settings = { ...Db.settings, gstThreshold: 500, gstHigh: 12 };
-    expect(gst.calcLine(0, 1000, -1, 1).gstRate).toBe(12);
-    Db.settings = { ...Db.settings, gstLow: 3 };
-    expect(gst.calcLine(0, 400, -1, 1)).toMatchObject({ gstRate: 3, taxable: 388.35, tax: 11.65 });
+    expect(gst.calcLine(0, 1000, -1, 1, rates).gstRate).toBe(5);
+    rates = { ...rates, gstThreshold: 500, gstHigh: 12 };
+    expect(gst.calcLine(0, 1000, -1, 1, rates).gstRate).toBe(12);
+    rates = { ...rates, gstLow: 3 };
+    expect(gst.calcLine(0, 400, -1, 1, rates)).toMatchObject({ gstRate: 3, taxable: 388.35, tax: 11.65 });
   });
 });
 
@@ -65,8 +67,8 @@ describe('gst.calcLine with prices that exclude GST', () => {
     ['2500.01 is the high rate', 0, 2500.01, -1, 1, 18, 2500.01, 2500.01, 450, 2950.01],
     ['a fixed rate', 0, 200, 12, 2, 12, 200, 400, 48, 448],
   ])('%s', (_name, discount, price, productGst, qty, rate, unitNet, taxable, tax, total) => {
-    Db.settings = { ...Db.settings, pricesIncludeGst: false };
-    expect(gst.calcLine(discount, price, productGst, qty)).toStrictEqual({
+    rates = { ...rates, pricesIncludeGst: false };
+    expect(gst.calcLine(discount, price, productGst, qty, rates)).toStrictEqual({
       unitNet,
       gstRate: rate,
       taxable,
@@ -76,8 +78,8 @@ describe('gst.calcLine with prices that exclude GST', () => {
   });
 
   it.each([[false], ['true'], [1], [null], [undefined]])('treats pricesIncludeGst %j as off', (value) => {
-    Db.settings = { ...Db.settings, pricesIncludeGst: value };
-    expect(gst.calcLine(0, 1000, -1, 1).taxable).toBe(1000);
+    rates = { ...rates, pricesIncludeGst: value };
+    expect(gst.calcLine(0, 1000, -1, 1, rates).taxable).toBe(1000);
   });
 });
 
@@ -90,12 +92,12 @@ describe('gst.resolveGstRate', () => {
     [28, 10, 28],
     [5.7, 10, 5],
   ])('product %d at price %d gives %d', (productGst, price, rate) => {
-    expect(gst.resolveGstRate(productGst, price)).toBe(rate);
+    expect(gst.resolveGstRate(productGst, price, rates)).toBe(rate);
   });
 
   it('truncates reals saved by the settings screen', () => {
-    Db.settings = { ...Db.settings, gstLow: 5.9, gstHigh: 18.2, gstThreshold: 999.5 };
-    expect([gst.resolveGstRate(-1, 999.5), gst.resolveGstRate(-1, 999.51)]).toEqual([5, 18]);
+    rates = { ...rates, gstLow: 5.9, gstHigh: 18.2, gstThreshold: 999.5 };
+    expect([gst.resolveGstRate(-1, 999.5, rates), gst.resolveGstRate(-1, 999.51, rates)]).toEqual([5, 18]);
   });
 });
 
@@ -165,6 +167,8 @@ describe('gst.calcBill', () => {
   ])('splits a tax of %d into CGST %d and SGST %d', (tax, cgst, sgst) => {
     const bill = gst.calcBill([fixed(1000 + tax, tax)], false);
     expect([bill.cgst, bill.sgst]).toEqual([cgst, sgst]);
+    // The printed per-rate table halves each rate's tax with the same rule.
+    expect(gst.splitTax(tax)).toEqual({ cgst, sgst });
     expect(gst.r2(bill.cgst + bill.sgst)).toBe(bill.tax);
   });
 

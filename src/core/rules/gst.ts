@@ -1,22 +1,41 @@
-import { Db } from '../data/db';
+// The tax arithmetic of a bill under GST, to the paisa. Pure: the settings it needs come in as
+// `GstRates`, so a cart, a bill and a report figure the same way whatever screen asks.
+import type { Settings } from '../records/settings';
 
-type Line = Record<string, unknown>;
+/** The settings the tax arithmetic reads. */
+export interface GstRates {
+  /** Only true counts as on: entered prices already hold the tax. */
+  pricesIncludeGst: unknown;
+  gstLow: number;
+  gstHigh: number;
+  gstThreshold: number;
+}
 
-export interface LineResult {
+/** The tax settings of the shop's settings, read as the arithmetic reads them. */
+function ratesOf(settings: Pick<Settings, keyof GstRates>): GstRates {
+  return {
+    pricesIncludeGst: settings.pricesIncludeGst,
+    gstLow: Number(settings.gstLow),
+    gstHigh: Number(settings.gstHigh),
+    gstThreshold: Number(settings.gstThreshold),
+  };
+}
+
+export type LineResult = {
   unitNet: number;
   gstRate: number;
   taxable: number;
   tax: number;
   total: number;
-}
+};
 
-export interface RateEntry {
+export type RateEntry = {
   rate: number;
   taxable: number;
   tax: number;
-}
+};
 
-export interface BillResult {
+export type BillResult = {
   taxable: number;
   tax: number;
   cgst: number;
@@ -25,7 +44,7 @@ export interface BillResult {
   roundOff: number;
   grandTotal: number;
   byRate: RateEntry[];
-}
+};
 
 // Halves go away from zero, as the tax rules and printed invoices expect. Math.round alone
 // rounds -2.5 to -2; "+ 0" turns a negative zero into a plain zero.
@@ -37,31 +56,30 @@ function r2(x: number): number {
   return round(x * 100) / 100;
 }
 
-function settingNumber(key: string): number {
-  return Number(Db.settings[key]);
-}
-
-function resolveGstRate(productGst: number, price: number): number {
+function resolveGstRate(productGst: number, price: number, rates: GstRates): number {
   if (productGst >= 0) return Math.trunc(productGst);
-  const low = Math.trunc(settingNumber('gstLow'));
-  const high = Math.trunc(settingNumber('gstHigh'));
-  const threshold = settingNumber('gstThreshold');
-  return price <= threshold ? low : high;
+  return price <= rates.gstThreshold ? Math.trunc(rates.gstLow) : Math.trunc(rates.gstHigh);
 }
 
 // The operations below run in exactly this order: the paise of stored bills depend on it.
-function calcLine(discountPct: number, price: number, productGst: number, qty: number): LineResult {
-  const inclusive = Db.settings.pricesIncludeGst === true;
+function calcLine(
+  discountPct: number,
+  price: number,
+  productGst: number,
+  qty: number,
+  rates: GstRates,
+): LineResult {
+  const inclusive = rates.pricesIncludeGst === true;
   const a = price * (1 - discountPct / 100);
   let rate: number;
   let base: number;
   if (inclusive) {
     // The threshold is tested on the price stripped of tax at the low rate, whatever rate
     // finally applies.
-    rate = resolveGstRate(productGst, a / (settingNumber('gstLow') / 100 + 1));
+    rate = resolveGstRate(productGst, a / (rates.gstLow / 100 + 1), rates);
     base = a / (rate / 100 + 1);
   } else {
-    rate = resolveGstRate(productGst, a);
+    rate = resolveGstRate(productGst, a, rates);
     base = a;
   }
   const taxable = round(base * qty * 100) / 100;
@@ -72,18 +90,27 @@ function calcLine(discountPct: number, price: number, productGst: number, qty: n
   return { unitNet, gstRate: rate, taxable, tax, total };
 }
 
-function calcBill(lines: readonly Line[], interState: boolean): BillResult {
+/** A line as the bill sums it: its figures from `calcLine`. */
+type LineFigures = {
+  readonly taxable?: number;
+  readonly tax?: number;
+  readonly total?: number;
+  readonly gstRate?: number;
+};
+
+function calcBill(lines: readonly LineFigures[], interState: boolean): BillResult {
   let sTaxable = 0;
   let sTax = 0;
   let sTotal = 0;
   const table = new Map<number, RateEntry>();
   for (const line of lines) {
-    const lineTaxable = line.taxable as number;
-    const lineTax = line.tax as number;
+    // Each line has been through calcLine; a line without its figures adds nothing.
+    const lineTaxable = line.taxable ?? 0;
+    const lineTax = line.tax ?? 0;
     sTaxable += lineTaxable;
     sTax += lineTax;
-    sTotal += line.total as number;
-    const rate = line.gstRate as number;
+    sTotal += line.total ?? 0;
+    const rate = line.gstRate ?? 0;
     let entry = table.get(rate);
     if (!entry) {
       entry = { rate, taxable: 0, tax: 0 };
@@ -96,19 +123,21 @@ function calcBill(lines: readonly Line[], interState: boolean): BillResult {
   const grandTotal = round(sTotal);
   const taxable = round(sTaxable * 100) / 100;
   const tax = round(sTax * 100) / 100;
-  let cgst = 0;
-  let sgst = 0;
-  let igst = 0;
-  if (interState) {
-    igst = tax;
-  } else {
-    // Halve first: the odd paisa of an odd tax falls to CGST, and SGST takes the rest.
-    cgst = round((sTax / 2) * 100) / 100;
-    sgst = round((sTax - cgst) * 100) / 100;
-  }
+  const { cgst, sgst } = interState ? { cgst: 0, sgst: 0 } : splitTax(sTax);
+  const igst = interState ? tax : 0;
   const roundOff = round((grandTotal - sTotal) * 100) / 100;
   const byRate = [...table.values()].sort((x, y) => x.rate - y.rate);
   return { taxable, tax, cgst, sgst, igst, roundOff, grandTotal, byRate };
+}
+
+/**
+ * An intra-state tax in its CGST and SGST halves, to the paisa: the bill's and each rate's of the
+ * printed summary alike. Halved first, so the odd paisa of an odd tax falls to CGST and SGST takes
+ * the rest.
+ */
+function splitTax(tax: number): { cgst: number; sgst: number } {
+  const cgst = round((tax / 2) * 100) / 100;
+  return { cgst, sgst: round((tax - cgst) * 100) / 100 };
 }
 
 const UNITS = [
@@ -173,4 +202,4 @@ function amountInWords(amount: number): string {
   return text + ' Only';
 }
 
-export const gst = { resolveGstRate, calcLine, calcBill, r2, amountInWords, _words };
+export const gst = { ratesOf, resolveGstRate, calcLine, calcBill, splitTax, r2, amountInWords, _words };

@@ -3,6 +3,7 @@
 import { gst } from './gst';
 import { money, numOf } from '../ui/format';
 import { num, numText, type ShopRecord, type VariantWithProduct } from './stock_list';
+import { textOf as text } from './text';
 
 // A type literal, not an interface: a line is also a plain record wherever records are taken.
 export type PurchaseLine = {
@@ -29,10 +30,6 @@ export interface PurchaseTotals {
   taxable: number;
   tax: number;
   total: number;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** Taxable, tax and total of qty pieces at a rate before GST, each to the paisa. */

@@ -1,10 +1,10 @@
 // The period report: every figure is a plain sum over the stored records of the period, in the
 // order read, without rounding; only the display rounds. No database and no React here: the
 // records come in, figures and the rows that show them come out.
-import { globalCooperator } from '../../tivra/index';
 import { gst } from './gst';
 import { num, numText } from './stock_list';
 import { money } from '../ui/format';
+import { textOf as label } from './text';
 
 /** A record as stored: read, never changed. */
 export type StoredRecord = { readonly [field: string]: unknown };
@@ -46,8 +46,6 @@ export interface ReportFigures {
 }
 
 const TOP_ITEMS = 10;
-
-const label = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Running sums of one report; the lists are walked once, in slices when the caller wants. */
 class Tally {
@@ -162,7 +160,7 @@ export type Cooperate = () => Promise<void> | undefined;
  */
 export async function computeReportInSlices(
   records: ReportRecords,
-  cooperate: Cooperate = () => globalCooperator.cooperate(),
+  cooperate: Cooperate,
 ): Promise<ReportFigures> {
   const t = new Tally();
   const walk = async (list: readonly StoredRecord[], add: (r: StoredRecord) => void) => {

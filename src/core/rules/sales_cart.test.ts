@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Db } from '../data/db';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../records/settings';
+import { gst } from './gst';
 import {
   addVariant,
   applyLineEdit,
@@ -11,6 +12,8 @@ import {
   type CartLine,
 } from './sales_cart';
 import type { VariantWithProduct } from './stock_list';
+
+const RATES = gst.ratesOf(DEFAULT_SETTINGS);
 
 function variant(
   over: Partial<VariantWithProduct> = {},
@@ -34,20 +37,20 @@ function variant(
 // 2700 × 1 (auto rate), 500 × 3 at a fixed 12 %.
 function referenceCart(): CartLine[] {
   let cart: CartLine[] = [];
-  cart = addVariant(cart, variant({ id: 1, salePrice: 999 }));
-  cart = addVariant(cart, variant({ id: 1, salePrice: 999 }));
-  cart = addVariant(cart, variant({ id: 2, salePrice: 2700 }));
-  cart = addVariant(cart, variant({ id: 3, salePrice: 500 }, { gst: 12 }));
-  cart = addVariant(cart, variant({ id: 3, salePrice: 500 }, { gst: 12 }));
-  cart = addVariant(cart, variant({ id: 3, salePrice: 500 }, { gst: 12 }));
+  cart = addVariant(cart, variant({ id: 1, salePrice: 999 }), RATES);
+  cart = addVariant(cart, variant({ id: 1, salePrice: 999 }), RATES);
+  cart = addVariant(cart, variant({ id: 2, salePrice: 2700 }), RATES);
+  cart = addVariant(cart, variant({ id: 3, salePrice: 500 }, { gst: 12 }), RATES);
+  cart = addVariant(cart, variant({ id: 3, salePrice: 500 }, { gst: 12 }), RATES);
+  cart = addVariant(cart, variant({ id: 3, salePrice: 500 }, { gst: 12 }), RATES);
   return cart.map((line, i) =>
-    i === 0 ? applyLineEdit(line, { qty: 2, price: 999, discountPct: 10 }) : line,
+    i === 0 ? applyLineEdit(line, { qty: 2, price: 999, discountPct: 10 }, RATES) : line,
   );
 }
 
 describe('cart lines', () => {
   it('builds a new line with its fields in order and its GST figures merged in', () => {
-    const line = newLine(variant());
+    const line = newLine(variant(), RATES);
     expect(Object.keys(line)).toEqual([
       'variantId',
       'productId',
@@ -80,14 +83,17 @@ describe('cart lines', () => {
   });
 
   it('takes 0, -1 and 0 for a missing sale price, product rate and purchase price', () => {
-    const line = newLine(variant({ salePrice: undefined, purchasePrice: undefined }, { gst: undefined }));
+    const line = newLine(
+      variant({ salePrice: undefined, purchasePrice: undefined }, { gst: undefined }),
+      RATES,
+    );
     expect(line).toMatchObject({ price: 0, productGst: -1, costPrice: 0, total: 0 });
   });
 
   it('keeps one line per variant: the same code again sells one more', () => {
-    let cart = addVariant([], variant({ id: 1 }));
-    cart = addVariant(cart, variant({ id: 2 }));
-    cart = addVariant(cart, variant({ id: 1 }));
+    let cart = addVariant([], variant({ id: 1 }), RATES);
+    cart = addVariant(cart, variant({ id: 2 }), RATES);
+    cart = addVariant(cart, variant({ id: 1 }), RATES);
     expect(cart.map((l) => [l.variantId, l.qty])).toEqual([
       [1, 2],
       [2, 1],
@@ -110,13 +116,13 @@ describe('cart lines', () => {
     [1, []],
     [1.5, [0.5]],
   ])('minus on a line of %s leaves %j', (qty, left) => {
-    const cart = [applyLineEdit(newLine(variant()), { qty, price: 100, discountPct: 0 })];
-    expect(minusOne(cart, 0).map((l) => l.qty)).toEqual(left);
+    const cart = [applyLineEdit(newLine(variant(), RATES), { qty, price: 100, discountPct: 0 }, RATES)];
+    expect(minusOne(cart, 0, RATES).map((l) => l.qty)).toEqual(left);
   });
 
   it('minus recalculates the line it lowers', () => {
-    const cart = [applyLineEdit(newLine(variant()), { qty: 3, price: 100, discountPct: 0 })];
-    expect(minusOne(cart, 0)[0].total).toBe(200);
+    const cart = [applyLineEdit(newLine(variant(), RATES), { qty: 3, price: 100, discountPct: 0 }, RATES)];
+    expect(minusOne(cart, 0, RATES)[0].total).toBe(200);
   });
 
   it.each([
@@ -128,7 +134,7 @@ describe('cart lines', () => {
     [{ qty: 1, price: 1000, discountPct: -5 }, [1, 1000, 0, 952.38, 47.62, 1000]],
     [{ qty: 1, price: -50, discountPct: 0 }, [1, -50, 0, -47.62, -2.38, -50]],
   ])('the line dialog %j stores %j', (edit, [qty, price, disc, taxable, tax, total]) => {
-    const line = applyLineEdit(newLine(variant()), edit);
+    const line = applyLineEdit(newLine(variant(), RATES), edit, RATES);
     expect([line.qty, line.price, line.discountPct, line.taxable, line.tax, line.total]).toEqual([
       qty,
       price,
@@ -145,7 +151,7 @@ describe('cart lines', () => {
     [{ size: 'M', color: null }, 'Cotton Shirt  M'],
     [{ size: '', color: null }, 'Cotton Shirt'],
   ])('titles a card with %j as %j', (parts, title) => {
-    expect(lineTitle(newLine(variant(parts)))).toBe(title);
+    expect(lineTitle(newLine(variant(parts), RATES))).toBe(title);
   });
 });
 
@@ -154,7 +160,7 @@ describe('the saved sale', () => {
   const customer = { name: '  Asha  ', phone: ' 9876543210 ', gstin: ' 08abcde1234f1z5 ' };
 
   it('writes its fields in order, trims the customer and upper-cases the GSTIN', () => {
-    const sale = buildSale(referenceCart(), customer, 'UPI', false, 'owner', when);
+    const sale = buildSale(referenceCart(), customer, 'UPI', false, 'owner', when, RATES);
     expect(Object.keys(sale)).toEqual([
       'date',
       'createdAt',
@@ -187,7 +193,7 @@ describe('the saved sale', () => {
   });
 
   it('stores its lines without the stock on hand', () => {
-    const sale = buildSale(referenceCart(), customer, 'Cash', false, null, when);
+    const sale = buildSale(referenceCart(), customer, 'Cash', false, null, when, RATES);
     const items = sale.items as Record<string, unknown>[];
     expect(items).toHaveLength(3);
     for (const item of items) expect(item).not.toHaveProperty('stock');
@@ -195,15 +201,11 @@ describe('the saved sale', () => {
   });
 
   describe('when the GST settings change while the cart is open', () => {
-    afterEach(() => {
-      Db.settings = { ...Db.defaultSettings };
-    });
-
     it('saves the figures of the settings at the tap, not those of the scan', () => {
-      const cart = addVariant([], variant({ salePrice: 1000 }));
+      const cart = addVariant([], variant({ salePrice: 1000 }), RATES);
       expect(cart[0]).toMatchObject({ gstRate: 5, total: 1000 });
-      Db.settings = { ...Db.defaultSettings, pricesIncludeGst: false, gstLow: 12 };
-      const sale = buildSale(cart, customer, 'Cash', false, null, when);
+      const changed = gst.ratesOf({ ...DEFAULT_SETTINGS, pricesIncludeGst: false, gstLow: 12 });
+      const sale = buildSale(cart, customer, 'Cash', false, null, when, changed);
       expect((sale.items as Record<string, unknown>[])[0]).toMatchObject({
         gstRate: 12,
         taxable: 1000,
@@ -218,7 +220,7 @@ describe('the saved sale', () => {
     [false, { cgst: 329.11, sgst: 329.1, igst: 0 }],
     [true, { cgst: 0, sgst: 0, igst: 658.21 }],
   ])('adds up the reference bill to the paisa (inter-state %s)', (interState, split) => {
-    const sale = buildSale(referenceCart(), customer, 'Cash', interState, null, when);
+    const sale = buildSale(referenceCart(), customer, 'Cash', interState, null, when, RATES);
     const items = sale.items as Record<string, unknown>[];
     expect(items.map((i) => [i.gstRate, i.unitNet, i.taxable, i.tax, i.total])).toEqual([
       [5, 899.1, 1712.57, 85.63, 1798.2],

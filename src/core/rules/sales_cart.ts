@@ -1,7 +1,11 @@
 // The counter's cart rules and the sale record it saves, kept apart from the screen so the
 // arithmetic of a bill can be checked without a browser.
-import { gst } from './gst';
+import { recordKey } from '../records/check';
+import { stockOf } from '../records/stock';
+import { gst, type GstRates } from './gst';
 import { num, type VariantWithProduct } from './stock_list';
+import { textOf } from './text';
+import type { Sale } from '../records/sales';
 
 export type CartLine = {
   variantId: number;
@@ -29,55 +33,60 @@ export type PaymentMode = 'Cash' | 'UPI' | 'Card' | 'Credit';
 export const PAYMENT_MODES: PaymentMode[] = ['Cash', 'UPI', 'Card', 'Credit'];
 
 /** The line with its GST figures worked out afresh from its price, discount, rate and quantity. */
-export function recalc(line: CartLine): CartLine {
-  return { ...line, ...gst.calcLine(line.discountPct, line.price, line.productGst, line.qty) };
+export function recalc(line: CartLine, rates: GstRates): CartLine {
+  return { ...line, ...gst.calcLine(line.discountPct, line.price, line.productGst, line.qty, rates) };
 }
 
-export function newLine(variant: VariantWithProduct): CartLine {
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
+
+export function newLine(variant: VariantWithProduct, rates: GstRates): CartLine {
   const product = variant.product;
-  return recalc({
-    variantId: variant.id as number,
-    productId: product.id as number,
-    name: product.name as string,
-    size: (variant.size as string | undefined) ?? null,
-    color: (variant.color as string | undefined) ?? null,
-    hsn: product.hsn as string,
-    barcode: variant.barcode as string,
-    qty: 1,
-    price: (variant.salePrice as number | undefined) ?? 0,
-    discountPct: 0,
-    productGst: (product.gst as number | undefined) ?? -1,
-    costPrice: (variant.purchasePrice as number | undefined) ?? 0,
-    stock: variant.qty as number,
-  });
+  return recalc(
+    {
+      variantId: recordKey(variant.id, 'variant key'),
+      productId: recordKey(product.id, 'product key'),
+      name: textOf(product.name),
+      size: textOrNull(variant.size),
+      color: textOrNull(variant.color),
+      hsn: textOf(product.hsn),
+      barcode: textOf(variant.barcode),
+      qty: 1,
+      price: num(variant.salePrice),
+      discountPct: 0,
+      productGst: num(product.gst, -1),
+      costPrice: num(variant.purchasePrice),
+      stock: stockOf(variant),
+    },
+    rates,
+  );
 }
 
 /** One line per variant: adding a variant already in the cart sells one more of it. */
-export function addVariant(cart: CartLine[], variant: VariantWithProduct): CartLine[] {
+export function addVariant(cart: CartLine[], variant: VariantWithProduct, rates: GstRates): CartLine[] {
   const index = cart.findIndex((line) => line.variantId === variant.id);
-  if (index < 0) return [...cart, newLine(variant)];
-  return cart.map((line, i) => (i === index ? recalc({ ...line, qty: line.qty + 1 }) : line));
+  if (index < 0) return [...cart, newLine(variant, rates)];
+  return cart.map((line, i) => (i === index ? recalc({ ...line, qty: line.qty + 1 }, rates) : line));
 }
 
 /** A line whose amount comes to ₹0.00 once worked out. */
-export function hasNoAmount(line: CartLine): boolean {
-  return gst.r2(recalc(line).total ?? 0) === 0;
+export function hasNoAmount(line: CartLine, rates: GstRates): boolean {
+  return gst.r2(recalc(line, rates).total ?? 0) === 0;
 }
 
 export function hasNoStock(variant: VariantWithProduct): boolean {
-  return num(variant.qty) <= 0;
+  return stockOf(variant) <= 0;
 }
 
 /** The plus button: one piece more. */
-export function plusOne(cart: CartLine[], index: number): CartLine[] {
-  return cart.map((l, i) => (i === index ? recalc({ ...l, qty: l.qty + 1 }) : l));
+export function plusOne(cart: CartLine[], index: number, rates: GstRates): CartLine[] {
+  return cart.map((l, i) => (i === index ? recalc({ ...l, qty: l.qty + 1 }, rates) : l));
 }
 
 /** The minus button: one piece fewer, and the line goes once it would reach nothing. */
-export function minusOne(cart: CartLine[], index: number): CartLine[] {
+export function minusOne(cart: CartLine[], index: number, rates: GstRates): CartLine[] {
   const line = cart[index];
   if (!line) return cart;
-  if (line.qty > 1) return cart.map((l, i) => (i === index ? recalc({ ...l, qty: l.qty - 1 }) : l));
+  if (line.qty > 1) return cart.map((l, i) => (i === index ? recalc({ ...l, qty: l.qty - 1 }, rates) : l));
   return removeLine(cart, index);
 }
 
@@ -92,13 +101,16 @@ export interface LineEdit {
   discountPct: number;
 }
 
-export function applyLineEdit(line: CartLine, edit: LineEdit): CartLine {
-  return recalc({
-    ...line,
-    qty: edit.qty > 0 ? edit.qty : 1,
-    price: edit.price,
-    discountPct: Math.min(100, Math.max(0, edit.discountPct)),
-  });
+export function applyLineEdit(line: CartLine, edit: LineEdit, rates: GstRates): CartLine {
+  return recalc(
+    {
+      ...line,
+      qty: edit.qty > 0 ? edit.qty : 1,
+      price: edit.price,
+      discountPct: Math.min(100, Math.max(0, edit.discountPct)),
+    },
+    rates,
+  );
 }
 
 export interface CustomerEntry {
@@ -118,9 +130,10 @@ export function buildSale(
   interState: boolean,
   createdBy: string | null,
   when: { date: string; createdAt: string },
-): Record<string, unknown> {
+  rates: GstRates,
+): Sale {
   const items = cart.map((line) => {
-    const { stock: _stock, ...item } = recalc(line);
+    const { stock: _stock, ...item } = recalc(line, rates);
     return item;
   });
   const bill = gst.calcBill(items, interState);
@@ -145,7 +158,6 @@ export function buildSale(
   };
 }
 
-/** Title of a cart card: name, two spaces, size, one space, colour; missing parts show as nothing. */
 /** The name, then size and colour as far as the variant has them. */
 export function lineTitle(line: CartLine): string {
   const variant = [line.size, line.color].filter((part) => part != null && part !== '').join(' ');

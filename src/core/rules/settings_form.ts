@@ -2,6 +2,7 @@
 // edit, how their texts become stored values, and which picture the logo box shows.
 import { base64ToBytes } from './base64';
 import { numOf } from '../ui/format';
+import { textOf } from './text';
 
 export type Settings = Record<string, unknown>;
 
@@ -37,10 +38,7 @@ export const NUMERIC_KEYS: ReadonlySet<string> = new Set([
 export const LOGO_MAX_BYTES = 409_600;
 
 /** A setting as its field shows it: "" for nothing, numbers in their plain form. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value);
-}
+export { textOf } from './text';
 
 export function fieldTexts(settings: Settings): Record<TextKey, string> {
   const texts = {} as Record<TextKey, string>;

@@ -1,7 +1,9 @@
 // Pure rules of the stock screens: sorting, grouping, searching and totals of the stock list,
 // the item picker's search, and the variant rows of the product editor. No React, no database:
 // the screens hand records in and get plain results back.
+import { stockOf } from '../records/stock';
 import { counted, numOf } from '../ui/format';
+import { textOf as text } from './text';
 
 /** A record as handed out by `Db`: a plain map carrying its key under "id". */
 export type ShopRecord = { [field: string]: unknown };
@@ -9,13 +11,9 @@ export type ShopRecord = { [field: string]: unknown };
 /** A record as a variant picker returns it: the variant with its product under "product". */
 export type VariantWithProduct = ShopRecord & { product: ShopRecord };
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** A stored quantity or rate as a number; anything else counts 0. */
-export function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** A stored rate or amount as a number; anything else counts as `fallback`. */
+export function num(value: unknown, fallback = 0): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 /**
@@ -57,7 +55,7 @@ export function productSearchText(product: ShopRecord, variants: readonly ShopRe
 
 /** The one low-stock rule: a variant without a stock figure has none, so it is low too. */
 export function isLow(variant: { readonly qty?: unknown }, lowStock: number): boolean {
-  return num(variant.qty) <= lowStock;
+  return stockOf(variant) <= lowStock;
 }
 
 export interface StockRow {
@@ -101,7 +99,7 @@ export function buildStockView(products: readonly ShopRecord[], variants: readon
 
 export function sumQty(variants: readonly ShopRecord[]): number {
   let pieces = 0;
-  for (const v of variants) pieces += num(v.qty);
+  for (const v of variants) pieces += stockOf(v);
   return pieces;
 }
 
@@ -110,7 +108,7 @@ export function stockTotals(variants: readonly ShopRecord[]): { pieces: number; 
   let pieces = 0;
   let value = 0;
   for (const v of variants) {
-    const qty = num(v.qty);
+    const qty = stockOf(v);
     pieces += qty;
     value += qty * num(v.purchasePrice);
   }
@@ -234,7 +232,7 @@ export function rowFromVariant(variant: ShopRecord): VariantRow {
     barcode: text(variant.barcode),
     purchase: asText(variant.purchasePrice),
     sale: asText(variant.salePrice),
-    stock: variant.qty === undefined || variant.qty === null ? '0' : asText(variant.qty),
+    stock: String(stockOf(variant)),
   };
 }
 

@@ -1,9 +1,6 @@
 // The supplier list: its order, what a row shows, and the record the editor stores.
 import type { ShopRecord } from './stock_list';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+import { textOf as text } from './text';
 
 /** Suppliers by the lower-case text of their name, in plain character-code order. */
 export function sortSuppliers<T extends ShopRecord>(suppliers: readonly T[]): T[] {

@@ -1,6 +1,7 @@
 // What the users list shows of each account, and who may change what in the user editor.
 // The signed-in user comes in as plain answers (`Signer`), so these rules stay free of `Auth`'s state.
-import type { Rec } from '../data/db';
+import { isMap, type PlainMap as Rec } from '../records/check';
+import { textOf as text } from './text';
 
 /** The permissions a staff user can be given, in the editor's order, with the editor's texts. */
 export const PERMISSIONS: readonly (readonly [name: string, text: string])[] = [
@@ -25,8 +26,6 @@ export interface Signer {
   isSuper: boolean;
   isAdmin: boolean;
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Users by user ID, in plain character-code order. */
 export function sortUsers<T extends Rec>(users: readonly T[]): T[] {
@@ -96,7 +95,7 @@ export function editorRules(user: Rec, signer: Signer): EditorRules {
 
 /** The account with one permission set or cleared; the stored map is copied, never changed. */
 export function withPermission(user: Rec, name: string, on: boolean): Rec {
-  const perms = user.perms !== null && typeof user.perms === 'object' ? (user.perms as Rec) : {};
+  const perms = isMap(user.perms) ? user.perms : {};
   return { ...user, perms: { ...perms, [name]: on } };
 }
 
@@ -110,5 +109,5 @@ export function hasFullAccess(user: Rec): boolean {
 
 export function hasPermission(user: Rec, name: string): boolean {
   const perms = user.perms;
-  return perms !== null && typeof perms === 'object' && (perms as Rec)[name] === true;
+  return isMap(perms) && perms[name] === true;
 }

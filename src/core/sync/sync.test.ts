@@ -96,7 +96,7 @@ describe('Sync.run', () => {
   it('posts the oldest hundred records exactly as stored with the device’s own key, and keeps going after a full batch', async () => {
     await connectAs(3, 120);
     await Db.db.transaction(async (txn) => {
-      for (let i = 0; i < 100; i++) await Db.enqueue(txn, { t: 'del', s: 'expenses', id: i });
+      for (let i = 0; i < 100; i++) await Db.enqueue(txn, { t: 'del', s: 'expenses', id: i + 1 });
     });
     await Sync.run({ rethrowErrors: true });
 
@@ -111,7 +111,7 @@ describe('Sync.run', () => {
     expect(first.body).toEqual({
       device: 3,
       since: 120,
-      ops: Array.from({ length: 100 }, (_, i) => ({ t: 'del', s: 'expenses', id: i, n: i + 1 })),
+      ops: Array.from({ length: 100 }, (_, i) => ({ t: 'del', s: 'expenses', id: i + 1, n: i + 1 })),
     });
     // The reply said "more": false, but a full batch may have had company.
     expect(second.body).toEqual({ device: 3, since: 120, ops: [] });
@@ -308,21 +308,35 @@ describe('Sync._post and failures of a run', () => {
     expect((await Sync.setup(PASSWORD)).x).toBe(x);
   });
 
-  it('applies nothing of a reply holding a change it cannot use, keeps the outbox and the feed position', async () => {
+  it('sets aside a change it cannot use with where it came from, applies the rest and moves the feed on', async () => {
     await connectAs(2, 9);
-    const key = await Db.save(Db.expenses, { amount: 10 });
+    await Db.save(Db.expenses, { amount: 10 });
+    const broken = { s: 'sales', id: 'x', d: {} };
     service.on(
       'sync',
       replyWith([
         { s: 'suppliers', id: 7, d: { name: 'Ram' } },
-        { s: 'sales', id: 'x', d: {} },
+        broken,
+        { s: 'variants', id: 8, d: { qty: '5' } },
       ]),
     );
     await Sync.run();
-    expect(Sync.status.value).toBe('offline');
-    expect(await stored(Db.suppliers, 7)).toBeNull();
-    expect(await outbox()).toEqual([{ t: 'put', s: 'expenses', id: key, d: { amount: 10 }, n: 1 }]);
-    expect(Db.syncConfig?.since).toBe(9);
+    expect(Sync.status.value).toBe('ok');
+    expect(await stored(Db.suppliers, 7)).toEqual({ name: 'Ram', id: 7 });
+    expect(await stored(Db.variants, 8)).toBeNull();
+    expect(await outbox()).toEqual([]);
+    expect(Db.syncConfig?.since).toBe(50);
+    expect(await Db.setAsideChanges()).toEqual([
+      {
+        at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        service: SERVICE_URL,
+        since: 9,
+        seq: 50,
+        problem: 'changes[1].id: must be a record key, not string',
+        change: JSON.stringify(broken),
+      },
+      expect.objectContaining({ problem: 'variants/8.qty: must be a number, not string' }),
+    ]);
   });
 });
 

@@ -2,7 +2,11 @@
 // the outbox, and the other devices' changes are written, except where an unsent local change of
 // the same record must win.
 import type { Transaction } from '../../tivra/index';
-import { Db, isMap, type Rec } from '../data/db';
+import { Db, type Rec } from '../data/db';
+import { setAside, type SetAsideChange } from '../data/db_changes';
+import { checkChange, type Change } from '../records/changes';
+import { pieces, RecordRefusal } from '../records/check';
+import { stockOf } from '../records/stock';
 import { errorText } from '../rules/error_text';
 import { SyncError, wholeOf } from './sync_wire';
 
@@ -24,8 +28,9 @@ async function pendingOf(txn: Transaction): Promise<Pending> {
   for (const found of await Db.outbox.find(txn)) {
     const op = found.plainValue;
     if (op.t === 'qty') {
-      const id = op.id as number;
-      stock.set(id, (stock.get(id) ?? 0) + (typeof op.q === 'number' ? op.q : 0));
+      // The outbox holds only checked changes: a stock move carries a key and a number.
+      const id = wholeOf(op.id, 0);
+      stock.set(id, (stock.get(id) ?? 0) + stockOf({ qty: op.q }));
     } else {
       paths.add(`${String(op.s)}/${String(op.id)}`);
     }
@@ -33,7 +38,7 @@ async function pendingOf(txn: Transaction): Promise<Pending> {
   return { paths, stock };
 }
 
-/** A reply whose changes the client cannot use: nothing of it is applied, and the run counts as offline. */
+/** A reply the client cannot use: nothing of it is applied, and the run counts as offline. */
 class UnusableReply extends Error {}
 
 function unusable(what: string): never {
@@ -44,37 +49,35 @@ function unusable(what: string): never {
 const sameText = (stored: unknown, next: unknown) =>
   stored != null && JSON.stringify(stored) === JSON.stringify(next);
 
-/**
- * Applies the changes of one reply in the caller's transaction; gives whether local data changed.
- * The caller has already dropped the acknowledged records, so what is still in the outbox is
- * exactly what this device has not sent.
- */
-async function applyChanges(txn: Transaction, changes: unknown[]): Promise<boolean> {
-  const pending = await pendingOf(txn);
-  let changed = false;
-  for (const change of changes) {
-    if (await applyChange(txn, change, pending)) changed = true;
+/** Where the changes of one reply came from: the service and the feed positions around them. */
+interface Source {
+  service: string;
+  since: number;
+  seq: number;
+}
+
+/** The change as its own text, to keep: never stored as a record, whatever it holds. */
+function keptText(change: unknown): string | null {
+  try {
+    return JSON.stringify(change) ?? null;
+  } catch {
+    // Nested past what the text writer walks: only its place and its fault are kept.
+    return null;
   }
-  return changed;
 }
 
 /**
- * Applies one incoming change, the one place every record from another device passes through;
- * gives whether it changed local data.
+ * Applies one checked change in the caller's transaction; gives whether local data changed. A
+ * refusal of the record it would write (a stock rebased past its bounds) is thrown for the caller.
  */
-async function applyChange(txn: Transaction, change: unknown, pending: Pending): Promise<boolean> {
-  if (!isMap(change)) unusable('not a map');
-  const s = change.s;
-  if (typeof s !== 'string') unusable('no store name');
-  if (typeof change.id !== 'number' || !Number.isFinite(change.id)) unusable(`no key in ${s}`);
-  const id = Math.trunc(change.id);
+async function applyChange(txn: Transaction, change: Change, pending: Pending): Promise<boolean> {
+  if ('unknown' in change) return false;
+  const { s, id } = change;
   const path = `${s}/${id}`;
-  const deleted = change.del === true;
-  if (!deleted && !isMap(change.d)) unusable(`no record for ${path}`);
 
   if (s === 'settings') {
     // An unsent local settings change wins; the shop's settings are never deleted.
-    if (pending.paths.has(path) || deleted) return false;
+    if (pending.paths.has(path) || change.del) return false;
     const ref = Db.meta.record('settings');
     const next = Db.cloneMap(change.d);
     if (sameText(await ref.get(txn), next)) return false;
@@ -82,12 +85,11 @@ async function applyChange(txn: Transaction, change: unknown, pending: Pending):
     return true;
   }
 
-  // A store this version does not know (a newer app's) is left for that version.
-  const store = Db.allStores.get(s);
-  if (store === undefined) return false;
+  // A store this version does not know (a newer app's) was left for that version by the check.
+  const store = Db.allStores.get(s)!;
   const ref = store.record(id);
 
-  if (deleted) {
+  if (change.del) {
     if (pending.paths.has(path) || !(await ref.exists(txn))) return false;
     await ref.delete(txn);
     return true;
@@ -97,12 +99,10 @@ async function applyChange(txn: Transaction, change: unknown, pending: Pending):
   let next: Rec;
   if (s === 'variants') {
     const incoming = Db.cloneMap(change.d);
-    const incomingQty = incoming.qty ?? 0;
-    if (typeof incomingQty !== 'number') unusable(`stock of ${path}`);
     // Fields edited here and not yet sent stay; the stock is always the service's figure plus
     // this device's own moves that the service has not counted yet.
     next = pending.paths.has(path) && stored != null ? Db.cloneMap(stored) : incoming;
-    next.qty = incomingQty + (pending.stock.get(id) ?? 0);
+    next.qty = pieces(stockOf(incoming) + (pending.stock.get(id) ?? 0), `${path}.qty`);
   } else {
     if (pending.paths.has(path)) return false;
     next = Db.cloneMap(change.d);
@@ -113,13 +113,39 @@ async function applyChange(txn: Transaction, change: unknown, pending: Pending):
 }
 
 /**
+ * Applies the changes of one reply in the caller's transaction; gives whether local data changed.
+ * A change that fails its record's check is set aside, kept with where it came from, and the rest
+ * are applied: one broken record must not hold up the shop's other changes for good. The caller
+ * has already dropped the acknowledged records, so what is still in the outbox is exactly what
+ * this device has not sent.
+ */
+async function applyChanges(txn: Transaction, changes: unknown[], source: Source): Promise<boolean> {
+  const pending = await pendingOf(txn);
+  const refused: SetAsideChange[] = [];
+  let changed = false;
+  for (const [i, raw] of changes.entries()) {
+    try {
+      if (await applyChange(txn, checkChange(raw, `changes[${i}]`), pending)) changed = true;
+    } catch (e) {
+      if (!(e instanceof RecordRefusal)) throw e;
+      refused.push({ at: Db.stamp(), ...source, problem: e.message, change: keptText(raw) });
+    }
+  }
+  if (refused.length === 0) return changed;
+  await setAside(txn, refused);
+  // Counted as a change, so the screens that list what was set aside read it again.
+  return true;
+}
+
+/**
  * One reply in one transaction: acknowledged records leave the outbox, the changes are applied
  * and the new feed position is stored. Gives whether local data changed and the configuration
  * now in force (null when this reply belongs to a connection that has since been dropped).
  *
  * The position in memory moves only once the transaction is on the device: a write the storage
  * refuses (a full phone) leaves memory and file at the old position, and the run fails with the
- * storage's message, to fetch the same changes again next time.
+ * storage's message, to fetch the same changes again next time. A reply that acknowledges ops
+ * this device never sent, or goes back in the feed, is refused before anything changes.
  */
 export async function applyReply(
   reply: Rec,
@@ -150,7 +176,7 @@ export async function applyReply(
       for (const entry of batch) {
         if (wholeOf(entry.op.n, 0) <= acked) await Db.outbox.record(entry.key).delete(txn);
       }
-      const changed = await applyChanges(txn, changes);
+      const changed = await applyChanges(txn, changes, { service: String(config.url ?? ''), since, seq });
       // An idle device asks every 10 seconds: an unchanged position is not written again.
       if (seq === since) return { changed, config };
       const next = { ...config, since: seq };

@@ -1,0 +1,106 @@
+// Sale bills: the bill, its lines and its tax summary per rate, as the counter stores them.
+import {
+  listOf,
+  number,
+  orNull,
+  pieces,
+  recordKey,
+  shape,
+  text,
+  truth,
+  wholeNumber,
+  type PlainMap,
+} from './check';
+
+export interface SaleLineFields {
+  variantId?: number | null;
+  productId?: number | null;
+  name?: string | null;
+  size?: string | null;
+  color?: string | null;
+  barcode?: string | null;
+  hsn?: string | null;
+  qty?: number;
+  price?: number;
+  discountPct?: number;
+  productGst?: number;
+  costPrice?: number;
+  unitNet?: number;
+  gstRate?: number;
+  taxable?: number;
+  tax?: number;
+  total?: number;
+}
+export type SaleLine = SaleLineFields & PlainMap;
+
+export interface RateEntryFields {
+  rate?: number;
+  taxable?: number;
+  tax?: number;
+}
+export type RateEntry = RateEntryFields & PlainMap;
+
+export interface SaleFields {
+  date?: string;
+  createdAt?: string;
+  customerName?: string;
+  customerPhone?: string;
+  customerGstin?: string;
+  paymentMode?: string;
+  interState?: boolean;
+  items?: SaleLine[];
+  taxable?: number;
+  tax?: number;
+  cgst?: number;
+  sgst?: number;
+  igst?: number;
+  roundOff?: number;
+  grandTotal?: number;
+  byRate?: RateEntry[];
+  createdBy?: string | null;
+  invoiceNo?: string;
+}
+export type Sale = SaleFields & PlainMap;
+
+const checkSaleLine = shape<SaleLineFields>({
+  variantId: orNull(recordKey),
+  productId: orNull(recordKey),
+  name: orNull(text),
+  size: orNull(text),
+  color: orNull(text),
+  barcode: orNull(text),
+  hsn: orNull(text),
+  qty: pieces,
+  price: number,
+  discountPct: number,
+  productGst: number,
+  costPrice: number,
+  unitNet: number,
+  gstRate: number,
+  taxable: number,
+  tax: number,
+  total: number,
+});
+
+const checkRateEntry = shape<RateEntryFields>({ rate: wholeNumber, taxable: number, tax: number });
+
+export const checkSale = shape<SaleFields>({
+  date: text,
+  createdAt: text,
+  customerName: text,
+  customerPhone: text,
+  customerGstin: text,
+  paymentMode: text,
+  interState: truth,
+  items: listOf(checkSaleLine),
+  taxable: number,
+  tax: number,
+  cgst: number,
+  sgst: number,
+  igst: number,
+  roundOff: number,
+  grandTotal: number,
+  byRate: listOf(checkRateEntry),
+  createdBy: orNull(text),
+  invoiceNo: text,
+});

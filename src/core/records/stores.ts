@@ -1,0 +1,34 @@
+// The eight data stores by name, in backup, upload and restore order, each with its record check.
+import { checkNesting, isMap, kindOf, RecordRefusal, type Check, type PlainMap } from './check';
+import { checkExpense, checkGeneralPurchase, checkSupplier } from './expenses';
+import { checkPurchase } from './purchases';
+import { checkSale } from './sales';
+import { checkProduct, checkVariant } from './stock';
+import { checkUser } from './users';
+
+export const STORE_CHECKS: ReadonlyMap<string, Check<PlainMap>> = new Map<string, Check<PlainMap>>([
+  ['users', checkUser],
+  ['products', checkProduct],
+  ['variants', checkVariant],
+  ['suppliers', checkSupplier],
+  ['sales', checkSale],
+  ['purchases', checkPurchase],
+  ['expenses', checkExpense],
+  ['general_purchases', checkGeneralPurchase],
+]);
+
+export const STORE_NAMES: readonly string[] = [...STORE_CHECKS.keys()];
+
+/** The pseudo store of the settings record in change records. */
+export const SETTINGS_STORE = 'settings';
+
+/**
+ * A record value of a store as it is stored (without "id"): nested no deeper than any backup takes,
+ * and with its store's shape. A store this app does not know (a newer app's) keeps any map.
+ */
+export function checkRecord(store: string, value: unknown, at: string = store): PlainMap {
+  if (!isMap(value)) throw new RecordRefusal(at, `must be an object, not ${kindOf(value)}`);
+  checkNesting(value, at);
+  const check = STORE_CHECKS.get(store);
+  return check ? check(value, at) : value;
+}
