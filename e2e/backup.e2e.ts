@@ -123,18 +123,47 @@ test('save to file through the save dialog or as a download, then restore it on 
   await file.saveAs(kept);
   expect(JSON.parse(fs.readFileSync(kept, 'utf8'))).toMatchObject({ app: 'tillora', sales: before.sales });
 
-  // A new phone: a fresh profile whose own owner account is replaced by the backup's.
-  const fresh = await launchApp(baseURL!);
+  // A new phone restores on its first screen, with no owner of its own to make first; then the
+  // restored owner signs in, and home counts from the backup's date.
+  const fresh = await launchApp(baseURL!, { viewport: { width: 390, height: 844 } });
   try {
     const other = fresh.pages()[0] ?? (await fresh.newPage());
-    await signInAsOwner(other);
-    await openBackup(other);
-    await restoreFromFile(other, kept);
-    await expect(snack(other)).toHaveText('Data restored');
+    await openApp(other);
+    await other.getByRole('button', { name: 'Restore from a backup' }).click();
+    await expect(other.getByRole('heading', { name: 'Restore from a backup' })).toBeVisible();
+    await other.screenshot({ path: 'test-results/restore-first-start.png' });
+    const picked = other.waitForEvent('filechooser');
+    await other.getByRole('button', { name: 'Restore from a backup file' }).click();
+    // The phone holds nothing yet: there is nothing to ask about.
+    await (await picked).setFiles(kept);
+    await expect(snack(other)).toHaveText('Data restored. Log in with a user ID of the restored shop.');
+    await expect(other.getByRole('heading', { name: 'Kavya Fashions' })).toBeVisible();
+    await expect(other.getByRole('button', { name: 'Create the owner account' })).toHaveCount(0);
+    await signIn(other, 'owner', 'owner-pass-1');
+    await expect(other.getByTestId('home-user')).toHaveText('Ravi Kumar');
+    await expect(other.getByRole('alert').filter({ hasText: 'No backup' })).toHaveCount(0);
     expect(await shopData(other)).toEqual(before);
   } finally {
     await fresh.close();
   }
+});
+
+test('a restore on the backup screen signs out the account it replaced', async ({ page }) => {
+  await signInAsOwner(page);
+  await seedShop(page);
+  const doc = await page.evaluate(() => (window as unknown as AppWindow).tillora.Db.exportAll());
+  // The backup's owner is someone else than the one signed in here.
+  (doc.users as Rec[])[0].name = 'Meena Shah';
+  await openBackup(page);
+  await restoreFromFile(page, {
+    name: 'b.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(doc)),
+  });
+  await expect(snack(page)).toHaveText('Data restored. Log in with a user ID of the restored shop.');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await signIn(page, 'owner', 'owner-pass-1');
+  await expect(page.getByTestId('home-user')).toHaveText('Meena Shah');
 });
 
 test('a malformed or foreign file, a declined question and sync on all leave the data as it was', async ({
@@ -342,7 +371,8 @@ test('back up to a Google Sheet web app and restore from it, through its redirec
       'All current data on this phone will be replaced by the data from the Sheet.',
     );
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-    await expect(snack(page)).toHaveText('Data restored');
+    await expect(snack(page)).toHaveText('Data restored. Log in with a user ID of the restored shop.');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     expect(await shopData(page)).toEqual(before);
     expect(await page.evaluate(() => (window as unknown as AppWindow).tillora.Db.settings)).toMatchObject({
       sheetUrl: SHEET_URL,

@@ -11,9 +11,11 @@ import { lines, probe, type PdfFacts } from '../src/test_support/pdf_probe';
 
 // The first load's budget: 736,142 bytes before the faces came, 770,298 once the counter's state
 // rules, the sign-in wait, the sync client, the damaged-file start-up and the back office's home
-// parts joined it (its screens load on first use). Raise it on purpose only; the faces and their
+// parts joined it (its screens load on first use), 794,168 once sale returns did (the credit notes'
+// data layer, record check and arithmetic, the bills list's marks and the counter's exchange; the
+// return and credit note screens load on first use). Raise it on purpose only; the faces and their
 // code stay out of it altogether (checked by name below).
-const FIRST_LOAD_LIMIT = 760 * 1024;
+const FIRST_LOAD_LIMIT = 784 * 1024;
 
 // The production build (npm run build:test makes it beside the tests' own).
 const dist = path.resolve('dist-test/production');

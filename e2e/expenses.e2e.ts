@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures';
 import { signInAsOwner } from './helpers/session';
-import { chooseRange, openCard, raiseTick, recordsOf, saveRecords } from './purchase_helpers';
+import { chooseRange, dayText, openCard, raiseTick, recordsOf, saveRecords } from './purchase_helpers';
 import { shot } from './stock_helpers';
 import type { Page } from '@playwright/test';
 
@@ -25,12 +25,24 @@ test('an expense saved untouched is Rent paid in Cash; nothing is saved without 
   await expect(page.getByText('No entries')).toBeVisible();
   await expect(page.getByTestId('entry-count')).toHaveText('0 entries');
 
+  // Without an amount nothing is saved: the editor says so and keeps what was typed.
   const dialog = page.getByRole('dialog');
+  await page.getByRole('button', { name: 'Add expense' }).click();
   for (const amount of ['', '0', '-50']) {
-    await page.getByRole('button', { name: 'Add expense' }).click();
     await dialog.getByLabel('Amount (₹)').fill(amount);
-    await saveDialog(page);
+    await dialog.getByLabel('Note').fill('chai ' + amount);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Type an amount more than 0')).toBeVisible();
+    await expect(dialog.getByLabel('Note')).toHaveValue('chai ' + amount);
   }
+  // A tap beside the editor asks before the typed note is thrown away.
+  await page.mouse.click(5, 5);
+  const question = page.getByRole('dialog').filter({ hasText: 'Discard your changes?' });
+  await question.getByRole('button', { name: 'No' }).click();
+  await expect(dialog.getByLabel('Note')).toHaveValue('chai -50');
+  await page.mouse.click(5, 5);
+  await question.getByRole('button', { name: 'Yes' }).click();
+  await expect(dialog).toHaveCount(0);
   expect(await recordsOf(page, 'expenses')).toEqual([]);
 
   await page.getByRole('button', { name: 'Add expense' }).click();
@@ -55,7 +67,7 @@ test('an expense saved untouched is Rent paid in Cash; nothing is saved without 
   const rows = page.getByTestId('entry-row');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(1)).toContainText('Tea & Snacks');
-  await expect(rows.nth(1)).toContainText(`${today}  •  UPI  chai`);
+  await expect(rows.nth(1)).toContainText(`${dayText(today)}  •  UPI  chai`);
   await expect(page.getByTestId('entry-count')).toHaveText('2 entries');
   await expect(page.getByTestId('entry-sum')).toHaveText('₹15,085.50');
   await shot(page, 'expenses');

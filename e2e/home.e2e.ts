@@ -6,12 +6,14 @@ import { addUser, openApp, signIn, signInAsOwner, type AppWindow } from './helpe
 const CARDS = [
   'New Bill',
   'Sale Bills',
+  'Returns',
   'Purchase',
   'Expense',
   'General Purchase',
   'Stock',
   'Suppliers',
   'Reports',
+  'GST Returns',
   'Users',
   'Settings',
   'Backup',
@@ -187,7 +189,7 @@ test('a desktop window puts four figures and five cards in a row', async ({ base
 
 const staffCases: { perms: Record<string, boolean>; figures: boolean; cards: string[] }[] = [
   { perms: {}, figures: false, cards: [] },
-  { perms: { reports: true }, figures: true, cards: ['Reports'] },
+  { perms: { reports: true }, figures: true, cards: ['Reports', 'GST Returns'] },
   { perms: { sale: true, sale_edit: true }, figures: false, cards: ['New Bill', 'Sale Bills'] },
   { perms: { stock: true, settings: true, reports: false }, figures: false, cards: ['Stock', 'Settings'] },
   { perms: { users: true, sale: true }, figures: false, cards: ['New Bill', 'Sale Bills', 'Users'] },
@@ -240,11 +242,11 @@ test('the sync indicator appears only while sync is on', async ({ page }) => {
   });
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
-  // The status is not "ok" yet: the crossed-out cloud, with the status in words on a long press.
+  // The status is not "ok" yet: the crossed-out cloud, named for screen readers.
   const cloud = page.getByTestId('sync-problem');
   await expect(cloud).toBeVisible();
-  await cloud.hover();
-  await expect(page.getByRole('tooltip')).toHaveText('Sync is off');
+  await expect(page.getByRole('img', { name: 'Sync is off' })).toBeVisible();
+  const notice = page.getByTestId('sync-notice');
 
   // The indicator follows the status word while the dashboard stays open.
   const setStatus = (status: string) =>
@@ -252,16 +254,16 @@ test('the sync indicator appears only while sync is on', async ({ page }) => {
       const { Sync } = (window as unknown as AppWindow).tillora;
       Sync.status.set(s);
     }, status);
+  // Offline is said in words on the dashboard itself, not left to the icon.
   await setStatus('offline');
-  await page.mouse.move(0, 400);
-  await cloud.hover();
-  await expect(page.getByRole('tooltip')).toHaveText(
-    'No internet. Changes are saved here and will sync later.',
-  );
+  await expect(notice).toHaveText('No internet. Changes are saved here and will sync later.');
+  await page.screenshot({ path: 'test-results/home-offline.png' });
   await setStatus('ok');
   await expect(page.getByTestId('sync-ok')).toBeVisible();
   await expect(cloud).toHaveCount(0);
+  await expect(notice).toHaveCount(0);
   await setStatus('error:Wrong shop key');
   await expect(page.getByTestId('sync-problem')).toBeVisible();
+  await expect(notice).toHaveText('Sync problem: Wrong shop key');
   await expect(page.getByTestId('sync-ok')).toHaveCount(0);
 });

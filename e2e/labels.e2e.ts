@@ -46,7 +46,7 @@ test('counts copies per variant and "Same as stock" fills only the variants the 
   await openLabels(page);
   await expect(page.getByRole('listitem')).toHaveCount(3);
   await expect(row(page, 'Cotton Shirt  M Blue')).toContainText('TL000001  •  Stock 5');
-  await expect(page.getByRole('button', { name: /^Print \d+ labels$/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Print \d+ labels?$/ })).toHaveCount(0);
   await expect(row(page, 'Silk Saree   Red').getByRole('button', { name: 'Fewer labels' })).toBeDisabled();
 
   await row(page, 'Cotton Shirt  M Blue').getByRole('button', { name: 'More labels' }).click();
@@ -68,7 +68,7 @@ test('counts copies per variant and "Same as stock" fills only the variants the 
   await row(page, 'Silk Saree   Red').getByRole('button', { name: 'Fewer labels' }).click();
   await expect(page.getByRole('button', { name: 'Print 2 labels' })).toBeVisible();
 
-  await page.getByLabel('Search', { exact: true }).fill('l blue');
+  await page.getByLabel('Search', { exact: true }).fill('TL000002');
   await expect(page.getByRole('listitem')).toHaveCount(1);
   await page.getByRole('button', { name: 'Same as stock' }).click();
   await expect(copiesOf(page, 'Cotton Shirt  L Blue')).toHaveText('999');
@@ -143,7 +143,7 @@ test('share hands the PDF file to the system share sheet where the browser can s
     });
   });
   await row(page, 'Silk Saree   Red').getByRole('button', { name: 'More labels' }).click();
-  await page.getByRole('button', { name: 'Print 1 labels' }).click();
+  await page.getByRole('button', { name: 'Print 1 label' }).click();
   await expect(page.getByTestId('pdf-page')).toHaveCount(1);
   await page.getByRole('button', { name: 'Share' }).click();
   await expect

@@ -6,6 +6,15 @@ test('a new phone goes from first start to a signed-in owner', async ({ page }) 
   await expect(page.getByText('First time on this device?')).toBeVisible();
   await expect(page.getByLabel('User ID', { exact: true })).toBeFocused();
   await expect(page.getByRole('button', { name: 'Connect to the shop (sync)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Restore from a backup' })).toBeVisible();
+
+  // Empty fields are named, not answered with "User not found".
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByTestId('login-error')).toHaveText('Type your user ID');
+  await page.getByLabel('User ID', { exact: true }).fill('owner');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByTestId('login-error')).toHaveText('Type your password');
+  await page.getByLabel('User ID', { exact: true }).fill('');
 
   await page.getByRole('button', { name: 'Create the owner account' }).click();
   await expect(page.getByRole('heading', { name: 'Create the owner account' })).toBeVisible();
@@ -43,6 +52,8 @@ test('a new phone goes from first start to a signed-in owner', async ({ page }) 
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page.getByText('Owner account created. Log in with it now.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  // What went wrong before the owner existed no longer stands beside that message.
+  await expect(page.getByTestId('login-error')).toHaveCount(0);
   await expect(page.getByText('First time on this device?')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Create the owner account' })).toHaveCount(0);
 
@@ -152,6 +163,7 @@ test('a second owner cannot be created once one exists', async ({ page }) => {
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page.getByText('An owner account already exists')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
   // Coming back asks again, so the first-time section goes.
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await expect(page.getByText('First time on this device?')).toBeHidden();

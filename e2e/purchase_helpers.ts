@@ -78,3 +78,10 @@ export async function chooseRange(page: Page, from: string, to: string): Promise
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toHaveCount(0);
 }
+
+/** A day key as every list shows it: "02 Jan 2027". */
+export function dayText(key: string): string {
+  const [y, m, d] = key.split('-');
+  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  return `${d} ${months[Number(m) - 1]} ${y}`;
+}

@@ -1,6 +1,14 @@
 import { test, expect } from './fixtures';
 import { addUser, signIn, signInAsOwner } from './helpers/session';
-import { chooseRange, openCard, recordOf, recordsOf, saveRecords, seedVariant } from './purchase_helpers';
+import {
+  chooseRange,
+  dayText,
+  openCard,
+  recordOf,
+  recordsOf,
+  saveRecords,
+  seedVariant,
+} from './purchase_helpers';
 import { openStock, shot } from './stock_helpers';
 import type { Page } from '@playwright/test';
 
@@ -43,7 +51,28 @@ test('suppliers are kept sorted, trimmed and upper-cased, a blank name saves not
   };
   await add('  Beta Cloth ', ' 98290 12345 ', ' 08abcde1234f1z5 ');
   await add('alpha fabrics');
-  await add('   ');
+  // A blank name is refused in words; the dialog stays with what was typed, and leaving it asks.
+  await page.getByRole('button', { name: 'Add supplier' }).click();
+  const blank = page.getByRole('dialog').filter({ hasText: 'New supplier' });
+  await blank.getByLabel('Name').fill('   ');
+  await blank.getByLabel('Mobile').fill('98290 00000');
+  await blank.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('Type the supplier name')).toBeVisible();
+  await expect(blank.getByLabel('Mobile')).toHaveValue('98290 00000');
+  await page.mouse.click(5, 5);
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Discard your changes?' })
+    .getByRole('button', { name: 'No' })
+    .click();
+  await expect(blank.getByLabel('Mobile')).toHaveValue('98290 00000');
+  await blank.getByRole('button', { name: 'Cancel' }).click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Discard your changes?' })
+    .getByRole('button', { name: 'Yes' })
+    .click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   const rows = page.getByTestId('supplier-row');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText('alpha fabrics');
@@ -121,15 +150,24 @@ test('a purchase raises stock and sets the rate, an admin deletes it again, and 
   // The rate starts as the item's purchase price.
   await page.getByRole('button', { name: 'From stock' }).click();
   await page.getByLabel('Search items').fill('linen');
+  // A purchase deals in the purchase price, not the sale price.
+  await expect(page.getByTestId('picker-row').first()).toContainText('₹180.00');
   await page.getByTestId('picker-row').first().click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Linen Shirt M Blue')).toBeVisible();
   await expect(dialog.getByLabel('Pieces')).toHaveValue('1');
   await expect(dialog.getByLabel('Rate (excl. GST, per piece)')).toHaveValue('180');
   await expect(dialog.getByLabel('GST %')).toHaveValue('5');
-  // No pieces, no line.
+  // No pieces, no line: the dialog says so and stays.
   await dialog.getByLabel('Pieces').fill('0');
   await dialog.getByRole('button', { name: 'Add' }).click();
+  await expect(dialog.getByText('Type how many pieces (more than 0)')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Discard your changes?' })
+    .getByRole('button', { name: 'Yes' })
+    .click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId('purchase-line')).toHaveCount(0);
 
@@ -141,6 +179,8 @@ test('a purchase raises stock and sets the rate, an admin deletes it again, and 
   await expect(lines.nth(0)).toContainText('₹787.50');
   await expect(lines.nth(1)).toContainText('₹1,049.99');
   await expect(page.getByTestId('purchase-total')).toHaveText('₹1,837.49');
+  await expect(page.getByTestId('purchase-taxable')).toHaveText('₹1,749.99');
+  await expect(page.getByTestId('purchase-gst')).toHaveText('₹87.50');
 
   // A code that matches nothing says so; a removed line is gone at once.
   await page.getByRole('button', { name: 'Scan' }).click();
@@ -159,7 +199,7 @@ test('a purchase raises stock and sets the rate, an admin deletes it again, and 
   await shot(page, 'purchase-new');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('heading', { name: 'Purchase', exact: true })).toBeVisible();
-  await expect(page.getByTestId('purchase-count')).toHaveText('1 purchase bills');
+  await expect(page.getByTestId('purchase-count')).toHaveText('1 purchase bill');
   await expect(page.getByTestId('purchase-sum')).toHaveText('₹1,837.49');
   const row = page.getByTestId('purchase-row');
   await expect(row.getByTestId('purchase-title')).toHaveText('Surat Textiles  ST-481');
@@ -167,7 +207,7 @@ test('a purchase raises stock and sets the rate, an admin deletes it again, and 
     const d = new Date();
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   });
-  await expect(row).toContainText(`${today}  •  2 items  •  Paid ₹1,000.00`);
+  await expect(row).toContainText(`${dayText(today)}  •  2 items  •  Paid ₹1,000.00`);
   const [bill] = await recordsOf(page, 'purchases');
   expect(bill).toMatchObject({
     supplierName: 'Surat Textiles',

@@ -65,7 +65,9 @@ async function reportLines(page: Page): Promise<(string | [string, string])[]> {
       els.map((el) =>
         el.tagName === 'H2'
           ? `# ${el.textContent}`
-          : ([el.children[0].textContent ?? '', el.children[1].textContent ?? ''] as [string, string]),
+          : el.children.length < 2
+            ? `- ${el.textContent}`
+            : ([el.children[0].textContent ?? '', el.children[1].textContent ?? ''] as [string, string]),
       ),
     );
 }
@@ -96,7 +98,7 @@ test('the report of the month adds up the shop and follows the chosen dates', as
     ['SGST collected', '₹50.00'],
     ['IGST collected', '₹180.00'],
     ['GST paid on purchases (input)', '₹288.00'],
-    ['Approx. GST payable (output - input)', '-₹8.00'],
+    ['Approx. GST credit (input more than output)', '₹8.00'],
     '# Purchases and expenses',
     ['Purchase', '₹1,770.00'],
     ['Due to suppliers (purchase - paid)', '₹270.00'],
@@ -108,21 +110,20 @@ test('the report of the month adds up the shop and follows the chosen dates', as
     ['Sale (excl. GST)', '₹3,000.00'],
     ['Cost of goods sold', '₹1,520.00'],
     ['Gross profit', '₹1,480.00'],
-    ['Net profit (after expenses)', '-₹6,888.50'],
+    ['Net loss (after expenses)', '₹6,888.50'],
     '# Top selling items',
     ['Linen Shirt', '3 pcs'],
-    ['Jeans', '1 pcs'],
+    ['Jeans', '1 pc'],
   ]);
 
   const plain = { labelWeight: '400', amountWeight: '400', color: 'rgba(0, 0, 0, 0.87)' };
   const bold = { labelWeight: '700', amountWeight: '700', color: plain.color };
   expect(await amountStyle(page, 'Total sale (incl. GST)')).toEqual(bold);
-  expect(await amountStyle(page, 'Approx. GST payable (output - input)')).toEqual(bold);
+  // A credit and a loss are said in words, in the error colour.
+  const loss = { ...bold, color: 'rgb(211, 47, 47)' };
+  expect(await amountStyle(page, 'Approx. GST credit (input more than output)')).toEqual(loss);
   expect(await amountStyle(page, 'Gross profit')).toEqual(bold);
-  expect(await amountStyle(page, 'Net profit (after expenses)')).toEqual({
-    ...bold,
-    color: 'rgb(27, 94, 32)',
-  });
+  expect(await amountStyle(page, 'Net loss (after expenses)')).toEqual(loss);
   expect(await amountStyle(page, 'Due to suppliers (purchase - paid)')).toEqual({
     ...plain,
     color: 'rgb(211, 47, 47)',
@@ -162,7 +163,7 @@ test('the report of the month adds up the shop and follows the chosen dates', as
   await page.getByLabel('From').fill(lastMonth);
   await page.getByLabel('To').fill(lastMonth);
   await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('heading', { name: 'Sale (1 bills)' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Sale (1 bill)' })).toBeVisible();
   const old = await reportLines(page);
   expect(old).toContainEqual(['Total sale (incl. GST)', '₹99,999.00']);
   expect(old).toContainEqual(['  Card', '₹99,999.00']);
@@ -183,9 +184,10 @@ test('a month without records shows zeros and no mode, category or item rows', a
     '# Purchases and expenses',
     '# Profit (estimate)',
     '# Top selling items',
+    '- No items sold in these dates',
   ]);
   const amounts = lines.filter((l): l is [string, string] => typeof l !== 'string');
   expect(amounts).toHaveLength(15);
   expect(new Set(amounts.map(([, amount]) => amount))).toEqual(new Set(['₹0.00']));
-  expect(lines.at(-1)).toBe('# Top selling items');
+  expect(lines.at(-1)).toBe('- No items sold in these dates');
 });

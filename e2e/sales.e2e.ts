@@ -186,8 +186,8 @@ test('a bill made by scan, search and line edits is saved, shown, listed and tak
   // This browser has no share sheet: the bill arrives as a download under its own name.
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Share' }).click();
-  expect((await download).suggestedFilename()).toBe('Bill_INV-1.pdf');
-  await expect(page.getByText('Saved Bill_INV-1.pdf to downloads')).toBeVisible();
+  expect((await download).suggestedFilename()).toBe('Bill_INV-1_A4.pdf');
+  await expect(page.getByText('Saved Bill_INV-1_A4.pdf to downloads')).toBeVisible();
   // Print hands the pages to the browser's print once; a browser without print shares the file.
   await page.evaluate(() => {
     const w = window as unknown as { printed: number };
@@ -203,7 +203,7 @@ test('a bill made by scan, search and line edits is saved, shown, listed and tak
   });
   const fallback = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Print' }).click();
-  expect((await fallback).suggestedFilename()).toBe('Bill_INV-1.pdf');
+  expect((await fallback).suggestedFilename()).toBe('Bill_INV-1_A4.pdf');
   await expect(page.getByText('This browser cannot print; the PDF was shared instead')).toBeVisible();
   await expect(page.getByText('Bill INV-1', { exact: true })).toBeVisible();
 

@@ -199,6 +199,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
             ? (control.closest<HTMLElement>('.MuiTextField-root') ?? control)
             : control;
       if (target.getClientRects().length === 0) continue;
+      // A disabled control takes no tap at all (it lets taps through to what lies under it).
+      if (control.matches(':disabled')) continue;
       target.scrollIntoView({ block: 'center', inline: 'center' });
       await new Promise(requestAnimationFrame);
       const box = target.getBoundingClientRect();

@@ -92,7 +92,7 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
   // The fields start from the settings in force, numbers in their plain form.
   const expectedStart: [string, string][] = [
     ['Shop name', 'KAVRO Collection'],
-    ['Address', 'Write the shop address here'],
+    ['Address', ''],
     ['Bill number prefix', 'INV-'],
     ['Bill footer text', 'Thank you! Visit again.'],
     ['Low rate %', '5'],
@@ -109,6 +109,11 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
     await expect(page.getByLabel(label, { exact: true })).toHaveAttribute('inputmode', 'decimal');
   }
   await expect(page.getByLabel('Phone', { exact: true })).toHaveAttribute('inputmode', 'tel');
+  // The address prompt is a hint, not a value that would print on every bill.
+  await expect(page.getByLabel('Address', { exact: true })).toHaveAttribute(
+    'placeholder',
+    'Write the shop address here',
+  );
   await expect(page.getByRole('switch', { name: 'Rates include GST (MRP)' })).toBeChecked();
   await page.screenshot({ path: 'test-results/settings-top.png' });
 
@@ -158,9 +163,9 @@ test('the owner makes the shop its own: name, GSTIN, logo, bill and stock settin
   }
 
   await page.getByLabel('Shop name', { exact: true }).fill('  Meera Fashions ');
+  // The GSTIN's first two digits name the state.
   await page.getByLabel('GSTIN', { exact: true }).fill('08abcde1234f1z5');
-  await page.getByRole('combobox', { name: 'State' }).click();
-  await page.getByRole('option', { name: '08 Rajasthan' }).click();
+  await expect(page.getByRole('combobox', { name: 'State' })).toHaveText('08 Rajasthan');
   await page.getByLabel('Phone', { exact: true }).fill('98290 12345');
   await page.getByLabel('Low rate %', { exact: true }).fill('');
   await page.getByLabel('Limit ₹', { exact: true }).fill(' 1000.5 ');
@@ -242,7 +247,13 @@ test('leaving without Save keeps the old settings, the logo included', async ({ 
   await page.getByRole('button', { name: 'Remove logo' }).click();
   await page.getByRole('combobox', { name: 'Bill size' }).click();
   await page.getByRole('option', { name: '80mm thermal roll' }).click();
+  // Back asks first; "No" keeps every change on the screen.
   await page.getByRole('button', { name: 'Back' }).click();
+  const question = page.getByRole('dialog').filter({ hasText: 'Discard your changes?' });
+  await question.getByRole('button', { name: 'No' }).click();
+  await expect(page.getByLabel('Shop name', { exact: true })).toHaveValue('Not kept');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await question.getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByRole('heading', { name: 'KAVRO Collection' })).toBeVisible();
   expect(await settings(page)).toMatchObject({ shopName: 'KAVRO Collection', logo: null, billFormat: 'a4' });
   await openSettings(page);

@@ -23,8 +23,12 @@ test('after five wrong passwords sign-in waits, through a reload, then the right
   }
   await signIn('not-the-password');
   await expect(page.getByText('Too many wrong passwords. Try again in 30 seconds.')).toBeVisible();
+  // The wait counts down on screen, and Login waits with it.
+  await expect(login).toBeDisabled();
+  await page.clock.fastForward('00:05');
+  await expect(page.getByText(/^Too many wrong passwords\. Try again in 2[45] seconds\.$/)).toBeVisible();
 
-  await page.clock.fastForward('00:10');
+  await page.clock.fastForward('00:05');
   await openApp(page);
   await signIn(OWNER.password);
   await expect(page.getByText(/^Too many wrong passwords\. Try again in (19|20) seconds\.$/)).toBeVisible();

@@ -65,7 +65,15 @@ test('two phones connect to one shop, a bill made on one shows on the other, and
     await answer(a, 'Start sync for this shop?', false);
     await expect(a.getByRole('button', { name: 'Connect this device' })).toBeEnabled();
     await connect(a, `  ${PASSWORD}  `);
-    await answer(a, 'Start sync for this shop?', true);
+    // A new shop's password is typed a second time, and Yes waits until both agree.
+    const start = a.getByRole('dialog');
+    await expect(start.getByText('Start sync for this shop?', { exact: true })).toBeVisible();
+    await start.getByLabel('Shop sync password again', { exact: true }).fill('kavro-sync-2042');
+    await start.getByRole('button', { name: 'Yes' }).click();
+    await expect(start.getByText('The two passwords do not match')).toBeVisible();
+    await start.getByLabel('Shop sync password again', { exact: true }).fill(PASSWORD);
+    await start.getByRole('button', { name: 'Yes' }).click();
+    await expect(start).toBeHidden();
     await expect(a.getByText('This device is connected')).toBeVisible();
     await expect(a.getByTestId('sync-status')).toContainText('Sync is on. All devices are up to date.');
     await expect(a.getByTestId('sync-status')).toContainText('Device number 1');

@@ -57,7 +57,10 @@ test('the owner lists the devices, removes a lost phone and changes the shop pas
     await signInAsOwner(owner);
     await openSync(owner);
     await connect(owner, PASSWORD);
-    await answer(owner, 'Start sync for this shop?');
+    const start = owner.getByRole('dialog');
+    await expect(start.getByText('Start sync for this shop?', { exact: true })).toBeVisible();
+    await start.getByLabel('Shop sync password again', { exact: true }).fill(PASSWORD);
+    await start.getByRole('button', { name: 'Yes' }).click();
     await expect(owner.getByText('This device is connected')).toBeVisible();
 
     await signInAsOwner(lost);

@@ -5,6 +5,7 @@ import { OWNER, addUser, createOwner, openApp, signIn, type AppWindow } from './
 const PERMISSION_TEXTS = [
   'Create sale bills',
   'Delete sale bills',
+  'Sale returns and exchanges',
   'Purchase (goods from supplier)',
   'Expenses',
   'General purchase',

@@ -14,14 +14,16 @@ const NODE_MODULES = new Set(builtinModules);
 const BROWSER_ENTRY = 'src/main.tsx';
 
 /**
- * The specifiers a module's text imports or re-exports, with where each stands and whether it
- * brings in types only: those are gone when the code runs, so they make no cycle.
+ * The specifiers a module's text imports or re-exports, with where each stands, whether it
+ * brings in types only (those are gone when the code runs, so they make no cycle) and whether it
+ * is loaded on first use (`import()`: a screen opening another that opens it back is no cycle,
+ * as both are whole before either call runs, but the browser still loads what it names).
  */
 function importsOf(text) {
   const source = ts.createSourceFile('x.tsx', text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TSX);
   const found = [];
-  const add = (literal, typeOnly) =>
-    found.push({ specifier: literal.text, pos: literal.getStart(source), end: literal.end, typeOnly });
+  const add = (literal, typeOnly, lazy = false) =>
+    found.push({ specifier: literal.text, pos: literal.getStart(source), end: literal.end, typeOnly, lazy });
   const visit = (node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
@@ -47,7 +49,7 @@ function importsOf(text) {
       node.arguments.length === 1 &&
       ts.isStringLiteral(node.arguments[0])
     ) {
-      add(node.arguments[0], false);
+      add(node.arguments[0], false, true);
     }
     ts.forEachChild(node, visit);
   };
@@ -94,21 +96,25 @@ function diskGraph(cwd) {
       file,
       importsOf(text)
         .filter((i) => !i.typeOnly)
-        .map((i) => resolve(file, i.specifier))
-        .filter((f) => f !== null),
+        .map((i) => ({ target: resolve(file, i.specifier), lazy: i.lazy }))
+        .filter((e) => e.target !== null),
     );
   }
   graphs.set(cwd, graph);
   return graph;
 }
 
-/** The graph with the linted file's imports taken from the text being linted. */
-function graphWith(context) {
+/**
+ * The graph with the linted file's imports taken from the text being linted; `withLazy` keeps the
+ * imports made on first use.
+ */
+function graphWith(context, withLazy) {
   const file = path.resolve(context.filename);
   const own = importsOf(context.sourceCode.text).map((i) => ({ ...i, target: resolve(file, i.specifier) }));
   const disk = diskGraph(context.cwd);
-  const ownEdges = own.filter((i) => !i.typeOnly && i.target !== null).map((i) => i.target);
-  const edges = (f) => (f === file ? ownEdges : (disk.get(f) ?? []));
+  const kept = (e) => e.target !== null && (withLazy || !e.lazy);
+  const ownEdges = own.filter((i) => !i.typeOnly && kept(i)).map((i) => i.target);
+  const edges = (f) => (f === file ? ownEdges : (disk.get(f) ?? []).filter(kept).map((e) => e.target));
   return { file, own, edges };
 }
 
@@ -143,10 +149,10 @@ const noCycle = {
   create(context) {
     return {
       Program() {
-        const { file, own, edges } = graphWith(context);
+        const { file, own, edges } = graphWith(context, false);
         const name = (f) => path.relative(context.cwd, f);
         for (const i of own) {
-          if (i.target === null || i.typeOnly) continue;
+          if (i.target === null || i.typeOnly || i.lazy) continue;
           const back = pathBetween(i.target, file, edges);
           if (back) {
             context.report({
@@ -170,7 +176,7 @@ const noNodeInBrowser = {
   create(context) {
     return {
       Program() {
-        const { file, own, edges } = graphWith(context);
+        const { file, own, edges } = graphWith(context, true);
         const nodeImports = own.filter(
           (i) => i.specifier.startsWith('node:') || NODE_MODULES.has(i.specifier),
         );

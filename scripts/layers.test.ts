@@ -50,8 +50,14 @@ describe('layers', () => {
       "import { format } from 'node:util';",
     ],
     ['a bare Node module in what the browser loads', 'src/core/ui/format.ts', "import { join } from 'path';"],
+    [
+      // Loaded on first use, it is still loaded by the browser.
+      'a Node module the browser loads on first use',
+      'src/core/ui/format.ts',
+      "export const later = () => import('node:path');",
+    ],
   ])('refuse %s', async (_name, file, line) => {
-    expect(await restricted(file, moduleOf(line))).not.toEqual([]);
+    expect(await restricted(file, line.startsWith('export') ? line + '\n' : moduleOf(line))).not.toEqual([]);
   });
 
   it.each([
@@ -80,8 +86,14 @@ describe('layers', () => {
       'src/core/data/notifier.ts',
       "import type { Rec } from './db';\nexport type { Rec };",
     ],
+    [
+      // A screen opened on first use that opens the first one back: both are whole before either runs.
+      'a screen loaded on first use by one it imports',
+      'src/screens/sale_return.tsx',
+      "export const opened = () => import('./sales');\n",
+    ],
   ])('allow %s', async (_name, file, line) => {
-    const code = line.startsWith('import type') ? line + '\n' : moduleOf(line);
+    const code = line.startsWith('import type') || line.startsWith('export') ? line + '\n' : moduleOf(line);
     expect(await restricted(file, code)).toEqual([]);
   });
 

@@ -42,9 +42,21 @@ export const theme = createTheme({
     MuiDialogActions: {
       styleOverrides: { root: { '& .MuiButton-root': { minHeight: 48 } } },
     },
+    // The icon takes the contrast colour of the button's own: black on gold, white on black.
     MuiFab: {
       defaultProps: { color: 'secondary' },
-      styleOverrides: { root: { color: '#000000', textTransform: 'none' } },
+      styleOverrides: { root: { textTransform: 'none' } },
+    },
+    // A switch that is on is gold, plainly apart from the grey of one that is off.
+    MuiSwitch: {
+      defaultProps: { color: 'secondary' },
+    },
+    // Chips are tapped (payment modes, periods, filters): a thumb's 48 px, not 32.
+    MuiChip: {
+      styleOverrides: {
+        root: { height: 48, borderRadius: 24, fontSize: 14 },
+        clickable: { minWidth: 48 },
+      },
     },
     MuiCard: {
       defaultProps: { variant: 'elevation', elevation: 1 },

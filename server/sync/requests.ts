@@ -62,6 +62,10 @@ export const SCHEMAS = {
     },
     ['device', 'ops'],
   ),
+  watch: body(
+    { device: whole(1, 'a whole number of at least 1'), since: whole(0, 'a whole number of at least 0') },
+    ['device'],
+  ),
   devices: body({}, []),
   revoke: body({ device: whole(1, 'a whole number of at least 1'), password }, ['device', 'password']),
   password: body({ password, key: password }, ['password', 'key']),

@@ -38,6 +38,7 @@ import { compressReply } from './compress';
 import { credentialOf, newDeviceSecret, sameHash, secretHash } from './credentials';
 import { hashPassword, PasswordCheck } from './password';
 import { checkOps } from './op_check';
+import { FeedWatch, watchRoute } from './feed_watch';
 import {
   BadRequest,
   checkedOps,
@@ -47,7 +48,14 @@ import {
   SCHEMAS,
   type SyncBody,
 } from './requests';
-import { SHOP_ID, type DeviceRecord, type Feed, type ShopRecord, type SyncStore } from './store';
+import {
+  SHOP_ID,
+  type DeviceRecord,
+  type Feed,
+  type ShopRecord,
+  type SyncResult,
+  type SyncStore,
+} from './store';
 
 export const MESSAGES = {
   wrongPassword: 'Wrong sync password',
@@ -260,6 +268,24 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
     },
   );
 
+  // Phones that wait for news of their feed hear at once that another phone stored a change.
+  const watch = new FeedWatch();
+  watchRoute(app, {
+    store,
+    watch,
+    authorize: byDevice,
+    provenOf: (request) => {
+      const { device, secretHash: hash } = provenOf(request);
+      return { device: device.device, secretHash: hash };
+    },
+    shopOf,
+    schema: SCHEMAS.watch,
+    refused: (reply, why) =>
+      why === 'otherDevice'
+        ? refuse(reply, { status: 403, error: MESSAGES.otherDevice })
+        : refuse(reply, syncRefusal(why)),
+  });
+
   app.post<{ Body: SyncBody }>(
     '/sync',
     {
@@ -287,16 +313,9 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
         since: body.since ?? 0,
         ops,
       });
-      if (result.ok) return reply.type('application/json').send(syncReply(result.acked, result.feed));
-      if (result.refused === 'opGap') {
-        return refuse(reply, {
-          status: 409,
-          error:
-            `Changes from this device are missing: the sync service expected change ${result.expected}` +
-            ` next, not ${result.got}. Turn off sync on this device and connect again.`,
-        });
-      }
-      return refuse(reply, SYNC_REFUSALS[result.refused]);
+      if (!result.ok) return refuse(reply, syncRefusal(result));
+      if (ops.length > 0) watch.moved(shopOf(request), device.device);
+      return reply.type('application/json').send(syncReply(result.acked, result.feed));
     },
   );
 
@@ -348,6 +367,17 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
       return { ok: true };
     },
   );
+}
+
+/** A sync request the store refused, as the phone hears it. */
+function syncRefusal(result: Exclude<SyncResult, { ok: true }>): Refusal {
+  if (result.refused !== 'opGap') return SYNC_REFUSALS[result.refused];
+  return {
+    status: 409,
+    error:
+      `Changes from this device are missing: the sync service expected change ${result.expected}` +
+      ` next, not ${result.got}. Turn off sync on this device and connect again.`,
+  };
 }
 
 /** What is wrong with a password a shop chooses; null when nothing. */

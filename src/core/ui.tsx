@@ -1,13 +1,9 @@
 // The screen kit every screen imports: navigation, dialogs, the snack bar, formatting and the
 // shared elements. The pieces live in ./ui/; this module is their one public face.
 import type { ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { closeEntry, dismissToast, openDialog, pushPage, replacePage, showToast, type Nav } from './ui/stack';
 import { counted, dateText, dayText, money, numOf } from './ui/format';
+import { confirm as _confirm } from './ui/confirm';
 
 export type { Nav } from './ui/stack';
 export { useNav, PageStack } from './ui/host';
@@ -20,7 +16,9 @@ export { SearchField } from './ui/search_field';
 export type { SearchFieldProps } from './ui/search_field';
 export { scrollParent, useScrollRows } from './ui/scroll_rows';
 export { useMounted } from './ui/mounted';
-export { useLeaveCheck } from './ui/leave_check';
+export { useDiscardCheck, useLeave, useLeaveCheck } from './ui/leave_check';
+export { STOPPED, useAction, failureText, isUnreachable } from './ui/action';
+export type { ActionOptions, ActionRunner, ScreenAction } from './ui/action';
 export { GOLD } from './ui/colors';
 export { inputAttrs } from './ui/input_attrs';
 export { usePictureUrl } from './ui/picture_url';
@@ -51,21 +49,8 @@ function hideToast(_nav: Nav): void {
 }
 
 /** Yes/No question; only "Yes" answers true (a tap outside or the back button answer false). */
-async function confirm(nav: Nav, title: string, message: string): Promise<boolean> {
-  const answer = await dialog<boolean>(nav, (close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>No</Button>
-        {/* Not focused at first: the Enter a hand-held scanner types after a code must not answer Yes. */}
-        <Button onClick={() => close(true)}>Yes</Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+function confirm(_nav: Nav, title: string, message: string): Promise<boolean> {
+  return _confirm(title, message);
 }
 
 export const ui = {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -15,13 +15,23 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import SaveIcon from '@mui/icons-material/Save';
 import { Auth } from '../core/data/auth';
 import { Backup } from '../core/backup/backup';
-import { BACKUP_FILE_TYPES, readBackupFile, saveBackupFile } from '../core/backup/backup_file';
+import { saveBackupFile } from '../core/backup/backup_file';
 import { SECRET_PLACEHOLDER, SHEET_SCRIPT } from '../core/backup/backup_script';
 import { Db } from '../core/data/db';
-import { errorText } from '../core/rules/error_text';
 import { copyText } from '../core/platform/clipboard';
-import { pickFile } from '../core/platform/files';
-import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import {
+  Field,
+  STOPPED,
+  Screen,
+  ui,
+  useAction,
+  useDiscardCheck,
+  useMounted,
+  useNav,
+  type ScreenAction,
+} from '../core/ui';
+import { SHEET_UNREACHABLE, restoreFromFile, restoreFromSheet } from './restore';
+import { RESTORED } from './restored';
 
 const STEPS = [
   '1. Open sheets.google.com and create a new blank spreadsheet.',
@@ -78,9 +88,12 @@ export function BackupScreen() {
   const isMounted = useMounted();
   const [url, setUrl] = useState(() => text(Db.settings.sheetUrl));
   const [secret, setSecret] = useState(() => text(Db.settings.sheetSecret));
-  const [busy, setBusy] = useState(false);
-  // A second press lands before the redraw that disables the buttons: the ref refuses it at once.
-  const busyRef = useRef(false);
+  // The link and secret are kept when an action runs; typed and left, they would be lost.
+  useDiscardCheck(
+    url.trim() !== text(Db.settings.sheetUrl) || secret.trim() !== text(Db.settings.sheetSecret),
+  );
+  // One action at a time: a second press lands before the redraw that disables the buttons.
+  const { run, busy } = useAction({ failure: 'Problem', unreachable: SHEET_UNREACHABLE });
   const [lastFile, setLastFile] = useState<string | null>(null);
   const admin = Auth.isAdmin;
 
@@ -90,47 +103,20 @@ export function BackupScreen() {
     });
   }, [isMounted]);
 
-  /** Saves the fields, runs the action and says how it went; an action gives false when cancelled. */
-  const _run = async (action: () => Promise<boolean | void>, success: string) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+  /** Saves the fields, runs the action and says how it went; `STOPPED` when the user called it off. */
+  const _run = async (action: ScreenAction, success: string): Promise<boolean> => {
+    const done = await run(async () => {
       await Db.saveSettings({ sheetUrl: url.trim(), sheetSecret: secret.trim() });
-      const done = await action();
-      if (done !== false) ui.toast(nav, success);
-    } catch (e) {
-      ui.toast(nav, 'Problem: ' + errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (isMounted()) {
-        setBusy(false);
-        setLastFile(await Db.lastFileBackup());
-      }
-    }
+      return action();
+    });
+    if (done) ui.toast(nav, success);
+    if (isMounted()) setLastFile(await Db.lastFileBackup());
+    return done;
   };
 
-  const _restoreFromSheet = async () => {
-    if (busyRef.current) return;
-    const sure = await ui.confirm(
-      nav,
-      'Restore?',
-      'All current data on this phone will be replaced by the data from the Sheet.',
-    );
-    if (sure) await _run(() => Backup.restoreFromSheet(), 'Data restored');
-  };
-
-  const _restoreFromFile = async (): Promise<boolean> => {
-    const file = await pickFile({ accept: BACKUP_FILE_TYPES });
-    if (!file) return false;
-    const sure = await ui.confirm(
-      nav,
-      'Restore?',
-      'All current data on this phone will be replaced by the backup data.',
-    );
-    if (!sure) return false;
-    await Db.importAll(await readBackupFile(file));
-    return true;
+  // The accounts on this phone are the backup's now: whoever was signed in signs in again.
+  const _restore = async (action: ScreenAction) => {
+    if (await _run(action, RESTORED)) ui.pop(nav, 'restored');
   };
 
   const _copyScript = async () => {
@@ -179,7 +165,7 @@ export function BackupScreen() {
               disabled={busy}
               icon={<CloudDownloadIcon />}
               label="Restore from Sheet"
-              onClick={() => void _restoreFromSheet()}
+              onClick={() => void _restore(() => restoreFromSheet(nav))}
             />
           )}
         </Box>
@@ -229,14 +215,16 @@ export function BackupScreen() {
             disabled={busy}
             icon={<SaveIcon />}
             label="Save to file"
-            onClick={() => void _run(() => saveBackupFile(), 'File saved')}
+            onClick={() =>
+              void _run(async () => ((await saveBackupFile()) ? undefined : STOPPED), 'File saved')
+            }
           />
           {admin && (
             <Action
               disabled={busy}
               icon={<RestoreIcon />}
               label="Restore from file"
-              onClick={() => void _run(_restoreFromFile, 'Data restored')}
+              onClick={() => void _restore(() => restoreFromFile(nav))}
             />
           )}
         </Box>

@@ -1,6 +1,6 @@
 // The shop's running costs: expenses by category, or (with `general`) things bought for the shop
 // that are not stock. One list and one editor serve both.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -27,17 +27,29 @@ import {
   entryRecord,
   entrySubtitle,
   entryTitle,
+  sameEntryForm,
   shownCategory,
   type EntryForm,
 } from '../core/rules/expense_entries';
 import { useLiveList } from './live_reload';
 import { num } from '../core/rules/stock_list';
-import { PeriodHeader, DayButton, Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import {
+  PeriodHeader,
+  DayButton,
+  Empty,
+  Field,
+  Screen,
+  ui,
+  useAction,
+  useDiscardCheck,
+  useLeave,
+  useNav,
+} from '../core/ui';
 import { monthRange } from '../core/ui/date_range';
 
 export function ExpensesScreen({ general = false }: { general?: boolean }) {
   const nav = useNav();
-  const isMounted = useMounted();
+  const { run } = useAction();
   const store = general ? Db.general : Db.expenses;
   // The month so far, as the screen opens.
   const [from, setFrom] = useState(() => monthRange().from);
@@ -46,34 +58,18 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
   const [entries, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
   const _edit = async (entry: Rec | null) => {
-    const form = await ui.dialog<EntryForm>(nav, (close) => (
+    const saved = await ui.dialog<boolean>(nav, (close) => (
       <EntryEditor entry={entry} general={general} close={close} />
     ));
-    const username = (Auth.user?.username as string | undefined) ?? null;
-    const record = form && entryRecord(form, entry, general, username);
-    if (!record) return;
-    try {
-      await Db.save(store, record);
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-    }
-    if (isMounted()) await _load();
+    if (saved) await _load();
   };
 
-  const asking = useRef(false);
   const _delete = async (entry: Rec) => {
-    // A long press can also fire as a right click: one question at a time.
-    if (asking.current) return;
-    asking.current = true;
-    try {
-      if (!(await ui.confirm(nav, 'Delete?', 'Delete this entry?'))) return;
-      await Db.delete(store, entry.id as number);
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-    } finally {
-      asking.current = false;
-    }
-    if (isMounted()) await _load();
+    // A long press can also fire as a right click: the runner asks one question at a time.
+    const done = await run(async () => {
+      if (await ui.confirm(nav, 'Delete?', 'Delete this entry?')) await Db.delete(store, entry.id as number);
+    });
+    if (done) await _load();
   };
 
   const summary = entriesSummary(entries ?? []);
@@ -81,11 +77,7 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
     <Screen
       title={general ? 'General Purchase' : 'Expenses'}
       fab={
-        <Fab
-          color="primary"
-          aria-label={general ? 'Add general purchase' : 'Add expense'}
-          onClick={() => void _edit(null)}
-        >
+        <Fab aria-label={general ? 'Add general purchase' : 'Add expense'} onClick={() => void _edit(null)}>
           <AddIcon />
         </Fab>
       }
@@ -142,12 +134,29 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
 interface EditorProps {
   entry: Rec | null;
   general: boolean;
-  close: (form: EntryForm | null) => void;
+  /** True once the entry is stored. */
+  close: (saved: boolean | null) => void;
 }
 
+/** The entry's editor: it stores what was typed and closes only once that is kept. */
 function EntryEditor({ entry, general, close }: EditorProps) {
-  const [form, setForm] = useState(() => entryForm(entry));
+  // Said inside the dialog: a snack bar would sit over its buttons on a phone.
+  const [problem, setProblem] = useState<string | null>(null);
+  const { run } = useAction({ show: setProblem });
+  const [start] = useState(() => entryForm(entry));
+  const [form, setForm] = useState(start);
   const set = (change: Partial<EntryForm>) => setForm((was) => ({ ...was, ...change }));
+  useDiscardCheck(!sameEntryForm(form, start));
+  const leave = useLeave();
+  const _save = async () => {
+    const saved = await run(async () => {
+      const username = (Auth.user?.username as string | undefined) ?? null;
+      const record = entryRecord(form, entry, general, username);
+      if (!record) return 'Type an amount more than 0';
+      await Db.save(general ? Db.general : Db.expenses, record);
+    });
+    if (saved) close(true);
+  };
   return (
     <>
       <DialogTitle>{general ? 'General purchase' : 'Expense'}</DialogTitle>
@@ -209,27 +218,25 @@ function EntryEditor({ entry, general, close }: EditorProps) {
                 color={form.mode === mode ? 'primary' : 'default'}
                 variant={form.mode === mode ? 'filled' : 'outlined'}
                 onClick={() => set({ mode })}
-                // 40 px drawn, 48 px to a thumb: the touch area reaches 4 px above and below.
-                sx={{
-                  minHeight: 40,
-                  minWidth: 56,
-                  position: 'relative',
-                  '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
-                }}
               />
             ))}
           </Stack>
           <Field label="Note" value={form.note} onChange={(note) => set({ note })} />
+          {problem !== null && (
+            <Typography role="alert" color="error" variant="body2">
+              {problem}
+            </Typography>
+          )}
           <Box sx={{ mt: 1 }}>
             <DayButton day={form.date} onChange={(date) => set({ date })} />
           </Box>
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(null)} sx={{ minHeight: 48 }}>
+        <Button onClick={() => void leave()} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button onClick={() => close(form)} sx={{ minHeight: 48 }}>
+        <Button onClick={() => void _save()} sx={{ minHeight: 48 }}>
           Save
         </Button>
       </DialogActions>

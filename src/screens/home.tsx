@@ -9,6 +9,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SvgIconComponent } from '@mui/icons-material';
+import AssignmentReturnIcon from '@mui/icons-material/AssignmentReturn';
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -36,19 +38,24 @@ import { SetAsideChangesNotice } from './home_set_aside_notice';
 import { LoginScreen } from './login';
 import { NewSaleScreen } from './sales';
 import { SalesListScreen } from './sales_list';
-import { SettingsScreen } from './settings_screen';
 import { StockScreen } from './stock';
 import { errorText } from '../core/rules/error_text';
 import { useLiveReload } from './live_reload';
+import { RESTORED } from './restored';
 
 // The back office's screens load on first use, so the counter's first start carries only its own.
 const SuppliersScreen = lazy(() => import('./suppliers').then((m) => ({ default: m.SuppliersScreen })));
 const UsersScreen = lazy(() => import('./users').then((m) => ({ default: m.UsersScreen })));
 const ReportsScreen = lazy(() => import('./reports').then((m) => ({ default: m.ReportsScreen })));
+const GstReturnsScreen = lazy(() => import('./gst_returns').then((m) => ({ default: m.GstReturnsScreen })));
 const PurchasesScreen = lazy(() => import('./purchases').then((m) => ({ default: m.PurchasesScreen })));
 const ExpensesScreen = lazy(() => import('./expenses').then((m) => ({ default: m.ExpensesScreen })));
+const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
 const BackupScreen = lazy(() => import('./backup_screen').then((m) => ({ default: m.BackupScreen })));
 const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
+const ReturnsFinderScreen = lazy(() =>
+  import('./sale_return').then((m) => ({ default: m.ReturnsFinderScreen })),
+);
 
 interface FeatureCard {
   perm: string;
@@ -61,6 +68,7 @@ interface FeatureCard {
 const CARDS: FeatureCard[] = [
   { perm: 'sale', label: 'New Bill', Icon: PointOfSaleIcon, open: () => <NewSaleScreen /> },
   { perm: 'sale', label: 'Sale Bills', Icon: ReceiptLongIcon, open: () => <SalesListScreen /> },
+  { perm: 'sale_return', label: 'Returns', Icon: AssignmentReturnIcon, open: () => <ReturnsFinderScreen /> },
   { perm: 'purchase', label: 'Purchase', Icon: LocalShippingIcon, open: () => <PurchasesScreen /> },
   { perm: 'expense', label: 'Expense', Icon: MoneyOffIcon, open: () => <ExpensesScreen /> },
   {
@@ -72,6 +80,7 @@ const CARDS: FeatureCard[] = [
   { perm: 'stock', label: 'Stock', Icon: Inventory2Icon, open: () => <StockScreen /> },
   { perm: 'suppliers', label: 'Suppliers', Icon: PeopleIcon, open: () => <SuppliersScreen /> },
   { perm: 'reports', label: 'Reports', Icon: BarChartIcon, open: () => <ReportsScreen /> },
+  { perm: 'reports', label: 'GST Returns', Icon: AccountBalanceIcon, open: () => <GstReturnsScreen /> },
   { perm: 'users', label: 'Users', Icon: ManageAccountsIcon, open: () => <UsersScreen /> },
   { perm: 'settings', label: 'Settings', Icon: SettingsIcon, open: () => <SettingsScreen /> },
   { perm: 'backup', label: 'Backup', Icon: CloudUploadIcon, open: () => <BackupScreen /> },
@@ -82,21 +91,38 @@ const BACKUP_CARD = CARDS.find((c) => c.perm === 'backup')!;
 
 const WIDE = '(min-width: 701px)';
 
-function SyncIndicator() {
+function useSyncStatus(): string {
   const [status, setStatus] = useState(Sync.status.value);
   useEffect(() => {
     setStatus(Sync.status.value);
     return Sync.status.subscribe(setStatus);
   }, []);
+  return status;
+}
+
+function SyncIndicator({ status }: { status: string }) {
   if (Db.device === 0) return null;
   const ok = status === 'ok';
   const Icon = ok ? CloudDoneIcon : CloudOffIcon;
   return (
-    <Tooltip title={Sync.statusText(status)} enterTouchDelay={400}>
-      <Box component="span" sx={{ display: 'inline-flex', p: 1.5 }} aria-label={Sync.statusText(status)}>
-        <Icon sx={{ color: ok ? '#2e7d32' : '#ed6c02' }} data-testid={ok ? 'sync-ok' : 'sync-problem'} />
-      </Box>
-    </Tooltip>
+    <Box
+      component="span"
+      sx={{ display: 'inline-flex', p: 1.5 }}
+      role="img"
+      aria-label={Sync.statusText(status)}
+    >
+      <Icon sx={{ color: ok ? '#66bb6a' : '#ffa726' }} data-testid={ok ? 'sync-ok' : 'sync-problem'} />
+    </Box>
+  );
+}
+
+/** Offline or failing sync is said in words at the top of the dashboard, not left to an icon. */
+function SyncNotice({ status }: { status: string }) {
+  if (Db.device === 0 || status === 'ok' || status === 'off') return null;
+  return (
+    <Alert severity="warning" sx={{ mb: 1.5 }} data-testid="sync-notice">
+      {Sync.statusText(status)}
+    </Alert>
   );
 }
 
@@ -176,8 +202,17 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   );
 }
 
-function FigureTiles({ figures, wide }: { figures: HomeFigures; wide: boolean }) {
-  const tiles: { label: string; value: string; color?: string }[] = [
+function FigureTiles({
+  figures,
+  wide,
+  onLowStock,
+}: {
+  figures: HomeFigures;
+  wide: boolean;
+  /** Opens the stock list of the low items; null when the user may not see the stock. */
+  onLowStock: (() => void) | null;
+}) {
+  const tiles: { label: string; value: string; color?: string; onOpen?: () => void }[] = [
     {
       label: "Today's sale (" + ui.counted(figures.todayBills, 'bill') + ')',
       value: ui.money(figures.todaySale),
@@ -185,7 +220,12 @@ function FigureTiles({ figures, wide }: { figures: HomeFigures; wide: boolean })
     },
     { label: "This month's sale", value: ui.money(figures.monthSale) },
     { label: "This month's expenses", value: ui.money(figures.monthExpenses), color: '#b71c1c' },
-    { label: 'Low stock items', value: String(figures.lowStock), color: '#e65100' },
+    {
+      label: 'Low stock items',
+      value: String(figures.lowStock),
+      color: '#e65100',
+      onOpen: onLowStock ?? undefined,
+    },
   ];
   return (
     <Box
@@ -194,7 +234,7 @@ function FigureTiles({ figures, wide }: { figures: HomeFigures; wide: boolean })
     >
       {tiles.map((t) => (
         <Box key={t.label} sx={{ aspectRatio: '2.2', display: 'grid', '& > *': { height: '100%', m: 0 } }}>
-          <Tile label={t.label} value={t.value} color={t.color} />
+          <Tile label={t.label} value={t.value} color={t.color} onOpen={t.onOpen} />
         </Box>
       ))}
     </Box>
@@ -276,12 +316,20 @@ export function HomeScreen() {
     });
   }, [isMounted]);
 
-  const _open = async (card: FeatureCard) => {
-    await ui.push(nav, card.open());
+  const _openScreen = async (screen: ReactNode) => {
+    const result = await ui.push(nav, screen);
     if (!isMounted()) return;
+    if (result === 'restored') {
+      // The accounts are the backup's now: the one signed in may not even exist in it.
+      Auth.user = null;
+      ui.replace(nav, <LoginScreen home={() => <HomeScreen />} />);
+      ui.toast(nav, RESTORED);
+      return;
+    }
     setSeen((n) => n + 1);
     await _load();
   };
+  const _open = (card: FeatureCard) => _openScreen(card.open());
 
   const _logout = () => {
     Auth.user = null;
@@ -289,6 +337,7 @@ export function HomeScreen() {
   };
 
   const cards = CARDS.filter((c) => Auth.can(c.perm));
+  const status = useSyncStatus();
   const shopName = Db.settings.shopName ?? 'Shop';
 
   return (
@@ -297,7 +346,7 @@ export function HomeScreen() {
       back={false}
       actions={
         <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <SyncIndicator />
+          <SyncIndicator status={status} />
           <Typography
             variant="body2"
             noWrap
@@ -316,6 +365,7 @@ export function HomeScreen() {
     >
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ p: 1.5 }}>
+          <SyncNotice status={status} />
           <DamagedLinesNotice />
           <SetAsideChangesNotice />
           <HomeNotices onBackup={() => void _open(BACKUP_CARD)} seen={seen} />
@@ -324,7 +374,13 @@ export function HomeScreen() {
               {loadError}
             </Alert>
           )}
-          {figures !== null && Auth.can('reports') && <FigureTiles figures={figures} wide={wide} />}
+          {figures !== null && Auth.can('reports') && (
+            <FigureTiles
+              figures={figures}
+              wide={wide}
+              onLowStock={Auth.can('stock') ? () => void _openScreen(<StockScreen lowOnly />) : null}
+            />
+          )}
           {cards.length > 0 ? (
             <FeatureGrid cards={cards} wide={wide} onOpen={(c) => void _open(c)} />
           ) : (

@@ -23,6 +23,7 @@ import type { LabelJob } from '../core/pdfs/labels';
 import { errorText } from '../core/rules/error_text';
 import { useBuiltPdf } from './use_built_pdf';
 import { textOf as text } from '../core/rules/text';
+import { printerChoice } from '../core/platform/printer_choice';
 
 type Rec = Record<string, unknown>;
 
@@ -71,7 +72,7 @@ export function LabelPrintScreen() {
         total !== 0 ? (
           <Fab variant="extended" color="secondary" onClick={_print}>
             <PrintIcon sx={{ mr: 1 }} />
-            {`Print ${total} labels`}
+            {`Print ${ui.counted(total, 'label')}`}
           </Fab>
         ) : undefined
       }
@@ -131,6 +132,8 @@ function VariantRow({
   const product = (variant.product ?? {}) as Rec;
   const key = variant.id as number;
   const title = `${text(product.name)}  ${text(variant.size)} ${text(variant.color)}`;
+  // The size and colour lead the second line: a long name may be cut, the variant never is.
+  const kind = [text(variant.size), text(variant.color)].filter((t) => t !== '').join(' ');
   return (
     <Box
       role="listitem"
@@ -146,10 +149,15 @@ function VariantRow({
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 500, whiteSpace: 'pre' }}>
-          {title}
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 500 }}>
+          {text(product.name)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'pre' }}>
+          {kind !== '' && (
+            <Box component="span" sx={{ fontWeight: 600, color: 'text.primary' }}>
+              {kind + '  •  '}
+            </Box>
+          )}
           {`${text(variant.barcode)}  •  Stock ${text(variant.qty)}`}
         </Typography>
       </Box>
@@ -166,9 +174,18 @@ function VariantRow({
   );
 }
 
-/** The labels document with print and share, built when the screen opens. */
+/**
+ * The labels document with print and share, built when the screen opens. A phone with its own
+ * label printer shows the labels as that printer prints them.
+ */
 function LabelsPdfScreen({ jobs }: { jobs: LabelJob[] }) {
-  const { bytes, problem } = useBuiltPdf(jobs, (pdfs, labels) => pdfs.buildLabelsPdf(labels));
+  const nav = useNav();
+  const [printer] = useState(() => printerChoice('label'));
+  const { bytes, problem } = useBuiltPdf(jobs, (pdfs, labels) =>
+    printer
+      ? import('../core/print/printing').then((m) => m.labelRollPdf(labels, m.labelStock(printer)))
+      : pdfs.buildLabelsPdf(labels),
+  );
   const waiting = (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
       <CircularProgress color="secondary" aria-label="Making the labels" />
@@ -182,7 +199,13 @@ function LabelsPdfScreen({ jobs }: { jobs: LabelJob[] }) {
         waiting
       ) : (
         <Suspense fallback={waiting}>
-          <PdfPreview bytes={bytes} fileName="labels.pdf" />
+          <PdfPreview
+            bytes={bytes}
+            fileName="labels.pdf"
+            directPrint={
+              printer ? () => import('./direct_print').then((m) => m.printLabelRoll(nav, jobs)) : undefined
+            }
+          />
         </Suspense>
       )}
     </Screen>

@@ -5,12 +5,37 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import LinkIcon from '@mui/icons-material/Link';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import RestoreIcon from '@mui/icons-material/Restore';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Auth } from '../core/data/auth';
 import { Db } from '../core/data/db';
-import { Field, GOLD, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
-import { errorText } from '../core/rules/error_text';
+import {
+  Field,
+  GOLD,
+  Screen,
+  inputAttrs,
+  ui,
+  useAction,
+  useDiscardCheck,
+  useMounted,
+  useNav,
+  usePictureUrl,
+} from '../core/ui';
+import { tooManyMessage } from '../core/rules/sign_in_throttle';
 const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
+const RestoreScreen = lazy(() => import('./restore').then((m) => ({ default: m.RestoreScreen })));
+
+/** The time now, a second at a time while `ticking` (a countdown on screen). */
+function useClock(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return now;
+}
 
 function ShopLogo({ bytes }: { bytes: Uint8Array | null }) {
   const url = usePictureUrl(bytes);
@@ -32,13 +57,15 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
   const isMounted = useMounted();
   const [userId, setUserId] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // When sign-in may be tried again after too many wrong passwords; the line counts down to it.
+  const [waitUntil, setWaitUntil] = useState<number | null>(null);
+  const now = useClock(waitUntil !== null);
   // Starts true so the first-time buttons never flash up on a device that has an owner.
   const [ownerExists, setOwnerExists] = useState(true);
-  const busyRef = useRef(false);
+  const { run, busy } = useAction({ show: setError });
   const userIdInput = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  // The shop's face, read again whenever a screen opened from here closes (sync may
+  // The shop's face, read again whenever a screen opened from here closes (sync or a restore may
   // have brought the shop's own settings).
   const [logo, setLogo] = useState(() => Db.logoBytes);
   const [shopName, setShopName] = useState(() => Db.settings.shopName ?? 'Shop');
@@ -52,37 +79,38 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
     void _checkOwner();
   }, [_checkOwner]);
 
-  const _login = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
+  const waitLeft = waitUntil === null ? 0 : waitUntil - now;
+  useEffect(() => {
+    if (waitUntil === null || waitLeft > 0) return;
+    setWaitUntil(null);
     setError(null);
-    try {
-      const message = await Auth.login(userId, password);
-      if (!isMounted()) return;
-      setBusy(false);
-      if (message === null) {
-        setPassword('');
-        // A note meant for the login screen ("Owner account created") stays behind with it.
-        ui.hideToast(nav);
-        ui.replace(nav, home());
-      } else {
-        setError(message);
-      }
-    } catch (e) {
-      if (isMounted()) {
-        setBusy(false);
-        setError(errorText(e));
-      }
-    } finally {
-      busyRef.current = false;
-    }
+  }, [waitUntil, waitLeft]);
+
+  const _login = async () => {
+    if (waitUntil !== null) return;
+    setError(null);
+    const signedIn = await run(async () => {
+      if (userId.trim() === '') return 'Type your user ID';
+      if (password === '') return 'Type your password';
+      const refusal = await Auth.login(userId, password);
+      if (refusal === null) return;
+      const wait = await Auth.signInWait(userId);
+      if (wait > 0) setWaitUntil(Date.now() + wait);
+      return refusal;
+    });
+    if (!signedIn) return;
+    setPassword('');
+    // A note meant for the login screen ("Owner account created") stays behind with it.
+    ui.hideToast(nav);
+    ui.replace(nav, home());
   };
 
-  /** Opens a first-time screen; the shop and its owner may exist once it closes (made here or synced). */
+  /** Opens a first-time screen; the shop and its owner may exist once it closes (made, restored or synced). */
   const _openFirstTime = async (screen: ReactNode) => {
     await ui.push(nav, screen);
     if (!isMounted()) return;
+    // Whatever went wrong before belongs to the shop as it was.
+    setError(null);
     setLogo(Db.logoBytes);
     setShopName(Db.settings.shopName ?? 'Shop');
     // The new owner signs in next.
@@ -90,6 +118,7 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
     await _checkOwner();
   };
 
+  const shownError = waitUntil !== null && waitLeft > 0 ? tooManyMessage(waitLeft) : error;
   return (
     <Box
       sx={{
@@ -139,15 +168,15 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
           onEnter={() => void _login()}
           inputRef={inputAttrs({ autocomplete: 'current-password' })}
         />
-        {error !== null && (
+        {shownError !== null && (
           <Typography role="alert" data-testid="login-error" color="error" variant="body2" sx={{ mt: 0.5 }}>
-            {error}
+            {shownError}
           </Typography>
         )}
         <Button
           variant="contained"
           size="large"
-          disabled={busy}
+          disabled={busy || waitUntil !== null}
           aria-label="Login"
           onClick={() => void _login()}
           sx={{ mt: 2, minHeight: 48 }}
@@ -175,6 +204,14 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
             >
               Create the owner account
             </Button>
+            <Button
+              variant="outlined"
+              startIcon={<RestoreIcon />}
+              onClick={() => void _openFirstTime(<RestoreScreen />)}
+              sx={{ minHeight: 48 }}
+            >
+              Restore from a backup
+            </Button>
           </Box>
         )}
       </Box>
@@ -184,41 +221,22 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
 
 export function OwnerSetupScreen() {
   const nav = useNav();
-  const isMounted = useMounted();
   const [name, setName] = useState('');
   const [userId, setUserId] = useState('');
   const [password, setPassword] = useState('');
   const [again, setAgain] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { run, busy } = useAction();
+  useDiscardCheck(name !== '' || userId !== '' || password !== '' || again !== '');
 
   const _create = async () => {
-    if (busyRef.current) return;
-    if (userId.trim() === '') {
-      ui.toast(nav, 'Type a user ID');
-      return;
-    }
-    if (password !== again) {
-      ui.toast(nav, 'The two passwords do not match');
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const message = await Auth.createOwner(name, userId, password);
-      if (!isMounted()) return;
-      if (message === null) {
-        ui.toast(nav, 'Owner account created. Log in with it now.');
-        ui.pop(nav, true);
-      } else {
-        ui.toast(nav, message);
-      }
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (isMounted()) setBusy(false);
-    }
+    const created = await run(async () => {
+      if (userId.trim() === '') return 'Type a user ID';
+      if (password !== again) return 'The two passwords do not match';
+      return Auth.createOwner(name, userId, password);
+    });
+    if (!created) return;
+    ui.toast(nav, 'Owner account created. Log in with it now.');
+    ui.pop(nav, true);
   };
 
   return (

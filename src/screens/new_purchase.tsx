@@ -29,13 +29,25 @@ import {
   newLineSubtitle,
   purchaseLine,
   purchaseRecord,
+  purchaseTotals,
   runningTotal,
+  sameTypedLine,
   typedLineFor,
   type PurchaseLine,
   type TypedLine,
 } from '../core/rules/purchase_bill';
 import type { VariantWithProduct } from '../core/rules/stock_list';
-import { DayButton, Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import {
+  DayButton,
+  Field,
+  Screen,
+  ui,
+  useAction,
+  useDiscardCheck,
+  useLeave,
+  useMounted,
+  useNav,
+} from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { ProductEditScreen } from './product_edit';
 import { SuppliersScreen } from './suppliers';
@@ -52,8 +64,13 @@ export function NewPurchaseScreen() {
   const [paid, setPaid] = useState('');
   const [note, setNote] = useState('');
   const [lines, setLines] = useState<PurchaseLine[]>([]);
-  // A second press while the bill is being stored must not store it twice.
-  const saving = useRef(false);
+  // A second press while the bill is being stored must not store it twice: the runner refuses it.
+  const { run } = useAction({ failure: 'Could not save' });
+  useDiscardCheck(
+    lines.length > 0 || supplier !== null || billNo !== '' || paid !== '' || note !== '',
+    'Discard this purchase?',
+    'The items and details typed for this purchase bill will be lost.',
+  );
 
   const _pickSupplier = async () => {
     const chosen = await ui.push<Rec>(nav, <SuppliersScreen pick />);
@@ -61,15 +78,17 @@ export function NewPurchaseScreen() {
   };
 
   const _addItem = async (variant: VariantWithProduct) => {
-    const typed = await ui.dialog<TypedLine>(nav, (close) => (
+    const line = await ui.dialog<PurchaseLine>(nav, (close) => (
       <AddLineDialog variant={variant} close={close} />
     ));
-    const line = typed && purchaseLine(variant, typed);
     if (line && isMounted()) setLines((was) => [...was, line]);
   };
 
   const _fromStock = async () => {
-    const chosen = await ui.push<VariantWithProduct>(nav, <VariantPicker title="Select item" />);
+    const chosen = await ui.push<VariantWithProduct>(
+      nav,
+      <VariantPicker title="Select item" price="purchase" />,
+    );
     if (chosen && isMounted()) await _addItem(chosen);
   };
 
@@ -94,29 +113,24 @@ export function NewPurchaseScreen() {
   };
 
   const _save = async () => {
-    if (saving.current) return;
-    if (lines.length === 0) return ui.toast(nav, 'Add an item');
-    saving.current = true;
-    const bill = purchaseRecord({
-      date: Db.dayKey(billDate),
-      supplier,
-      billNo,
-      lines,
-      paid,
-      note,
-      createdBy: (Auth.user?.username as string | undefined) ?? null,
-    });
-    try {
+    // One transaction: on a failure nothing was stored, and the form keeps every line for another try.
+    const saved = await run(async () => {
+      if (lines.length === 0) return 'Add an item';
+      const bill = purchaseRecord({
+        date: Db.dayKey(billDate),
+        supplier,
+        billNo,
+        lines,
+        paid,
+        note,
+        createdBy: (Auth.user?.username as string | undefined) ?? null,
+      });
       await Db.savePurchase(bill);
-    } catch (e) {
-      // One transaction: nothing was stored, and the form keeps every line for another try.
-      saving.current = false;
-      if (isMounted()) ui.toast(nav, `Could not save: ${errorText(e)}`);
-      return;
-    }
-    if (isMounted()) ui.pop(nav, true);
+    });
+    if (saved) ui.pop(nav, true);
   };
 
+  const totals = purchaseTotals(lines);
   return (
     <Screen
       title="New Purchase"
@@ -210,12 +224,16 @@ export function NewPurchaseScreen() {
             </ListItem>
           ))}
         </List>
-        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', py: 1.5 }}>
-          <Typography sx={{ fontWeight: 600 }}>Total (incl. GST)</Typography>
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }} data-testid="purchase-total">
-            {ui.money(runningTotal(lines))}
-          </Typography>
-        </Stack>
+        <Box sx={{ py: 1 }}>
+          <SumRow label="Taxable" amount={totals.taxable} testId="purchase-taxable" />
+          <SumRow label="GST" amount={totals.tax} testId="purchase-gst" />
+          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center', pt: 0.5 }}>
+            <Typography sx={{ fontWeight: 600 }}>Total (incl. GST)</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 18 }} data-testid="purchase-total">
+              {ui.money(runningTotal(lines))}
+            </Typography>
+          </Stack>
+        </Box>
         <Field label="Amount paid" value={paid} onChange={setPaid} number />
         <Field label="Note" value={note} onChange={setNote} />
       </Box>
@@ -223,14 +241,30 @@ export function NewPurchaseScreen() {
   );
 }
 
+function SumRow({ label, amount, testId }: { label: string; amount: number; testId: string }) {
+  return (
+    <Stack direction="row" sx={{ justifyContent: 'space-between', py: 0.25 }}>
+      <Typography variant="body2">{label}</Typography>
+      <Typography variant="body2" data-testid={testId}>
+        {ui.money(amount)}
+      </Typography>
+    </Stack>
+  );
+}
+
+/** The pieces, rate and GST of one line; closes with the line, or null when left. */
 function AddLineDialog({
   variant,
   close,
 }: {
   variant: VariantWithProduct;
-  close: (typed: TypedLine | null) => void;
+  close: (line: PurchaseLine | null) => void;
 }) {
-  const [typed, setTyped] = useState(() => typedLineFor(variant));
+  const [start] = useState(() => typedLineFor(variant));
+  const [typed, setTyped] = useState(start);
+  const [problem, setProblem] = useState<string | null>(null);
+  useDiscardCheck(!sameTypedLine(typed, start));
+  const leave = useLeave();
   const pieces = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   useEffect(() => {
     // Selected, so the count typed replaces the 1 instead of joining it.
@@ -241,7 +275,11 @@ function AddLineDialog({
     return () => clearTimeout(timer);
   }, []);
   const set = (change: Partial<TypedLine>) => setTyped((was) => ({ ...was, ...change }));
-  const add = () => close(typed);
+  const add = () => {
+    const line = purchaseLine(variant, typed);
+    if (line) close(line);
+    else setProblem('Type how many pieces (more than 0)');
+  };
   return (
     <>
       <DialogTitle sx={{ whiteSpace: 'pre-wrap' }}>{addDialogTitle(variant)}</DialogTitle>
@@ -264,10 +302,15 @@ function AddLineDialog({
             onEnter={add}
           />
           <Field label="GST %" value={typed.gst} onChange={(g) => set({ gst: g })} number onEnter={add} />
+          {problem !== null && (
+            <Typography role="alert" color="error" variant="body2" sx={{ mt: 0.5 }}>
+              {problem}
+            </Typography>
+          )}
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(null)} sx={TOUCH}>
+        <Button onClick={() => void leave()} sx={TOUCH}>
           Cancel
         </Button>
         <Button onClick={add} sx={TOUCH}>

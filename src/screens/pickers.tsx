@@ -17,6 +17,7 @@ import {
   pickerSearchText,
   pickerSubtitle,
   num,
+  sizesOf,
   type VariantWithProduct,
 } from '../core/rules/stock_list';
 import { Empty, Screen, SearchField, ui, useMounted, useNav } from '../core/ui';
@@ -187,8 +188,12 @@ const ROW = {
   price: { fontWeight: 600, fontSize: 16, flexShrink: 0 },
 } as const satisfies Record<string, CSSProperties>;
 
-/** Lists every variant that has a product; closes with the chosen one (carrying "product"), or null. */
-export function VariantPicker({ title }: { title: string }) {
+/**
+ * Lists every variant that has a product; closes with the chosen one (carrying "product"), or null.
+ * Each row shows the price the caller deals in: the sale rate at the counter, the purchase rate
+ * for a supplier's bill.
+ */
+export function VariantPicker({ title, price = 'sale' }: { title: string; price?: 'sale' | 'purchase' }) {
   const nav = useNav();
   const [variants, setVariants] = useState<VariantWithProduct[] | null>(null);
   const [query, setQuery] = useState('');
@@ -231,7 +236,11 @@ export function VariantPicker({ title }: { title: string }) {
     }, 100);
     return () => clearTimeout(timer);
   }, [variants, search]);
-  const listed = useMemo(() => filterPicker(variants ?? [], search, query), [variants, search, query]);
+  const sizes = useMemo(() => sizesOf(variants ?? []), [variants]);
+  const listed = useMemo(
+    () => filterPicker(variants ?? [], search, query, sizes),
+    [variants, search, query, sizes],
+  );
 
   const virtualizer = useVirtualizer({
     count: listed.length,
@@ -273,7 +282,9 @@ export function VariantPicker({ title }: { title: string }) {
                       <span style={ROW.name}>{String(v.product.name ?? '')}</span>
                       <span style={ROW.sub}>{pickerSubtitle(v)}</span>
                     </span>
-                    <span style={ROW.price}>{ui.money(num(v.salePrice))}</span>
+                    <span style={ROW.price}>
+                      {ui.money(num(price === 'purchase' ? v.purchasePrice : v.salePrice))}
+                    </span>
                   </button>
                 );
               })}

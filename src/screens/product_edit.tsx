@@ -29,18 +29,9 @@ import {
   type ShopRecord,
   type VariantRow,
 } from '../core/rules/stock_list';
-import { Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import { Field, STOPPED, Screen, ui, useAction, useDiscardCheck, useMounted, useNav } from '../core/ui';
 import { ScanScreen } from './pickers';
-import { errorText } from '../core/rules/error_text';
-
-const GST_CHOICES: [number, string][] = [
-  [-1, 'Auto (clothing rule)'],
-  [0, '0%'],
-  [5, '5%'],
-  [12, '12%'],
-  [18, '18%'],
-  [28, '28%'],
-];
+import { GST_CHOICES, hsnRefusal, SHOP_UQCS, uqcOf } from '../core/rules/gstr_codes';
 
 // Buttons a thumb can hit on a phone.
 const TOUCH = { minHeight: 48 } as const;
@@ -50,6 +41,21 @@ type EditRow = VariantRow & { uid: number };
 
 let nextUid = 1;
 const withUid = (row: VariantRow): EditRow => ('uid' in row ? (row as EditRow) : { ...row, uid: nextUid++ });
+
+/** The rows' texts without their screen identities, to compare what is shown with what was read. */
+function rowsText(rows: readonly VariantRow[]): string {
+  return JSON.stringify(
+    rows.map(({ key, size, color, barcode, purchase, sale, stock }) => [
+      key,
+      size,
+      color,
+      barcode,
+      purchase,
+      sale,
+      stock,
+    ]),
+  );
+}
 
 function gstChoiceOf(product: ShopRecord | null): number {
   const gst = product?.gst;
@@ -66,6 +72,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
   const [category, setCategory] = useState(() => String(product?.category ?? ''));
   const [brand, setBrand] = useState(() => String(product?.brand ?? ''));
   const [hsn, setHsn] = useState(() => String(product?.hsn ?? Db.settings.defaultHsn ?? ''));
+  const [uqc, setUqc] = useState(() => uqcOf(product ?? {}));
   const [gst, setGst] = useState(() => gstChoiceOf(product));
   const [picture, setPicture] = useState<string | null>(() =>
     typeof product?.photo === 'string' && product.photo !== '' ? product.photo : null,
@@ -79,7 +86,26 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
   // The stock each stored variant had when the editor opened: a save moves stock only by what was typed.
   const loadedStock = useRef(new Map<number, number>());
   // The Save button stays enabled; a press while a save is running is ignored, so it cannot store twice.
-  const saving = useRef(false);
+  const { run: saveRun } = useAction({ failure: 'Could not save' });
+  const { run: deleteRun } = useAction({ failure: 'Could not delete' });
+  // The variant rows as they were read, to tell typed changes from the stored ones.
+  const [loadedRows, setLoadedRows] = useState('[]');
+  const [start] = useState(() => ({ name, category, brand, hsn, gst, picture }));
+  const unsaved =
+    name !== start.name ||
+    category !== start.category ||
+    brand !== start.brand ||
+    hsn !== start.hsn ||
+    gst !== start.gst ||
+    picture !== start.picture ||
+    removed.length > 0 ||
+    Object.values(quick).some((typed) => typed !== '') ||
+    rowsText(rows) !== loadedRows;
+  useDiscardCheck(
+    unsaved,
+    'Discard this product?',
+    'What you typed for this product has not been saved and will be lost.',
+  );
 
   useEffect(() => {
     if (productKey === null) return;
@@ -87,8 +113,11 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
     void Db.variantsOf(productKey).then((variants) => {
       for (const v of variants)
         loadedStock.current.set(v.id as number, typeof v.qty === 'number' ? v.qty : 0);
+      if (!live) return;
+      const stored = variants.map((v) => withUid(rowFromVariant(v)));
+      setLoadedRows(rowsText(stored));
       // Rows typed before the variants arrived stay after the stored ones.
-      if (live) setRows((typed) => [...variants.map((v) => withUid(rowFromVariant(v))), ...typed]);
+      setRows((typed) => [...stored, ...typed]);
     });
     return () => {
       live = false;
@@ -129,52 +158,51 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
   };
 
   const _save = async () => {
-    if (saving.current) return;
-    saving.current = true;
-    try {
-      await _store();
-    } catch (e) {
-      // Nothing was stored (one transaction); the form keeps everything typed so the user can retry.
-      if (isMounted()) ui.toast(nav, `Could not save: ${errorText(e)}`);
-    } finally {
-      saving.current = false;
-    }
-  };
-
-  const _store = async () => {
-    if (name.trim() === '') return ui.toast(nav, 'Enter the product name');
-    if (!editing && !picture) return ui.toast(nav, 'Add a product photo');
-    let list: VariantRow[] = rows;
-    if (list.length === 0) {
-      list = generateRows([], quick).map(withUid);
-      setRows(list as EditRow[]);
-    }
-    const refusal = await checkBarcodes(list, (code) => Db.variantByBarcode(code), isMounted);
-    if (refusal === CLOSED) return;
-    if (refusal !== null) return ui.toast(nav, refusal);
-    const record = productRecord({ name, category, brand, hsn, gst, photo: picture });
-    await Db.saveProduct({
-      key: productKey,
-      product: record,
-      variants: list.map((row) => ({
-        key: row.key,
-        variant: variantRecord(row),
-        loadedQty: row.key === null ? undefined : loadedStock.current.get(row.key),
-      })),
-      removed,
+    // Nothing is stored on a failure (one transaction); the form keeps everything typed for a retry.
+    const saved = await saveRun(async () => {
+      if (name.trim() === '') return 'Enter the product name';
+      if (!editing && !picture) return 'Add a product photo';
+      const badHsn = hsnRefusal(hsn);
+      if (badHsn !== null) return badHsn;
+      let list: VariantRow[] = rows;
+      if (list.length === 0) {
+        list = generateRows([], quick).map(withUid);
+        setRows(list as EditRow[]);
+      }
+      const refusal = await checkBarcodes(list, (code) => Db.variantByBarcode(code), isMounted);
+      if (refusal === CLOSED) return;
+      if (refusal !== null) return refusal;
+      const record = productRecord({ name, category, brand, hsn, uqc, gst, photo: picture });
+      await Db.saveProduct({
+        key: productKey,
+        product: record,
+        variants: list.map((row) => ({
+          key: row.key,
+          variant: variantRecord(row),
+          loadedQty: row.key === null ? undefined : loadedStock.current.get(row.key),
+        })),
+        removed,
+      });
     });
-    if (isMounted()) ui.pop(nav, true);
+    if (saved) ui.pop(nav, true);
   };
 
   const _delete = async () => {
     if (productKey === null) return;
-    const yes = await ui.confirm(nav, 'Delete product?', 'All its sizes/colors and stock will be removed.');
-    if (!yes || !isMounted()) return;
-    await Db.deleteProduct(productKey);
-    if (isMounted()) ui.pop(nav);
+    const deleted = await deleteRun(async () => {
+      const yes = await ui.confirm(nav, 'Delete product?', 'All its sizes/colors and stock will be removed.');
+      if (!yes) return STOPPED;
+      await Db.deleteProduct(productKey);
+    });
+    if (deleted) ui.pop(nav);
   };
 
-  const gstChoices = GST_CHOICES.some(([v]) => v === gst) ? GST_CHOICES : [...GST_CHOICES, [gst, `${gst}%`]];
+  const gstChoices = GST_CHOICES.some(([v]) => v === gst)
+    ? GST_CHOICES
+    : [...GST_CHOICES, [gst, `${gst}%`] as const];
+  const uqcChoices = SHOP_UQCS.some(([code]) => code === uqc)
+    ? SHOP_UQCS
+    : [...SHOP_UQCS, [uqc, uqc] as const];
 
   return (
     <Screen
@@ -254,18 +282,42 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
           <TextField
             select
             size="small"
-            label="GST"
-            value={gst}
-            onChange={(e) => setGst(Number(e.target.value))}
-            sx={{ flex: 1, my: '6px' }}
+            label="Unit (UQC)"
+            value={uqc}
+            onChange={(e) => setUqc(e.target.value)}
+            sx={{
+              flex: 1,
+              my: '6px',
+              '& .MuiSelect-select': { minHeight: 48, boxSizing: 'border-box', py: '12.5px' },
+            }}
           >
-            {gstChoices.map(([value, label]) => (
-              <MenuItem key={value} value={value}>
+            {uqcChoices.map(([code, label]) => (
+              <MenuItem key={code} value={code} sx={{ minHeight: 48 }}>
                 {label}
               </MenuItem>
             ))}
           </TextField>
         </Box>
+        <Typography variant="body2" color="text.secondary">
+          HSN: 4, 6 or 8 digits. The GST return lists every sale by HSN code and unit, so a wrong code makes a
+          wrong return.
+        </Typography>
+        {/* A row of its own: "Auto (clothing rule)" is cut short beside another field on a phone. */}
+        <TextField
+          select
+          fullWidth
+          size="small"
+          label="GST"
+          value={gst}
+          onChange={(e) => setGst(Number(e.target.value))}
+          sx={{ my: '6px', '& .MuiSelect-select': { minHeight: 48, boxSizing: 'border-box', py: '12.5px' } }}
+        >
+          {gstChoices.map(([value, label]) => (
+            <MenuItem key={value} value={value} sx={{ minHeight: 48 }}>
+              {label}
+            </MenuItem>
+          ))}
+        </TextField>
 
         <Card variant="outlined" sx={{ p: 1.5, my: 1.5 }}>
           <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Quick add sizes and colors</Typography>

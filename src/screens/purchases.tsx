@@ -1,5 +1,5 @@
 // Purchase bills of a date range, each opening to its lines; a wrong bill is deleted and entered again.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
@@ -26,13 +26,14 @@ import {
   savedLineSubtitle,
 } from '../core/rules/purchase_bill';
 import { num } from '../core/rules/stock_list';
-import { PeriodHeader, Empty, Screen, ui, useMounted, useNav } from '../core/ui';
+import { PeriodHeader, Empty, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
 import { monthRange } from '../core/ui/date_range';
 import { NewPurchaseScreen } from './new_purchase';
 
 export function PurchasesScreen() {
   const nav = useNav();
   const isMounted = useMounted();
+  const { run } = useAction();
   // The month so far, as the screen opens.
   const [from, setFrom] = useState(() => monthRange().from);
   const [to, setTo] = useState(() => monthRange().to);
@@ -52,25 +53,18 @@ export function PurchasesScreen() {
       return next;
     });
 
-  // A second press while the first is asked or running would take the goods out of stock twice.
-  const deleting = useRef(false);
+  // A second press while the first is asked or running would take the goods out of stock twice:
+  // the runner takes one at a time.
   const _delete = async (bill: Rec) => {
-    if (deleting.current) return;
-    deleting.current = true;
-    try {
+    const done = await run(async () => {
       const yes = await ui.confirm(
         nav,
         'Delete?',
         'Deleting this purchase will remove these goods from stock.',
       );
-      if (!yes || !isMounted()) return;
-      await Db.deletePurchase(bill);
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-    } finally {
-      deleting.current = false;
-    }
-    if (isMounted()) await _load();
+      if (yes) await Db.deletePurchase(bill);
+    });
+    if (done) await _load();
   };
 
   const summary = purchaseSummary(bills ?? []);
@@ -158,6 +152,9 @@ function BillRow({ bill, expanded, onToggle, onDelete }: BillRowProps) {
             </ListItem>
           ))}
         </List>
+        <Box sx={{ px: 2, py: 1, bgcolor: 'action.hover' }} data-testid="purchase-split">
+          <Typography variant="body2">{`Taxable ${ui.money(num(bill.taxable))}  •  GST ${ui.money(num(bill.tax))}`}</Typography>
+        </Box>
         {onDelete && (
           <Box sx={{ p: 1.5 }}>
             <Button

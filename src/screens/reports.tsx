@@ -1,5 +1,6 @@
 // The figures of a period: sales, GST, purchases, expenses, an estimate of profit and the best sellers.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -11,7 +12,9 @@ import { DateRangeBar, Screen, ui, useMounted, useNav } from '../core/ui';
 import { errorText } from '../core/rules/error_text';
 import { useLiveReload } from './live_reload';
 
-const TONES = { due: '#d32f2f', profit: '#1b5e20' } as const;
+const TONES = { due: '#d32f2f', profit: '#1b5e20', loss: '#d32f2f' } as const;
+
+const GstReturnsScreen = lazy(() => import('./gst_returns').then((m) => ({ default: m.GstReturnsScreen })));
 
 export function ReportsScreen() {
   const nav = useNav();
@@ -45,7 +48,18 @@ export function ReportsScreen() {
   useLiveReload(() => void _load());
 
   return (
-    <Screen title="Reports">
+    <Screen
+      title="Reports"
+      actions={
+        <Button
+          color="inherit"
+          onClick={() => void ui.push(nav, <GstReturnsScreen />)}
+          sx={{ minHeight: 48 }}
+        >
+          GST returns
+        </Button>
+      }
+    >
       {figures === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
           <CircularProgress aria-label="Adding up the figures" />
@@ -77,6 +91,13 @@ function ReportLine({ row }: { row: ReportRow }) {
         color="primary"
         sx={{ fontWeight: 700, mt: 2.5, mb: 0.5, borderBottom: 1, borderColor: 'divider' }}
       >
+        {row.label}
+      </Typography>
+    );
+  }
+  if (row.kind === 'note') {
+    return (
+      <Typography data-testid="report-note" color="text.secondary" sx={{ py: 0.75 }}>
         {row.label}
       </Typography>
     );

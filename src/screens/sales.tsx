@@ -1,5 +1,5 @@
 // The counter screen: scan or pick items into a cart, adjust lines, save the bill.
-import { useCallback, useRef, useState } from 'react';
+import { lazy, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Collapse from '@mui/material/Collapse';
@@ -9,9 +9,12 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Stack from '@mui/material/Stack';
+import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SaveIcon from '@mui/icons-material/Save';
@@ -19,12 +22,28 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Db } from '../core/data/db';
 import { Auth } from '../core/data/auth';
 import { gst } from '../core/rules/gst';
-import { isInterState, stateOfGstin } from '../core/rules/gst_states';
-import { Empty, Field, Screen, ui, useLeaveCheck, useMounted, useNav } from '../core/ui';
+import {
+  GST_STATES,
+  hasGstinShape,
+  isInterState,
+  placeOfSupply,
+  shopStateOf,
+  stateOfGstin,
+} from '../core/rules/gst_states';
+import {
+  Empty,
+  Field,
+  STOPPED,
+  Screen,
+  ui,
+  useAction,
+  useDiscardCheck,
+  useMounted,
+  useNav,
+} from '../core/ui';
 import { ScanScreen, VariantPicker } from './pickers';
 import { SaleViewScreen } from './sales_list';
 import { useCounterScanner } from './counter_scanner';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import { BarcodeField, CartCard, LineDialog, type LineDialogResult } from './sales_parts';
 import { errorText } from '../core/rules/error_text';
 import {
@@ -42,25 +61,46 @@ import {
   type PaymentMode,
 } from '../core/rules/sales_cart';
 import type { VariantWithProduct } from '../core/rules/stock_list';
+import { exchangeBalance, type CounterExchange } from '../core/rules/credit_note';
 
-export function NewSaleScreen() {
+const ReturnsFinderScreen = lazy(() =>
+  import('./sale_return').then((m) => ({ default: m.ReturnsFinderScreen })),
+);
+
+/** The counter; with `exchange`, the new bill of an exchange, paid in part by the goods returned. */
+export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {}) {
   const nav = useNav();
+  // An exchange is the same customer: the bill starts with the first bill's customer and supply.
+  const first = (field: string) => {
+    const value = exchange?.bill[field];
+    return typeof value === 'string' ? value : '';
+  };
   const [cart, setCart] = useState<CartLine[]>([]);
   const [paymentMode, setPaymentMode] = useState<PaymentMode>('Cash');
-  const [interState, setInterState] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const [interState, setInterState] = useState(exchange?.bill.interState === true);
+  // One save at a time: a second tap while the bill is stored is ignored.
+  const { run, busy: saving } = useAction();
   const [customerOpen, setCustomerOpen] = useState(false);
-  const [customerName, setCustomerName] = useState('');
-  const [customerPhone, setCustomerPhone] = useState('');
-  const [customerGstin, setCustomerGstin] = useState('');
+  const [customerName, setCustomerName] = useState(() => first('customerName'));
+  const [customerPhone, setCustomerPhone] = useState(() => first('customerPhone'));
+  const [customerGstin, setCustomerGstin] = useState(() => first('customerGstin'));
+  // The buyer's state for an inter-state sale without a GSTIN to tell it.
+  const [supplyState, setSupplyState] = useState('');
   const isMounted = useMounted();
   // The cart as of the last change, ahead of the redraw: a save right after a scan must see it.
   const cartRef = useRef(cart);
-  const savingNow = useRef(false);
 
   // A cart is never thrown away without a word: going back asks first.
-  useLeaveCheck(cart.length > 0, () =>
-    ui.confirm(nav, 'Discard this bill?', 'The items in this bill will be lost.'),
+  useDiscardCheck(
+    cart.length > 0 ||
+      exchange !== undefined ||
+      customerName !== '' ||
+      customerPhone !== '' ||
+      customerGstin !== '',
+    exchange ? 'Discard this exchange?' : 'Discard this bill?',
+    exchange
+      ? 'Nothing is saved: neither the return nor the new bill.'
+      : 'The items and customer details of this bill will be lost.',
   );
 
   const _changeCart = useCallback((change: (current: CartLine[]) => CartLine[]) => {
@@ -136,67 +176,74 @@ export function NewSaleScreen() {
     setCustomerGstin(text);
   };
 
-  const _stopSaving = () => {
-    savingNow.current = false;
-    setSaving(false);
-  };
-
   const _save = async () => {
-    if (savingNow.current) return;
-    savingNow.current = true;
-    setSaving(true);
-    // Scans still being looked up belong to this bill: the last item is often scanned just
-    // before the tap.
-    await _scansSettled();
-    if (!isMounted()) return;
-    const current = cartRef.current;
-    if (current.length === 0) {
-      ui.toast(nav, 'Add an item first');
-      _stopSaving();
-      return;
-    }
-    const rates = gst.ratesOf(Db.settings);
-    // A rate typed so that it reads as nothing would otherwise give the goods away unnoticed.
-    if (current.some((line) => hasNoAmount(line, rates))) {
-      const yes = await ui.confirm(nav, 'Save with a ₹0.00 line?', 'A line of this bill comes to ₹0.00.');
-      if (!isMounted()) return;
-      if (!yes) {
-        _stopSaving();
-        return;
+    let saved: Record<string, unknown> | null = null;
+    // Nothing is stored on a failure (one transaction): the cart stays for another try.
+    const done = await run(async () => {
+      // Scans still being looked up belong to this bill: the last item is often scanned just
+      // before the tap.
+      await _scansSettled();
+      if (!isMounted()) return STOPPED;
+      const current = cartRef.current;
+      if (current.length === 0) return 'Add an item first';
+      // A rate typed so that it reads as nothing would otherwise give the goods away unnoticed.
+      const rates = gst.ratesOf(Db.settings);
+      if (current.some((line) => hasNoAmount(line, rates))) {
+        const yes = await ui.confirm(nav, 'Save with a ₹0.00 line?', 'A line of this bill comes to ₹0.00.');
+        if (!yes) return STOPPED;
       }
-    }
-    const now = new Date();
-    const sale = buildSale(
-      current,
-      { name: customerName, phone: customerPhone, gstin: customerGstin },
-      paymentMode,
-      interState,
-      (Auth.user?.username as string | undefined) ?? null,
-      { date: Db.dayKey(now), createdAt: Db.stamp(now) },
-      rates,
-    );
-    let saved: Record<string, unknown>;
-    try {
-      saved = await Db.saveSale(sale);
-    } catch (e) {
-      // Nothing was stored (one transaction): keep the cart and let the cashier try again.
-      if (isMounted()) {
-        ui.toast(nav, errorText(e));
-        _stopSaving();
+      const place = placeOfSupply({
+        gstin: customerGstin,
+        interState,
+        picked: supplyState,
+        shopState: shopStateOf(Db.settings),
+      });
+      if (interState && place === null) {
+        setCustomerOpen(true);
+        return "Choose the customer's state: an inter-state bill names its place of supply";
       }
-      return;
-    }
-    if (isMounted()) ui.replace(nav, <SaleViewScreen sale={saved} />);
+      const now = new Date();
+      const createdBy = (Auth.user?.username as string | undefined) ?? null;
+      const sale = buildSale(
+        current,
+        { name: customerName, phone: customerPhone, gstin: customerGstin },
+        paymentMode,
+        interState,
+        createdBy,
+        { date: Db.dayKey(now), createdAt: Db.stamp(now) },
+        rates,
+        place,
+      );
+      saved = exchange
+        ? (await Db.saveExchange(exchange.draft, sale, createdBy)).sale
+        : await Db.saveSale(sale);
+    });
+    if (done && saved) ui.replace(nav, <SaleViewScreen sale={saved} />);
   };
 
   // Every draw follows the current lines, switch and GST settings.
   const rates = gst.ratesOf(Db.settings);
   const lines = cart.map((line) => recalc(line, rates));
   const bill = gst.calcBill(lines, interState);
+  const balance = exchange ? exchangeBalance(bill.grandTotal, exchange.credit) : null;
+  const invoiceNo = String(exchange?.bill.invoiceNo ?? '');
 
   return (
     <Screen
-      title="New Bill"
+      title={exchange ? `Exchange against ${invoiceNo}` : 'New Bill'}
+      actions={
+        !exchange && Auth.can('sale_return') ? (
+          <Tooltip title="Return or exchange">
+            <IconButton
+              aria-label="Return or exchange"
+              onClick={() => void ui.push(nav, <ReturnsFinderScreen />)}
+              sx={{ color: 'secondary.main' }}
+            >
+              <AssignmentReturnOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null
+      }
       fab={
         <Fab
           variant="extended"
@@ -206,7 +253,9 @@ export function NewSaleScreen() {
           sx={{ whiteSpace: 'pre', textTransform: 'none' }}
         >
           <SaveIcon sx={{ mr: 1 }} />
-          {`Save Bill  ${ui.money(bill.grandTotal)}`}
+          {balance
+            ? `Save  ${balance.label} ${ui.money(balance.amount)}`
+            : `Save Bill  ${ui.money(bill.grandTotal)}`}
         </Fab>
       }
     >
@@ -275,6 +324,23 @@ export function NewSaleScreen() {
               label="Customer from another state (IGST)"
               sx={{ minHeight: 48 }}
             />
+            {interState && !hasGstinShape(customerGstin.trim().toUpperCase()) && (
+              <TextField
+                select
+                fullWidth
+                size="small"
+                label="Customer's state (place of supply)"
+                value={supplyState}
+                onChange={(e) => setSupplyState(e.target.value)}
+                sx={{ my: '6px' }}
+              >
+                {GST_STATES.filter((st) => st.code !== shopStateOf(Db.settings)?.code).map((st) => (
+                  <MenuItem key={st.code} value={st.code} sx={{ minHeight: 48 }}>
+                    {`${st.name} (${st.code})`}
+                  </MenuItem>
+                ))}
+              </TextField>
+            )}
           </Box>
         </Collapse>
 
@@ -288,7 +354,6 @@ export function NewSaleScreen() {
               color={paymentMode === mode ? 'secondary' : 'default'}
               variant={paymentMode === mode ? 'filled' : 'outlined'}
               onClick={() => setPaymentMode(mode)}
-              sx={CHIP_TOUCH}
             />
           ))}
         </Stack>
@@ -305,6 +370,12 @@ export function NewSaleScreen() {
           )}
           {_row('Round off', bill.roundOff)}
           {_row('Total', bill.grandTotal, true)}
+          {exchange && balance && (
+            <>
+              {_row(`Credit from ${invoiceNo}`, -exchange.credit)}
+              {_row(balance.label, balance.amount, true)}
+            </>
+          )}
         </Box>
       </Box>
     </Screen>

@@ -52,12 +52,14 @@ describe('searching bills', () => {
 
 describe('bill file names', () => {
   it.each([
-    ['INV-2-15', 'Bill_INV-2-15.pdf'],
-    ['INV/24 7', 'Bill_INV_24_7.pdf'],
-    ['INV.1_a', 'Bill_INV.1_a.pdf'],
-    ['बिल-1', 'Bill____-1.pdf'],
-    ['../x\\y', 'Bill_.._x_y.pdf'],
-  ])('%j is shared as %j', (invoiceNo, name) => {
-    expect(billFileName(invoiceNo)).toBe(name);
+    ['INV-2-15', 'a4', 'Bill_INV-2-15_A4.pdf'],
+    ['INV-2-15', '80mm', 'Bill_INV-2-15_80mm.pdf'],
+    ['INV-2-15', '58mm', 'Bill_INV-2-15_58mm.pdf'],
+    ['INV/24 7', 'a4', 'Bill_INV_24_7_A4.pdf'],
+    ['INV.1_a', '80mm', 'Bill_INV.1_a_80mm.pdf'],
+    ['बिल-1', 'a4', 'Bill____-1_A4.pdf'],
+    ['../x\\y', '58mm', 'Bill_.._x_y_58mm.pdf'],
+  ])('%j at size %j is shared as %j', (invoiceNo, size, name) => {
+    expect(billFileName(invoiceNo, size)).toBe(name);
   });
 });

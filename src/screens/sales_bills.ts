@@ -30,7 +30,13 @@ export function searchBills<T extends SaleBill>(bills: T[], query: string): Show
   return { shown, count: shown.length, total };
 }
 
-/** "Bill_" + invoice number + ".pdf", anything but letters, digits, "_", "." and "-" made "_". */
-export function billFileName(invoiceNo: string): string {
-  return `Bill_${invoiceNo}.pdf`.replace(/[^A-Za-z0-9_.-]/g, '_');
+const SIZE_NAMES: Record<string, string> = { a4: 'A4', '80mm': '80mm', '58mm': '58mm' };
+
+/**
+ * "Bill_" + invoice number + "_" + the size + ".pdf" ("Bill_INV-7_80mm.pdf"), so the A4 page and
+ * the receipts of one bill never overwrite each other; anything but letters, digits, "_", "." and
+ * "-" made "_".
+ */
+export function billFileName(invoiceNo: string, size: string): string {
+  return `Bill_${invoiceNo}_${SIZE_NAMES[size] ?? 'A4'}.pdf`.replace(/[^A-Za-z0-9_.-]/g, '_');
 }

@@ -10,18 +10,34 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
 import { Db } from '../core/data/db';
 import { today } from '../core/rules/dates';
 import { useBuiltPdf } from './use_built_pdf';
-import { CHIP_TOUCH } from '../core/ui/touch';
 import { Auth } from '../core/data/auth';
-import { PeriodHeader, Empty, Screen, SearchField, ui, useMounted, useNav, useScrollRows } from '../core/ui';
+import {
+  PeriodHeader,
+  Empty,
+  STOPPED,
+  Screen,
+  SearchField,
+  ui,
+  useAction,
+  useMounted,
+  useNav,
+  useScrollRows,
+} from '../core/ui';
 import { billFileName, searchBills, type SaleBill } from './sales_bills';
 import { errorText } from '../core/rules/error_text';
 import { useLiveList } from './live_reload';
+import { BillReturns, ReturnMark, useReturnMarks } from './bill_returns';
+import { exchangeOf } from '../core/rules/credit_note';
+import type { StoredCreditNote } from '../core/data/returns';
+import { printerChoice } from '../core/platform/printer_choice';
 
 // The PDF builder and the pdf.js preview are large; they load when a bill is first opened.
 const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
+const SaleReturnScreen = lazy(() => import('./sale_return').then((m) => ({ default: m.SaleReturnScreen })));
 
 export function SalesListScreen() {
   const nav = useNav();
@@ -31,6 +47,7 @@ export function SalesListScreen() {
   const isMounted = useMounted();
   const read = useCallback(() => Db.salesBetween(from, to) as Promise<SaleBill[]>, [from, to]);
   const [bills, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
+  const returns = useReturnMarks(from, to);
 
   const _open = async (bill: SaleBill) => {
     await ui.push(nav, <SaleViewScreen sale={bill} />);
@@ -64,7 +81,7 @@ export function SalesListScreen() {
         {bills == null ? null : shown.length === 0 ? (
           <Empty message="No bills for these dates" />
         ) : (
-          <BillList bills={shown} onOpen={(bill) => void _open(bill)} />
+          <BillList bills={shown} returns={returns} onOpen={(bill) => void _open(bill)} />
         )}
       </Box>
     </Screen>
@@ -72,7 +89,15 @@ export function SalesListScreen() {
 }
 
 // A month of a busy counter is thousands of bills: only the rows in view are drawn.
-function BillList({ bills, onOpen }: { bills: SaleBill[]; onOpen: (bill: SaleBill) => void }) {
+function BillList({
+  bills,
+  returns,
+  onOpen,
+}: {
+  bills: SaleBill[];
+  returns: Map<number, StoredCreditNote[]>;
+  onOpen: (bill: SaleBill) => void;
+}) {
   const { listRef, virtualizer, top } = useScrollRows({
     count: bills.length,
     rowHeight: 73,
@@ -96,7 +121,7 @@ function BillList({ bills, onOpen }: { bills: SaleBill[]; onOpen: (bill: SaleBil
               transform: `translateY(${top(row.start)}px)`,
             }}
           >
-            <BillRow bill={bill} onOpen={() => onOpen(bill)} />
+            <BillRow bill={bill} returns={returns.get(bill.id)} onOpen={() => onOpen(bill)} />
           </div>
         );
       })}
@@ -104,46 +129,68 @@ function BillList({ bills, onOpen }: { bills: SaleBill[]; onOpen: (bill: SaleBil
   );
 }
 
-function BillRow({ bill, onOpen }: { bill: SaleBill; onOpen: () => void }) {
+function BillRow({
+  bill,
+  returns,
+  onOpen,
+}: {
+  bill: SaleBill;
+  returns: StoredCreditNote[] | undefined;
+  onOpen: () => void;
+}) {
   const itemCount = Array.isArray(bill.items) ? bill.items.length : 0;
   return (
     <ListItemButton onClick={onOpen} divider>
       <ListItemText
         primary={`${bill.invoiceNo}  ${bill.customerName ?? ''}`}
-        secondary={`${ui.dateText(bill.createdAt ?? null)} • ${bill.paymentMode ?? ''} • ${itemCount} items`}
+        secondary={`${ui.dateText(bill.createdAt ?? null)} • ${bill.paymentMode ?? ''} • ${ui.counted(itemCount, 'item')}`}
         slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }}
       />
-      <Typography sx={{ fontWeight: 500, ml: 1, whiteSpace: 'nowrap' }}>
-        {ui.money(bill.grandTotal ?? 0)}
-      </Typography>
+      <Stack sx={{ alignItems: 'flex-end', ml: 1, gap: 0.5 }}>
+        <Typography sx={{ fontWeight: 500, whiteSpace: 'nowrap' }}>
+          {ui.money(bill.grandTotal ?? 0)}
+        </Typography>
+        <ReturnMark bill={bill} notes={returns} />
+      </Stack>
     </ListItemButton>
   );
 }
 
 export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
   const nav = useNav();
-  const [size, setSize] = useState(() => billSizeOf(Db.settings.billFormat));
+  // A phone with its own receipt printer shows the bill as that printer prints it.
+  const [size, setSize] = useState(() => {
+    const paper = printerChoice('receipt')?.paper;
+    return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
+  });
   const job = useMemo(() => ({ sale, size }), [sale, size]);
   const { bytes, problem } = useBuiltPdf(job, (pdfs, { sale: bill, size: billFormat }) =>
     pdfs.buildInvoicePdf(bill, { ...Db.settings, billFormat }),
   );
-  const [deleting, setDeleting] = useState(false);
+  const { run, busy: deleting } = useAction();
   const isMounted = useMounted();
 
+  const [version, setVersion] = useState(0);
+  const exchange = exchangeOf(sale);
+
+  const _return = async () => {
+    await ui.push(nav, <SaleReturnScreen sale={sale} />);
+    if (isMounted()) setVersion((v) => v + 1);
+  };
+
   const _delete = async () => {
-    const yes = await ui.confirm(nav, 'Delete bill?', 'The items will be added back to stock.');
-    if (!yes || !isMounted()) return;
-    setDeleting(true);
-    try {
+    const deleted = await run(async () => {
+      const yes = await ui.confirm(
+        nav,
+        'Delete bill?',
+        exchange
+          ? `The items will be added back to stock, and credit note ${exchange.creditNoteNo} of the exchange goes with the bill: the items returned then leave stock again.`
+          : 'The items will be added back to stock.',
+      );
+      if (!yes) return STOPPED;
       await Db.deleteSale(sale);
-    } catch (e) {
-      if (isMounted()) {
-        ui.toast(nav, errorText(e));
-        setDeleting(false);
-      }
-      return;
-    }
-    if (isMounted()) ui.pop(nav);
+    });
+    if (deleted) ui.pop(nav);
   };
 
   const invoiceNo = String(sale.invoiceNo ?? '');
@@ -152,21 +199,34 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
     <Screen
       title={`Bill ${invoiceNo}`}
       actions={
-        canDelete ? (
-          <Tooltip title="Delete bill">
-            <span>
+        <>
+          {Auth.can('sale_return') && (
+            <Tooltip title="Return items">
               <IconButton
-                aria-label="Delete bill"
-                color="inherit"
-                disabled={deleting}
-                onClick={() => void _delete()}
+                aria-label="Return items"
+                onClick={() => void _return()}
                 sx={{ color: 'secondary.main' }}
               >
-                <DeleteOutlinedIcon />
+                <AssignmentReturnOutlinedIcon />
               </IconButton>
-            </span>
-          </Tooltip>
-        ) : null
+            </Tooltip>
+          )}
+          {canDelete && (
+            <Tooltip title="Delete bill">
+              <span>
+                <IconButton
+                  aria-label="Delete bill"
+                  color="inherit"
+                  disabled={deleting}
+                  onClick={() => void _delete()}
+                  sx={{ color: 'secondary.main' }}
+                >
+                  <DeleteOutlinedIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+        </>
       }
     >
       <Stack
@@ -185,17 +245,25 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
             color={size === value ? 'secondary' : 'default'}
             variant={size === value ? 'filled' : 'outlined'}
             onClick={() => setSize(value)}
-            sx={CHIP_TOUCH}
           />
         ))}
       </Stack>
+      {typeof sale.id === 'number' && <BillReturns key={version} saleId={sale.id} />}
       {problem != null ? (
         <Empty message={`Could not make the bill: ${problem}`} />
       ) : bytes == null ? (
         <Waiting />
       ) : (
         <Suspense fallback={<Waiting />}>
-          <PdfPreview bytes={bytes} fileName={billFileName(invoiceNo)} />
+          <PdfPreview
+            bytes={bytes}
+            fileName={billFileName(invoiceNo, size)}
+            directPrint={
+              size === 'a4'
+                ? undefined
+                : () => import('./direct_print').then((m) => m.printSavedBill(nav, sale))
+            }
+          />
         </Suspense>
       )}
     </Screen>
@@ -203,17 +271,17 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
 }
 
 // The sizes a bill prints in; the view starts at the shop's own.
-const BILL_SIZES: [string, string][] = [
+export const BILL_SIZES: [string, string][] = [
   ['A4', 'a4'],
   ['80 mm', '80mm'],
   ['58 mm', '58mm'],
 ];
 
-function billSizeOf(setting: unknown): string {
+export function billSizeOf(setting: unknown): string {
   return BILL_SIZES.some(([, v]) => v === setting) ? (setting as string) : 'a4';
 }
 
-function Waiting() {
+export function Waiting() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
       <CircularProgress color="secondary" aria-label="Making the bill" />

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import AddCircleOutlinedIcon from '@mui/icons-material/AddCircleOutlined';
 import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
-import { Field, ui } from '../core/ui';
+import { Field, ui, useDiscardCheck } from '../core/ui';
 import { lineTitle, type CartLine } from '../core/rules/sales_cart';
 
 /**
@@ -118,6 +118,9 @@ export function LineDialog({
   const [qty, setQty] = useState(String(line.qty));
   const [price, setPrice] = useState(String(line.price));
   const [discount, setDiscount] = useState(String(line.discountPct));
+  useDiscardCheck(
+    qty !== String(line.qty) || price !== String(line.price) || discount !== String(line.discountPct),
+  );
   const ok = () => close({ qty: ui.numOf(qty), price: ui.numOf(price), discountPct: ui.numOf(discount) });
   return (
     <>

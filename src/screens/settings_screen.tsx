@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,7 +11,17 @@ import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import SaveIcon from '@mui/icons-material/Save';
 import { Db } from '../core/data/db';
 import { pickFile } from '../core/platform/files';
-import { Field, Screen, inputAttrs, ui, useMounted, useNav, usePictureUrl } from '../core/ui';
+import {
+  Field,
+  Screen,
+  inputAttrs,
+  ui,
+  useAction,
+  useDiscardCheck,
+  useMounted,
+  useNav,
+  usePictureUrl,
+} from '../core/ui';
 import {
   applyFieldTexts,
   fieldTexts,
@@ -21,9 +31,10 @@ import {
   type Settings,
   type TextKey,
 } from '../core/rules/settings_form';
-import { errorText } from '../core/rules/error_text';
 import { isPrintableImage } from '../core/rules/image_type';
-import { GST_STATES, stateText } from '../core/rules/gst_states';
+import { GST_STATES, stateOfGstin, stateText } from '../core/rules/gst_states';
+import { invoiceNumber, prefixRefusal } from '../core/rules/invoice_numbers';
+import { PrinterSettings } from './printer_settings';
 
 const BILL_SIZES: [string, string][] = [
   ['A4 (full-size printer)', 'a4'],
@@ -121,8 +132,9 @@ export function SettingsScreen() {
   const isMounted = useMounted();
   const [copy, setCopy] = useState<Settings>(() => ({ ...Db.settings }));
   const [texts, setTexts] = useState<Record<TextKey, string>>(() => fieldTexts(Db.settings));
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const [start] = useState(() => JSON.stringify([copy, texts]));
+  useDiscardCheck(JSON.stringify([copy, texts]) !== start);
+  const { run, busy: saving } = useAction();
 
   const logo = copy.logo;
   const logoBytes = useMemo(() => logoPicture(logo, Db.packagedLogo), [logo]);
@@ -149,31 +161,31 @@ export function SettingsScreen() {
     if (isMounted()) set('logo', base64);
   };
 
+  const yearly = copy.invoiceFySeries === true;
+
+  // The GSTIN's first two digits name the shop's state: typing it sets the state, which stays the
+  // owner's to change until the code changes again.
+  const _typeGstin = (gstin: string) =>
+    setTexts((t) => {
+      const state = stateOfGstin(gstin);
+      const changed = state !== null && state.code !== stateOfGstin(t.gstin)?.code;
+      return { ...t, gstin, state: changed ? stateText(state) : t.state };
+    });
+
   const _save = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
+    const saved = await run(async () => {
+      // A bill number GST refuses would be printed on every bill: refuse the prefix instead.
+      const refusal = prefixRefusal(texts.invoicePrefix.trim(), yearly, Db.device);
+      if (refusal !== null) return refusal;
       await Db.saveSettings(applyFieldTexts(copy, texts));
-      if (!isMounted()) return;
       // The file write can fail after the change is made in memory: say so and stay,
       // so Save can be pressed again, rather than claim the settings were kept.
       const failed = Db.saveError.value;
-      if (failed !== null) {
-        savingRef.current = false;
-        setSaving(false);
-        ui.toast(nav, 'Changes are not being saved: ' + failed);
-        return;
-      }
-      ui.toast(nav, 'Settings saved');
-      ui.pop(nav, true);
-    } catch (e) {
-      savingRef.current = false;
-      if (isMounted()) {
-        setSaving(false);
-        ui.toast(nav, errorText(e));
-      }
-    }
+      if (failed !== null) return 'Changes are not being saved: ' + failed;
+    });
+    if (!saved) return;
+    ui.toast(nav, 'Settings saved');
+    ui.pop(nav, true);
   };
 
   return (
@@ -230,7 +242,7 @@ export function SettingsScreen() {
           </Box>
         </Box>
         <Field label="Shop name" {...field('shopName')} />
-        <Field label="Address" {...field('address')} maxLines={2} />
+        <Field label="Address" {...field('address')} maxLines={2} hint="Write the shop address here" />
         <Field
           label="Phone"
           {...field('phone')}
@@ -238,7 +250,8 @@ export function SettingsScreen() {
         />
         <Field
           label="GSTIN"
-          {...field('gstin')}
+          value={texts.gstin}
+          onChange={_typeGstin}
           inputRef={inputAttrs({ autocapitalize: 'characters', spellcheck: 'false' })}
         />
         <Choice
@@ -250,6 +263,27 @@ export function SettingsScreen() {
 
         <Heading>Bill</Heading>
         <Field label="Bill number prefix" {...field('invoicePrefix')} hint="INV-" />
+        <Field label="Credit note number prefix" {...field('creditNotePrefix')} hint="CN-" />
+        <Box
+          component="label"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, cursor: 'pointer' }}
+        >
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="body1">New bill numbers each financial year</Typography>
+            <Typography variant="body2" color="text.secondary">
+              {`On 1 April the count starts again at 1, with the year in the number: ${invoiceNumber(
+                { prefix: texts.invoicePrefix.trim(), yearly: true, device: Db.device },
+                Db.dayKey(new Date()),
+                1,
+              )}`}
+            </Typography>
+          </Box>
+          <Switch
+            checked={yearly}
+            onChange={(e) => set('invoiceFySeries', e.target.checked)}
+            slotProps={{ input: { 'aria-label': 'New bill numbers each financial year' } }}
+          />
+        </Box>
         <Field label="Bill footer text" {...field('billFooter')} />
         <Choice
           label="Bill size"
@@ -298,6 +332,8 @@ export function SettingsScreen() {
           <Field label="Label width (mm)" {...field('labelWidth')} number />
           <Field label="Label height (mm)" {...field('labelHeight')} number />
         </Box>
+
+        <PrinterSettings />
       </Box>
     </Screen>
   );

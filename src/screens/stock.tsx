@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { lazy, memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
@@ -30,22 +30,29 @@ import {
   type StockView,
 } from '../core/rules/stock_list';
 import { Empty, Screen, SearchField, ui, useMounted, useNav } from '../core/ui';
-import { LabelPrintScreen } from './labels';
 import { ScanScreen } from './pickers';
-import { ProductEditScreen } from './product_edit';
 import { useLiveReload } from './live_reload';
+
+// The editor and the labels load when first opened: the counter's first start does not carry them.
+const ProductEditScreen = lazy(() =>
+  import('./product_edit').then((m) => ({ default: m.ProductEditScreen })),
+);
+const LabelPrintScreen = lazy(() => import('./labels').then((m) => ({ default: m.LabelPrintScreen })));
 
 const PRODUCT_ROW = 72;
 const VARIANT_ROW = 52;
 
 type ListItem = { kind: 'product'; row: StockRow } | { kind: 'variant'; row: StockRow; variant: ShopRecord };
 
-/** Every product with its variants and stock: searchable, filterable to low stock, with the shop's totals. */
-export function StockScreen() {
+/**
+ * Every product with its variants and stock: searchable, filterable to low stock (from the start
+ * with `lowOnly`, as the dashboard's low-stock figure opens it), with the shop's totals.
+ */
+export function StockScreen({ lowOnly: lowAtFirst = false }: { lowOnly?: boolean }) {
   const nav = useNav();
   const [view, setView] = useState<StockView | null>(null);
   const [query, setQuery] = useState('');
-  const [lowOnly, setLowOnly] = useState(false);
+  const [lowOnly, setLowOnly] = useState(lowAtFirst);
   const [open, setOpen] = useState<ReadonlySet<unknown>>(new Set());
   const isMounted = useMounted();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -78,17 +85,18 @@ export function StockScreen() {
   }, [view]);
 
   const shown = useMemo(
-    () => (view ? filterStock(view.rows, query, lowOnly, lowStock) : []),
+    () => (view ? filterStock(view.rows, query, lowOnly, lowStock, view.sizes) : []),
     [view, query, lowOnly, lowStock],
   );
 
   // Products and the lines of the opened ones as one flat list, so only what is on screen is drawn.
   const items = useMemo(() => {
     const out: ListItem[] = [];
-    for (const row of shown) {
+    // A search opens a product on the variants it matched, those of the size asked for first.
+    for (const { row, variants } of shown) {
       out.push({ kind: 'product', row });
       if (open.has(row.product.id))
-        for (const variant of row.variants) out.push({ kind: 'variant', row, variant });
+        for (const variant of variants) out.push({ kind: 'variant', row, variant });
     }
     return out;
   }, [shown, open]);
@@ -203,11 +211,6 @@ export function StockScreen() {
     () => (
       <Chip
         label={`Low stock only (≤ ${numText(lowStock)})`}
-        // The chip looks 32 px tall; its touch area reaches over the row's padding to 48 px.
-        sx={{
-          position: 'relative',
-          '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
-        }}
         color={lowOnly ? 'primary' : 'default'}
         variant={lowOnly ? 'filled' : 'outlined'}
         onClick={() => setLowOnly(!lowOnly)}

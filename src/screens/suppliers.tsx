@@ -12,6 +12,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import StoreIcon from '@mui/icons-material/Store';
@@ -19,13 +20,14 @@ import { Db, type Rec } from '../core/data/db';
 import { errorText } from '../core/rules/error_text';
 import { useLiveList } from './live_reload';
 import {
+  sameSupplierForm,
   sortSuppliers,
   supplierForm,
   supplierRecord,
   supplierSubtitle,
   type SupplierForm,
 } from '../core/rules/suppliers';
-import { Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import { Empty, Field, Screen, ui, useAction, useDiscardCheck, useLeave, useNav } from '../core/ui';
 
 /**
  * The supplier list. With `pick` it closes with the supplier tapped (or null on Back), and a
@@ -33,33 +35,24 @@ import { Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
  */
 export function SuppliersScreen({ pick = false }: { pick?: boolean }) {
   const nav = useNav();
-  const isMounted = useMounted();
+  const { run } = useAction();
   const read = useCallback(async () => sortSuppliers(await Db.all(Db.suppliers)), []);
   const [suppliers, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
   const _edit = async (supplier: Rec | null) => {
-    const form = await ui.dialog<SupplierForm>(nav, (close) => (
+    const saved = await ui.dialog<boolean>(nav, (close) => (
       <SupplierEditor supplier={supplier} close={close} />
     ));
-    const record = form && supplierRecord(form, supplier);
-    if (!record) return;
-    try {
-      await Db.save(Db.suppliers, record);
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-    }
-    if (isMounted()) await _load();
+    if (saved) await _load();
   };
 
   const _delete = async (supplier: Rec) => {
     const name = String(supplier.name ?? '');
-    if (!(await ui.confirm(nav, 'Delete?', 'Delete ' + name + '?'))) return;
-    try {
-      await Db.delete(Db.suppliers, supplier.id as number);
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-    }
-    if (isMounted()) await _load();
+    const done = await run(async () => {
+      if (await ui.confirm(nav, 'Delete?', 'Delete ' + name + '?'))
+        await Db.delete(Db.suppliers, supplier.id as number);
+    });
+    if (done) await _load();
   };
 
   const _tap = (supplier: Rec) => (pick ? ui.pop(nav, supplier) : void _edit(supplier));
@@ -114,15 +107,30 @@ export function SuppliersScreen({ pick = false }: { pick?: boolean }) {
   );
 }
 
+/** The supplier's editor: it stores what was typed and closes only once that is kept. */
 function SupplierEditor({
   supplier,
   close,
 }: {
   supplier: Rec | null;
-  close: (form: SupplierForm | null) => void;
+  close: (saved: boolean | null) => void;
 }) {
-  const [form, setForm] = useState(() => supplierForm(supplier));
+  // Said inside the dialog: a snack bar would sit over its buttons on a phone.
+  const [problem, setProblem] = useState<string | null>(null);
+  const { run } = useAction({ show: setProblem });
+  const [start] = useState(() => supplierForm(supplier));
+  const [form, setForm] = useState(start);
   const set = (change: Partial<SupplierForm>) => setForm((was) => ({ ...was, ...change }));
+  useDiscardCheck(!sameSupplierForm(form, start));
+  const leave = useLeave();
+  const _save = async () => {
+    const saved = await run(async () => {
+      const record = supplierRecord(form, supplier);
+      if (!record) return 'Type the supplier name';
+      await Db.save(Db.suppliers, record);
+    });
+    if (saved) close(true);
+  };
   return (
     <>
       <DialogTitle>{supplier ? 'Edit supplier' : 'New supplier'}</DialogTitle>
@@ -132,13 +140,18 @@ function SupplierEditor({
           <Field label="Mobile" value={form.phone} onChange={(phone) => set({ phone })} number />
           <Field label="GSTIN" value={form.gstin} onChange={(gstin) => set({ gstin })} />
           <Field label="Address" value={form.address} onChange={(address) => set({ address })} maxLines={2} />
+          {problem !== null && (
+            <Typography role="alert" color="error" variant="body2">
+              {problem}
+            </Typography>
+          )}
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(null)} sx={{ minHeight: 48 }}>
+        <Button onClick={() => void leave()} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button onClick={() => close(form)} sx={{ minHeight: 48 }}>
+        <Button onClick={() => void _save()} sx={{ minHeight: 48 }}>
           Save
         </Button>
       </DialogActions>

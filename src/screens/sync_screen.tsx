@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,7 +26,17 @@ import {
   syncPasswordOf,
   turnOffMessage,
 } from '../core/sync/sync_screen_texts';
-import { Field, Screen, inputAttrs, ui, useMounted, useNav, type Nav } from '../core/ui';
+import {
+  Field,
+  Screen,
+  inputAttrs,
+  ui,
+  useAction,
+  useDiscardCheck,
+  useMounted,
+  useNav,
+  type Nav,
+} from '../core/ui';
 
 const UNREACHABLE = 'Could not reach the sync server. Check the internet connection.';
 
@@ -167,13 +177,13 @@ export function SyncScreen() {
   const isMounted = useMounted();
   const status = useSyncStatus();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { run, busy } = useAction();
   const [pending, setPending] = useState(0);
   const [devices, setDevices] = useState<ShopDevice[] | null>(null);
   const [devicesProblem, setDevicesProblem] = useState<string | null>(null);
   const connected = Db.device !== 0;
   const showsDevices = connected && Auth.isAdmin;
+  useDiscardCheck(password !== '');
 
   const _refreshPending = useCallback(async () => {
     const count = await Sync.pendingCount();
@@ -203,18 +213,8 @@ export function SyncScreen() {
 
   /** Runs one action at a time with the list held still; the count is read again after it. */
   const _busy = async (action: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      busyRef.current = false;
-      if (isMounted()) {
-        setBusy(false);
-        await _refreshPending();
-      }
-    }
+    await run(action);
+    if (isMounted()) await _refreshPending();
   };
 
   const _connect = () => {
@@ -234,7 +234,7 @@ export function SyncScreen() {
     });
 
   const _revoke = async (device: ShopDevice) => {
-    if (busyRef.current) return;
+    if (busy) return;
     const answer = await ui.dialog<{ password: string; next: string }>(nav, (close) => (
       <PasswordDialog
         title={`Remove device ${device.device} from the shop’s sync?`}
@@ -257,7 +257,7 @@ export function SyncScreen() {
   };
 
   const _changePassword = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const answer = await ui.dialog<{ password: string; next: string }>(nav, (close) => (
       <PasswordDialog
         title="Change the shop sync password?"
@@ -284,7 +284,7 @@ export function SyncScreen() {
   };
 
   const _turnOff = async () => {
-    if (busyRef.current) return;
+    if (busy) return;
     const sure = await ui.confirm(nav, 'Turn off sync on this device?', turnOffMessage(pending));
     if (!sure) return;
     await _busy(() => Sync.disconnect());
@@ -373,12 +373,10 @@ export function SyncScreen() {
 async function _join(nav: Nav, password: string, connected: () => void): Promise<void> {
   try {
     if (!(await Sync.isSetup())) {
-      const start = await ui.confirm(
-        nav,
-        'Start sync for this shop?',
-        'Sync is not set up yet. This creates it with the password you typed. Keep the password safe: every ' +
-          'other phone and computer needs it to connect.',
-      );
+      // A new shop password is typed twice: a slip here locks every other phone out.
+      const start = await ui.dialog<boolean>(nav, (close) => (
+        <NewShopPassword password={password} close={close} />
+      ));
       if (!start) return;
       await Sync.setup(password);
     }
@@ -392,8 +390,53 @@ async function _join(nav: Nav, password: string, connected: () => void): Promise
     );
     if (!joined) return;
     connected();
-    ui.toast(nav, 'This device is connected');
+    if (Auth.user !== null) {
+      ui.toast(nav, 'This device is connected');
+      return;
+    }
+    // Connected from the first screen: the shop's accounts are here now, and one of them signs in.
+    ui.toast(nav, 'This device is connected. Log in with your user ID of the shop.');
+    ui.pop(nav, true);
   } catch (e) {
     ui.toast(nav, problemOf(e));
   }
+}
+
+/** "Start sync for this shop?", with the new password typed a second time; Yes only when both agree. */
+function NewShopPassword({ password, close }: { password: string; close: (start: boolean | null) => void }) {
+  const [again, setAgain] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const _start = () => {
+    if (again.trim() === password) return close(true);
+    setProblem(again.trim() === '' ? 'Type the password again' : 'The two passwords do not match');
+  };
+  return (
+    <>
+      <DialogTitle>Start sync for this shop?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Sync is not set up yet. This creates it with the password you typed. Keep the password safe: every
+          other phone and computer needs it to connect.
+        </DialogContentText>
+        <Field
+          label="Shop sync password again"
+          value={again}
+          onChange={setAgain}
+          obscure
+          autoFocus
+          onEnter={_start}
+          inputRef={inputAttrs({ autocomplete: 'off' })}
+        />
+        {problem !== null && (
+          <Typography role="alert" color="error" variant="body2">
+            {problem}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>No</Button>
+        <Button onClick={_start}>Yes</Button>
+      </DialogActions>
+    </>
+  );
 }

@@ -8,6 +8,9 @@ import { photo } from '../core/ui/photo';
 import { DateRangeBar, Field, Screen, ui, useNav } from '../core/ui';
 import { currentNav } from '../core/ui/stack';
 import { useLiveReload } from './live_reload';
+import { openPdf } from '../core/pdfs/pdfjs';
+import { base64ToBytes, bytesToBase64 } from '../core/rules/base64';
+import { keepPrinterChoice } from '../core/platform/printer_choice';
 
 function TestPage({ title, result }: { title: string; result: unknown }) {
   const nav = useNav();
@@ -29,11 +32,43 @@ function TestPage({ title, result }: { title: string; result: unknown }) {
   );
 }
 
+/**
+ * One page of a PDF drawn `dotsWide` pixels across by pdf.js on white, as grey levels (0 black):
+ * what printed pictures are compared with.
+ */
+async function drawPdfPage(pdf: string, index: number, dotsWide: number) {
+  const { doc, close } = await openPdf(base64ToBytes(pdf) ?? new Uint8Array());
+  try {
+    const page = await doc.getPage(index + 1);
+    const unit = page.getViewport({ scale: 1 });
+    const scale = dotsWide / unit.width;
+    const [width, height] = [dotsWide, Math.max(1, Math.round(unit.height * scale))];
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    await page.render({ canvas, canvasContext: context, viewport: page.getViewport({ scale }) }).promise;
+    const rgba = context.getImageData(0, 0, width, height).data;
+    const grey = new Uint8Array(width * height);
+    for (let i = 0; i < grey.length; i++)
+      grey[i] = Math.round((rgba[i * 4] * 299 + rgba[i * 4 + 1] * 587 + rgba[i * 4 + 2] * 114) / 1000);
+    return { pages: doc.numPages, width, height, grey: bytesToBase64(grey) };
+  } finally {
+    close();
+  }
+}
+
 function _hook<S extends object>(services: S) {
   return {
     ...services,
     ui,
     photo,
+    drawPdfPage,
+    keepPrinterChoice,
+    /** The printing jobs, loaded as the screens load them. */
+    printing: () => import('../core/print/printing'),
     /** The navigator of the top page or dialog. */
     nav: currentNav,
     /** Opens a page titled `title` whose "Finish" button closes it with `result`. */

@@ -1,5 +1,5 @@
 // The shop's accounts: the list, and the editor of one account with its role and permissions.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
@@ -36,7 +36,18 @@ import {
   withPermission,
   type RoleIcon,
 } from '../core/rules/users';
-import { Empty, Field, Screen, inputAttrs, ui, useMounted, useNav } from '../core/ui';
+import {
+  Empty,
+  Field,
+  STOPPED,
+  Screen,
+  inputAttrs,
+  ui,
+  useAction,
+  useDiscardCheck,
+  useMounted,
+  useNav,
+} from '../core/ui';
 import { errorText } from '../core/rules/error_text';
 import { useLiveList } from './live_reload';
 
@@ -111,42 +122,32 @@ function UserRow({ user, onTap }: { user: Rec; onTap: () => void }) {
 /** Creates an account (no user given) or edits one; closes itself after a save or a delete. */
 export function UserEditScreen({ user: given = null }: { user?: Rec | null }) {
   const nav = useNav();
-  const isMounted = useMounted();
   const [user, setUser] = useState<Rec>(() => (given ? Db.cloneMap(given) : newUser()));
   const [name, setName] = useState(() => String(given?.name ?? ''));
   const [userId, setUserId] = useState(() => String(given?.username ?? ''));
   const [password, setPassword] = useState('');
-  const busy = useRef(false);
+  const [start] = useState(() => ({ user: JSON.stringify(user), name, userId }));
+  useDiscardCheck(
+    password !== '' || name !== start.name || userId !== start.userId || JSON.stringify(user) !== start.user,
+  );
+  const { run } = useAction();
 
   const isNew = given === null;
   const rules = editorRules(user, { id: Auth.user?.id, isSuper: Auth.isSuper, isAdmin: Auth.isAdmin });
   const set = (field: string, value: unknown) => setUser((u) => ({ ...u, [field]: value }));
 
   const _save = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      const message = await Auth.saveUser({ ...user, name: name.trim(), username: userId }, password);
-      if (!isMounted()) return;
-      if (message === null) ui.pop(nav, true);
-      else ui.toast(nav, message);
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-    } finally {
-      busy.current = false;
-    }
+    const saved = await run(() => Auth.saveUser({ ...user, name: name.trim(), username: userId }, password));
+    if (saved) ui.pop(nav, true);
   };
 
   const _delete = async () => {
     const username = String(user.username ?? '');
-    if (!(await ui.confirm(nav, 'Delete user?', 'Delete ' + username + ' permanently?'))) return;
-    try {
+    const deleted = await run(async () => {
+      if (!(await ui.confirm(nav, 'Delete user?', 'Delete ' + username + ' permanently?'))) return STOPPED;
       await Db.delete(Db.users, user.id as number);
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-      return;
-    }
-    if (isMounted()) ui.pop(nav, true);
+    });
+    if (deleted) ui.pop(nav, true);
   };
 
   return (

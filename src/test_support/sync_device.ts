@@ -1,10 +1,12 @@
 // Test support: one shop device in a process of its own (its own data folder and `Db`), driven
 // by its parent over IPC. It works the way the counter does, with sync runs going on underneath:
-// sales, purchases, product edits, deletions, expenses, suppliers and settings changes.
+// sales, purchases, returns and exchanges, product edits, deletions, expenses, suppliers and
+// settings changes.
 import { Db, type Rec } from '../core/data/db';
 import { nodeOpener } from '../core/data/db_open_node';
 import { Sync } from '../core/sync/sync';
 import { errorText } from '../core/rules/error_text';
+import { exchangeOf, returnableLines, type ReturnDraft } from '../core/rules/credit_note';
 import { seededRandom } from './fault_proxy';
 
 export type DeviceCommand =
@@ -12,6 +14,8 @@ export type DeviceCommand =
   | { cmd: 'seed'; products: number; variantsEach: number }
   | { cmd: 'join'; password: string; setup: boolean }
   | { cmd: 'work'; seed: number; steps: number }
+  | { cmd: 'sell'; pieces: number }
+  | { cmd: 'returns'; seed: number; saleId: number; count: number }
   | { cmd: 'sync' }
   | { cmd: 'dump' };
 
@@ -24,6 +28,13 @@ export interface WorkDone {
   deletedProducts: number[];
   bills: number[];
   deletedBills: number[];
+  errors: string[];
+}
+
+/** What a round of returns from one bill did: the stock moves and the credit notes made. */
+export interface ReturnsDone {
+  stock: Record<string, number>;
+  creditNotes: string[];
   errors: string[];
 }
 
@@ -63,17 +74,64 @@ async function seed(products: number, variantsEach: number): Promise<Rec> {
   return opening;
 }
 
+type Random = () => number;
+
+const picker =
+  (random: Random) =>
+  <T>(list: T[]): T | undefined =>
+    list.length ? list[Math.floor(random() * list.length)] : undefined;
+
+/** Adds the pieces of lines (each with "variantId" and "qty") to a tally of stock moves. */
+function tally(
+  stock: Record<string, number>,
+  lines: readonly { variantId?: unknown; qty?: unknown }[],
+  sign: number,
+): void {
+  for (const line of lines) {
+    const key = String(line.variantId);
+    stock[key] = (stock[key] ?? 0) + sign * (line.qty as number);
+  }
+}
+
+/**
+ * One piece of a line of the bill taken back, as the return screen does it: for cash, or as an
+ * exchange for another item on a new bill. Gives the credit note's number, or null when the bill
+ * has nothing left to return here.
+ */
+async function returnOne(random: Random, bill: Rec, stock: Record<string, number>): Promise<string | null> {
+  if (!(await linesHere(bill))) return null;
+  const open = returnableLines(bill, await Db.creditNotesOf(bill.id as number)).filter((l) => l.left >= 1);
+  const line = picker(random)(open);
+  if (!line) return null;
+  const draft: ReturnDraft = {
+    saleId: bill.id as number,
+    picks: [{ line: line.index, qty: 1 }],
+    reason: 'size',
+    note: '',
+    refundMode: 'Cash',
+  };
+  const newItem = random() < 0.5 ? picker(random)(await Db.all(Db.variants)) : undefined;
+  if (!newItem) {
+    const note = await Db.saveCreditNote(draft, null);
+    tally(stock, note.items, +1);
+    return note.creditNoteNo;
+  }
+  const items = [{ variantId: newItem.id, qty: 1, price: newItem.salePrice, name: 'Shirt' }];
+  const { creditNote } = await Db.saveExchange(
+    { ...draft, refundMode: 'Exchange' },
+    { date: '2024-05-02', createdAt: Db.stamp(), paymentMode: 'Cash', items, grandTotal: 1 },
+    null,
+  );
+  tally(stock, creditNote.items, +1);
+  tally(stock, items, -1);
+  return creditNote.creditNoteNo;
+}
+
 async function work(seedNumber: number, steps: number): Promise<WorkDone> {
   const random = seededRandom(seedNumber);
-  const pick = <T>(list: T[]): T | undefined =>
-    list.length ? list[Math.floor(random() * list.length)] : undefined;
+  const pick = picker(random);
   const done: WorkDone = { stock: {}, deletedProducts: [], bills: [], deletedBills: [], errors: [] };
-  const moved = (lines: Rec[], sign: number) => {
-    for (const line of lines) {
-      const key = String(line.variantId);
-      done.stock[key] = (done.stock[key] ?? 0) + sign * (line.qty as number);
-    }
-  };
+  const moved = (lines: Rec[], sign: number) => tally(done.stock, lines, sign);
   const linesOf = (variants: Rec[]): Rec[] =>
     Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
       const v = pick(variants)!;
@@ -114,11 +172,18 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
         moved(items, +1);
       } else if (roll < 0.5) {
         const bill = pick(await Db.all(Db.sales));
-        // Only a bill whose every item is here moves all of its stock back.
-        if (bill && (await linesHere(bill))) {
+        // Only a bill whose every item is here moves all of its stock back; a bill with returns
+        // is kept until they go, and an exchange bill goes with the credit note it was paid with.
+        const exchange = bill ? exchangeOf(bill) : null;
+        const paid = exchange
+          ? (await Db.all(Db.creditNotes)).find((n) => n.creditNoteNo === exchange.creditNoteNo)
+          : undefined;
+        const returned = bill ? (await Db.creditNotesOf(bill.id as number)).length > 0 : true;
+        if (bill && !returned && (!exchange || paid) && (await linesHere(bill))) {
           await Db.deleteSale(bill);
           done.deletedBills.push(bill.id as number);
           moved(bill.items as Rec[], +1);
+          if (paid) moved(paid.items as Rec[], -1);
         }
       } else if (roll < 0.55) {
         const bill = pick(await Db.all(Db.purchases));
@@ -154,6 +219,9 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
       } else if (roll < 0.86) {
         const supplier = pick(await Db.all(Db.suppliers));
         await Db.save(Db.suppliers, { ...(supplier ?? {}), name: `Supplier ${Math.floor(random() * 100)}` });
+      } else if (roll < 0.9) {
+        const bill = pick(await Db.all(Db.sales));
+        if (bill) await returnOne(random, bill, done.stock);
       } else if (roll < 0.95) {
         await Db.saveSettings({
           billFooter: `Thank you ${Math.floor(random() * 1000)}`,
@@ -172,6 +240,45 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
       done.errors.push(errorText(e));
     }
     if (random() < 0.4) void runSoon();
+  }
+  await runs;
+  return done;
+}
+
+/** A bill of two pieces of each variant of the first product, for returns to come from. */
+async function sell(pieces: number): Promise<{ saleId: number; stock: Record<string, number> }> {
+  const [first] = await Db.all(Db.products);
+  const items = (await Db.variantsOf(first.id as number)).map((v) => ({
+    variantId: Number(v.id),
+    qty: pieces,
+    price: Number(v.salePrice),
+    name: 'Shirt',
+  }));
+  const sale = await Db.saveSale({
+    date: '2024-05-01',
+    createdAt: Db.stamp(),
+    paymentMode: 'Cash',
+    items,
+    grandTotal: 1,
+  });
+  const stock: Record<string, number> = {};
+  tally(stock, items, -1);
+  return { saleId: sale.id as number, stock };
+}
+
+/** `count` returns from one bill, sync runs going on underneath as at the counter. */
+async function returnsFrom(seedNumber: number, saleId: number, count: number): Promise<ReturnsDone> {
+  const random = seededRandom(seedNumber);
+  const done: ReturnsDone = { stock: {}, creditNotes: [], errors: [] };
+  for (let i = 0; i < count; i++) {
+    try {
+      const bill = await Db.get(Db.sales, saleId);
+      const number = bill ? await returnOne(random, bill, done.stock) : null;
+      if (number) done.creditNotes.push(number);
+    } catch (e) {
+      done.errors.push(errorText(e));
+    }
+    if (random() < 0.6) void runSoon();
   }
   await runs;
   return done;
@@ -214,6 +321,10 @@ async function handle(command: DeviceCommand): Promise<unknown> {
       return { device: Db.device, error: null };
     case 'work':
       return work(command.seed, command.steps);
+    case 'sell':
+      return sell(command.pieces);
+    case 'returns':
+      return returnsFrom(command.seed, command.saleId, command.count);
     case 'sync':
       await runs;
       await Sync.run({ rethrowErrors: true });

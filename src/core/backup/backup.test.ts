@@ -156,16 +156,61 @@ function shopDocument(): Rec {
     general_purchases: [
       { date: '2024-05-01', amount: 40, mode: 'UPI', item: 'Bags', vendor: 'Local', gst: 0, id: 1 },
     ],
+    credit_notes: [
+      {
+        date: '2024-05-03',
+        createdAt: '2024-05-03T11:00:00.000',
+        saleId: 1,
+        invoiceNo: 'INV-1',
+        invoiceDate: '2024-05-01',
+        customerName: '=Asha',
+        customerPhone: '',
+        customerGstin: '',
+        interState: false,
+        reason: 'size',
+        note: '',
+        refundMode: 'Exchange',
+        items: [
+          {
+            line: 0,
+            variantId: 5,
+            name: 'Kurta',
+            size: 'M',
+            color: 'Red',
+            hsn: '6109',
+            barcode: '1',
+            qty: 1,
+            price: 100,
+            discountPct: 0,
+            gstRate: 5,
+            taxable: 95.24,
+            tax: 4.76,
+            total: 100,
+          },
+        ],
+        taxable: 95.24,
+        cgst: 2.38,
+        sgst: 2.38,
+        igst: 0,
+        roundOff: 0,
+        grandTotal: 100,
+        createdBy: 'owner',
+        creditNoteNo: 'CN-1',
+        id: 1,
+      },
+    ],
   };
 }
 
 describe('Backup.readableTables', () => {
   const tables = Backup.readableTables(shopDocument());
 
-  it('gives the eight sheets in order, each row as wide as its headers', () => {
+  it('gives the ten sheets in order, each row as wide as its headers', () => {
     expect(Object.keys(tables)).toEqual([
       'Sales',
       'SaleItems',
+      'CreditNotes',
+      'CreditNoteItems',
       'Purchases',
       'PurchaseItems',
       'Expenses',
@@ -218,6 +263,67 @@ describe('Backup.readableTables', () => {
       ['INV-1', '2024-05-01T10:00:00.000', 'Kurta', 'M', 'Red', '6109', '1', 1, 100, 0, 5, 95.24, 4.76, 100],
       ['INV-1', '2024-05-01T10:00:00.000', 'Cap', '', '', '', '', 2, '', '', '', '', '', ''],
     ]);
+  });
+
+  it('writes credit notes and their lines under the credit note number, naming the bill', () => {
+    expect(tables.CreditNotes).toEqual([
+      [
+        'Credit Note',
+        'Date',
+        'Against Invoice',
+        'Invoice Date',
+        'Customer',
+        'Phone',
+        'GSTIN',
+        'Reason',
+        'Refund',
+        'Taxable',
+        'CGST',
+        'SGST',
+        'IGST',
+        'RoundOff',
+        'Total',
+        'By',
+      ],
+      [
+        'CN-1',
+        '2024-05-03T11:00:00.000',
+        'INV-1',
+        '2024-05-01',
+        "'=Asha",
+        '',
+        '',
+        'size',
+        'Exchange',
+        95.24,
+        2.38,
+        2.38,
+        0,
+        0,
+        100,
+        'owner',
+      ],
+    ]);
+    expect(tables.CreditNoteItems.slice(1)).toEqual([
+      [
+        'CN-1',
+        '2024-05-03T11:00:00.000',
+        'INV-1',
+        'Kurta',
+        'M',
+        'Red',
+        '6109',
+        '1',
+        1,
+        100,
+        0,
+        5,
+        95.24,
+        4.76,
+        100,
+      ],
+    ]);
+    expect(tables.CreditNoteItems[0]).toHaveLength(15);
   });
 
   it("names a purchase's supplier from the list, else as the bill stored it", () => {

@@ -11,6 +11,7 @@ import {
   tooLarge,
 } from '../records/backup_document';
 import { isMap } from '../records/check';
+import { creditNoteTables } from './credit_note_tables';
 
 export type Cell = string | number | boolean;
 export type Tables = Record<string, Cell[][]>;
@@ -140,8 +141,11 @@ export class Backup {
     if (answer === null) throw new Error(`Could not read the reply from the Sheet (code ${reply.status})`);
     if (answer.ok !== true) throw new Error(answer.error == null ? 'Restore failed' : String(answer.error));
     if (typeof answer.raw !== 'string') throw new Error('The Sheet sent no backup text');
-    await Db.importAll(parseBackup(answer.raw));
-    await Db.saveSettings({ sheetUrl: address, sheetSecret: secret });
+    const doc = parseBackup(answer.raw);
+    await Db.importAll(doc);
+    // The shop now stands on that backup: its time is the last backup's, as home counts the days.
+    const lastBackup = typeof doc.exportedAt === 'string' ? doc.exportedAt : Db.settings.lastBackup;
+    await Db.saveSettings({ sheetUrl: address, sheetSecret: secret, lastBackup });
   }
 
   /** The readable tables of a backup document: sheet name → rows, the headers first. */
@@ -151,6 +155,7 @@ export class Backup {
     const suppliers = byId(records(doc, 'suppliers'));
     const products = byId(records(doc, 'products'));
     const supplierName = (bill: Rec) => suppliers.get(bill.supplierId)?.name ?? bill.supplierName;
+    const returns = creditNoteTables(doc);
     return {
       Sales: Backup._table(
         [...SALES, ...SALE_SUMS],
@@ -183,6 +188,8 @@ export class Backup {
           ]),
         ),
       ),
+      CreditNotes: Backup._table(returns.CreditNotes.headers, returns.CreditNotes.rows),
+      CreditNoteItems: Backup._table(returns.CreditNoteItems.headers, returns.CreditNoteItems.rows),
       Purchases: Backup._table(
         PURCHASES,
         purchases.map((p) => [

@@ -115,6 +115,8 @@ describe('backup and restore through the sheet script', () => {
       '_backup',
       'Sales',
       'SaleItems',
+      'CreditNotes',
+      'CreditNoteItems',
       'Purchases',
       'PurchaseItems',
       'Expenses',
@@ -135,6 +137,13 @@ describe('backup and restore through the sheet script', () => {
       sheetUrl: sheet.url,
       sheetSecret: SECRET,
     });
+    // The new phone's shop stands on that backup: home counts the days from its time.
+    const stored = sheet.book
+      .getSheetByName('_backup')!
+      .values()
+      .map((row) => String(row[0]))
+      .join('');
+    expect(Db.settings.lastBackup).toBe(JSON.parse(stored).exportedAt);
     await shop.reopen();
     expect(Db.settings.sheetSecret).toBe(SECRET);
     expect((await Db.all(Db.variants)).length).toBe(900);

@@ -43,6 +43,11 @@ export class Auth {
     return null;
   }
 
+  /** How many milliseconds sign-in must still wait for this user ID after wrong passwords; 0 when none. */
+  static async signInWait(userId: string): Promise<number> {
+    return waitLeft(wrongPasswordsOf(await Db.wrongPasswords(normalise(userId))), Date.now());
+  }
+
   /** SHA-256 of salt + "::" + password, as 64 lower-case hex digits. The password is used as typed. */
   static async hash(password: string, salt: string): Promise<string> {
     const digest = await globalThis.crypto.subtle.digest(

@@ -167,6 +167,24 @@ describe('sale bills', () => {
     expect((await Db.saveSale(saleOf([{ name: 'X', qty: 1 }]))).invoiceNo).toBe(second);
   });
 
+  it('numbers each financial year afresh when the shop asks, and never gives a number twice', async () => {
+    const number = async (date: string) => (await Db.saveSale({ ...saleOf([]), date })).invoiceNo;
+    expect(await number('2025-03-31')).toBe('INV-1');
+    await Db.saveSettings({ invoiceFySeries: true });
+    expect([await number('2025-03-31'), await number('2025-04-01'), await number('2025-04-02')]).toEqual([
+      'INV-24-25/1',
+      'INV-25-26/1',
+      'INV-25-26/2',
+    ]);
+    expect(await counter('invoice_fy2025')).toBe(2);
+    // Back to one series, and a prefix that meets the numbers already given: those are passed over.
+    await Db.saveSettings({ invoiceFySeries: false, invoicePrefix: 'INV-25-26/' });
+    expect(await number('2025-04-03')).toBe('INV-25-26/3');
+    await shop.reopen();
+    expect(await number('2025-04-04')).toBe('INV-25-26/4');
+    expect(await counter('invoice')).toBe(4);
+  });
+
   it('gives the stock back on delete and logs each move and then the deletion', async () => {
     const { shirtM, shirtL } = await seedStock();
     await joinAsDevice(2);

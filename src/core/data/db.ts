@@ -24,6 +24,8 @@ import * as purchases from './db_purchases';
 import * as settings from './db_settings';
 import * as stock from './db_stock';
 import * as users from './db_users';
+import type { ReturnDraft } from '../rules/credit_note';
+import * as returns from './returns';
 
 export type { DataStore, Rec } from './db_core';
 export type { ProductSave } from './db_stock';
@@ -46,10 +48,11 @@ export class Db {
   static readonly purchases: DataStore = stores.purchases;
   static readonly expenses: DataStore = stores.expenses;
   static readonly general: DataStore = stores.general;
+  static readonly creditNotes: DataStore = stores.creditNotes;
   static readonly meta = stores.meta;
   static readonly outbox: DataStore = stores.outbox;
 
-  /** The eight data stores in backup, upload and restore order. */
+  /** The data stores in backup, upload and restore order. */
   static readonly allStores: ReadonlyMap<string, DataStore> = allStores;
 
   static readonly defaultSettings: Readonly<Settings> = DEFAULT_SETTINGS;
@@ -216,10 +219,19 @@ export class Db {
   /** Stores a new bill under the next invoice number, its stock taken out; gives the bill as stored. */
   static saveSale = sales.saveSale;
 
+  /** `saveSale` in the caller's transaction, for a bill stored together with other records. */
+  static storeSale = sales.storeSale;
+
   /** Stores a product with its variants in one transaction; gives the product's key. */
   static saveProduct = stock.saveProduct;
 
-  static deleteSale = sales.deleteSale;
+  /** Deletes a bill, its goods back in stock; refused while the bill has credit notes. */
+  static deleteSale(sale: Rec): Promise<void> {
+    return shop.db.transaction(async (txn) => {
+      await returns.beforeSaleDelete(txn, sale);
+      await sales.removeSale(txn, sale);
+    });
+  }
 
   static savePurchase = purchases.savePurchase;
 
@@ -254,6 +266,52 @@ export class Db {
   /** Records of a dated store from the day of `from` to the day of `to`: the latest day first. */
   static datedBetween = core.datedBetween;
 
+  // ---- returns (credit notes)
+
+  /** Credit notes dated from the day of `from` to the day of `to`, both included, in key order. */
+  static creditNotesBetween(from: Date, to: Date): Promise<returns.StoredCreditNote[]> {
+    return returns.creditNotesBetween(from, to);
+  }
+
+  static creditNotesOf(saleId: number): Promise<returns.StoredCreditNote[]> {
+    return returns.creditNotesOf(saleId);
+  }
+
+  static creditNotesOfBillsBetween(from: Date, to: Date): Promise<Map<number, returns.StoredCreditNote[]>> {
+    return returns.creditNotesOfBillsBetween(from, to);
+  }
+
+  static saleByNumber(typed: string): Promise<Rec | null> {
+    return returns.saleByNumber(typed);
+  }
+
+  static salesWithItem(variantId: number, from: Date, to: Date): Promise<Rec[]> {
+    return returns.salesWithItem(variantId, from, to);
+  }
+
+  /** Goods back from a bill as a credit note under the next number; `at` is now unless given. */
+  static saveCreditNote(
+    draft: ReturnDraft,
+    createdBy: string | null,
+    at?: Date,
+  ): Promise<returns.StoredCreditNote> {
+    return returns.saveCreditNote(draft, createdBy, at);
+  }
+
+  /** A return kept as credit and the new bill it pays towards, stored together. */
+  static saveExchange(
+    draft: ReturnDraft,
+    sale: Rec,
+    createdBy: string | null,
+    at?: Date,
+  ): Promise<returns.SavedExchange> {
+    return returns.saveExchange(draft, sale, createdBy, at);
+  }
+
+  static deleteCreditNote(noteId: number): Promise<void> {
+    return returns.deleteCreditNote(noteId);
+  }
+
   // ---- backups
 
   /** When this device last saved a backup file; kept on the device only, never in a backup. */
@@ -270,7 +328,7 @@ export class Db {
 
   static outboxCount = changes.outboxCount;
 
-  /** How many records the eight data stores hold together. */
+  /** How many records the data stores hold together. */
   static dataCount = changes.dataCount;
 
   /** Changes from other devices that failed their checks and were kept aside, oldest first. */

@@ -77,6 +77,7 @@ describe('export', () => {
       'purchases',
       'expenses',
       'general_purchases',
+      'credit_notes',
       'counters',
     ]);
     expect(doc).toMatchObject({
@@ -172,7 +173,7 @@ describe('the backups of earlier versions', () => {
 
 describe('export while bills are saved', () => {
   it('holds every bill together with its stock moves, wherever in its reads the bills land', async () => {
-    const items = 6000;
+    const items = 20000;
     await Db.db.transaction(async (txn) => {
       for (let k = 1; k <= items; k++) {
         await Db.variants.record(k).put(txn, { productId: 1, size: 'M', barcode: `B${k}`, qty: 1000 });
@@ -183,7 +184,9 @@ describe('export while bills are saved', () => {
     let done = false;
     let requestedWhileReading = 0;
     const exporting = (async () => {
-      for (let i = 0; i < 5; i++) {
+      // At least five exports, and more until sales have been asked for during reads: how many land
+      // inside one read depends on the machine's speed.
+      for (let i = 0; i < 60 && (i < 5 || requestedWhileReading <= 2); i++) {
         reading = true;
         const doc = Db.exportAll();
         // Bills are asked for while this export reads the stores (it yields to the loop there).

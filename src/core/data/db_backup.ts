@@ -3,6 +3,7 @@ import { allStores, cloneMap, device, shop, stores, withId, type Rec } from './d
 import { loadSettings } from './db_settings';
 import { checkBackupDocument, NOT_A_BACKUP, type CheckedBackup } from '../records/backup_document';
 import { DEFAULT_SETTINGS } from '../records/settings';
+import { creditNoteCounterAfter } from './returns';
 
 /** The whole shop as one backup document. */
 export async function exportAll(): Promise<Rec> {
@@ -49,6 +50,21 @@ async function invoiceCounterAfter(checked: CheckedBackup): Promise<number> {
 }
 
 /**
+ * The credit note counter after a restore, raised as the invoice counter is; null when it stays as
+ * it is (an older backup without credit notes leaves a device that never made one without it).
+ */
+async function creditNoteCounterOf(checked: CheckedBackup): Promise<number | null> {
+  const named = checked.counters.find(([key]) => key === 'counter_credit_note');
+  const stored = await stores.meta.record('counter_credit_note').get(shop.db);
+  const counter = named ? named[1] : typeof stored === 'number' ? stored : 0;
+  const prefix = checked.settings ? checked.settings.creditNotePrefix : shop.settings.creditNotePrefix;
+  const notes = (checked.records.get('credit_notes') ?? []).map(({ value }) => value);
+  const after = creditNoteCounterAfter(notes, counter, prefix);
+  if (named) return after;
+  return after === stored || (stored == null && after === 0) ? null : after;
+}
+
+/**
  * Replaces every record on the device by the document's; refuses with the user's message, or with
  * the first field that fails its record's check, before anything is written.
  */
@@ -57,6 +73,7 @@ export async function importAll(data: Rec): Promise<void> {
   if (device() !== 0) throw new Error('Turn off Sync on this device before restoring a backup');
   const checked = checkBackupDocument(data);
   const invoiceCounter = await invoiceCounterAfter(checked);
+  const creditNoteCounter = await creditNoteCounterOf(checked);
   await shop.db.transaction(async (txn) => {
     for (const [name, store] of allStores) {
       await store.delete(txn);
@@ -66,6 +83,7 @@ export async function importAll(data: Rec): Promise<void> {
     }
     for (const [key, value] of checked.counters) await stores.meta.record(key).put(txn, value);
     await stores.meta.record('counter_invoice').put(txn, invoiceCounter);
+    if (creditNoteCounter !== null) await stores.meta.record('counter_credit_note').put(txn, creditNoteCounter);
     if (checked.settings) await stores.meta.record('settings').put(txn, cloneMap(checked.settings));
   });
   await loadSettings();

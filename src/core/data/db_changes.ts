@@ -15,7 +15,7 @@ export function outboxCount(): Promise<number> {
   return stores.outbox.count(shop.db);
 }
 
-/** How many records the eight data stores hold together. */
+/** How many records the data stores hold together. */
 export async function dataCount(): Promise<number> {
   let count = 0;
   for (const store of allStores.values()) count += await store.count(shop.db);

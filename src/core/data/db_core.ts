@@ -33,11 +33,12 @@ export const stores = {
   purchases: dataStore('purchases'),
   expenses: dataStore('expenses'),
   general: dataStore('general_purchases'),
+  creditNotes: dataStore('credit_notes'),
   meta: new StoreRef<string, unknown>('meta', 'string'),
   outbox: dataStore('outbox'),
 };
 
-/** The eight data stores in backup, upload and restore order. */
+/** The data stores in backup, upload and restore order; credit notes, the newest store, come last. */
 export const allStores: ReadonlyMap<string, DataStore> = new Map([
   ['users', stores.users],
   ['products', stores.products],
@@ -47,6 +48,7 @@ export const allStores: ReadonlyMap<string, DataStore> = new Map([
   ['purchases', stores.purchases],
   ['expenses', stores.expenses],
   ['general_purchases', stores.general],
+  ['credit_notes', stores.creditNotes],
 ]);
 
 /** What the data layer holds in memory for the life of the page. */

@@ -4,7 +4,7 @@ import type { ReportRecords } from '../rules/report';
 import { dateRange, shop, stores, type DataStore } from './db_core';
 
 /**
- * The sale bills, purchase bills, expenses and general purchases dated from the day of `from`
+ * The sale bills, purchase bills, expenses, general purchases and credit notes dated from the day of `from`
  * to the day of `to`, each list in key order. The values are the stored ones, read-only and
  * without keys: a report only adds them up, and copying a year of bills would cost more than
  * the adding.
@@ -16,5 +16,6 @@ export async function reportRecords(from: Date, to: Date): Promise<ReportRecords
   const purchases = await read(stores.purchases);
   const expenses = await read(stores.expenses);
   const general = await read(stores.general);
-  return { sales, purchases, expenses, general };
+  const creditNotes = await read(stores.creditNotes);
+  return { sales, purchases, expenses, general, creditNotes };
 }

@@ -26,13 +26,16 @@ export async function loadHomeFigures(now: Date = new Date()): Promise<HomeFigur
   const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
   const todaySales = await Db.between(Db.sales, today, today);
   const monthSales = await Db.between(Db.sales, monthStart, today);
+  // Sales count net of the goods taken back on the day and in the month.
+  const todayReturns = await Db.between(Db.creditNotes, today, today);
+  const monthReturns = await Db.between(Db.creditNotes, monthStart, today);
   const expenses = await Db.between(Db.expenses, monthStart, today);
   const general = await Db.between(Db.general, monthStart, today);
   const lowStock = await Db.lowStockCount();
   return {
-    todaySale: sumOf(todaySales, 'grandTotal'),
+    todaySale: sumOf(todaySales, 'grandTotal') - sumOf(todayReturns, 'grandTotal'),
     todayBills: todaySales.length,
-    monthSale: sumOf(monthSales, 'grandTotal'),
+    monthSale: sumOf(monthSales, 'grandTotal') - sumOf(monthReturns, 'grandTotal'),
     monthExpenses: sumOf(expenses, 'amount') + sumOf(general, 'amount'),
     lowStock,
   };

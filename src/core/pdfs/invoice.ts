@@ -6,12 +6,14 @@ import { helveticaMeasure, type LineAsk, type Measure } from './fit';
 import { fitInto, type LogoImage } from './logo';
 import { printable } from './scripts';
 import { compact, fmtDate, itemName, num, type Rec, rs, str, two } from './text';
-import { stateOfGstin, stateOfSetting, type GstState } from '../rules/gst_states';
+import { stateOfCode, stateOfGstin, stateOfSetting, type GstState } from '../rules/gst_states';
+import { exchangeBalance, exchangeOf } from '../rules/credit_note';
+import { shopAddress } from '../rules/settings_form';
 
 export const MM = 2.834645669291339;
 export const A4 = { width: 595.275590551181, height: 841.8897637795275 };
-const A4_MARGIN = 28;
-const A4_CONTENT = A4.width - 2 * A4_MARGIN;
+export const A4_MARGIN = 28;
+export const A4_CONTENT = A4.width - 2 * A4_MARGIN;
 
 type Node = Record<string, unknown>;
 
@@ -20,12 +22,12 @@ type Node = Record<string, unknown>;
 // next to another on the A4 page gets its width worked out here.
 
 /** Width of the widest line, a point to spare for rounding, at most half the page's content. */
-function naturalWidth(lines: [string, boolean][], size: number, measure: Measure): number {
+export function naturalWidth(lines: [string, boolean][], size: number, measure: Measure): number {
   const widest = Math.max(...lines.map(([line, bold]) => measure(line, size, bold)));
   return Math.min(A4_CONTENT / 2, widest + 1);
 }
 
-const GREY_BAND = '#e0e0e0';
+export const GREY_BAND = '#e0e0e0';
 const GRID = '#757575';
 const HEAD_FILL = '#eeeeee';
 
@@ -41,7 +43,7 @@ const GRID_LAYOUT = {
   paddingBottom: () => 3,
 };
 
-function bare(padding: number) {
+export function bare(padding: number) {
   return {
     hLineWidth: () => 0,
     vLineWidth: () => 0,
@@ -52,10 +54,10 @@ function bare(padding: number) {
   };
 }
 
-const text = (value: unknown, style: Node = {}): Node => ({ text: printable(value), ...style });
+export const text = (value: unknown, style: Node = {}): Node => ({ text: printable(value), ...style });
 
 /** A 1 pt black rule centred in a 16 pt strip. */
-function divider(width: number): Node {
+export function divider(width: number): Node {
   return {
     // pdfmake measures a line canvas to its y alone, so the strip is 8 above the line and 8 below.
     canvas: [{ type: 'line', x1: 0, y1: 8, x2: width, y2: 8, lineWidth: 1, lineColor: '#000000' }],
@@ -63,7 +65,7 @@ function divider(width: number): Node {
   };
 }
 
-const codedName = (state: GstState) => `${state.name} (${state.code})`;
+export const codedName = (state: GstState) => `${state.name} (${state.code})`;
 
 /** The shop's state as the bill prints it: "Rajasthan (08)", or the setting as typed when it names none. */
 function shopStateText(setting: unknown): string {
@@ -71,7 +73,7 @@ function shopStateText(setting: unknown): string {
   return state ? codedName(state) : str(setting).trim();
 }
 
-function space(height: number): Node {
+export function space(height: number): Node {
   return { text: '', margin: [0, 0, 0, height], fontSize: 0.001, lineHeight: 0 };
 }
 
@@ -83,12 +85,12 @@ export function header(
   width = Infinity,
 ): Node {
   const lines: Node[] = [text(settings.shopName, { bold: true, fontSize: size })];
-  const address = str(settings.address);
+  const address = shopAddress(settings);
   const phone = str(settings.phone);
   const gstin = str(settings.gstin);
   if (address !== '') lines.push(text(address, { fontSize: size * 0.5 }));
-  // The A4 tax invoice names the supplier's state and its GST code.
-  const state = center ? '' : shopStateText(settings.state);
+  // A tax invoice, page or receipt, names the supplier's state and its GST code.
+  const state = shopStateText(settings.state);
   if (state !== '') lines.push(text('State: ' + state, { fontSize: size * 0.5 }));
   if (phone !== '') lines.push(text('Ph: ' + phone, { fontSize: size * 0.5 }));
   if (gstin !== '') lines.push(text('GSTIN: ' + gstin, { bold: true, fontSize: size * 0.55 }));
@@ -96,7 +98,8 @@ export function header(
     const column: Node[] = [];
     if (logo) {
       const [w, h] = fitInto(logo, width, 40);
-      column.push({ image: logo.dataUrl, width: w, height: h, alignment: 'center' });
+      // Space under the logo, so the shop's name does not touch it.
+      column.push({ image: logo.dataUrl, width: w, height: h, alignment: 'center', margin: [0, 0, 0, 4] });
     }
     column.push({ stack: lines, alignment: 'center' });
     return { stack: column, alignment: 'center' };
@@ -113,6 +116,17 @@ export function header(
       { width: Number.isFinite(width) ? width - 160 : '*', stack: lines },
     ],
   };
+}
+
+/** Under an exchange bill's total: the credit note that paid part of it, and what is left. */
+function exchangeRows(sale: Rec, size: number): Node[] {
+  const exchange = exchangeOf(sale);
+  if (!exchange) return [];
+  const balance = exchangeBalance(num(sale.grandTotal), exchange.credit);
+  return [
+    sumRow('Less credit note ' + exchange.creditNoteNo, exchange.credit, false, size),
+    sumRow(balance.label, balance.amount, true, size),
+  ];
 }
 
 export function sumRow(label: string, amount: unknown, bold = false, size = 10): Node {
@@ -151,7 +165,7 @@ function pdfmakeWidths(): number[] {
   });
 }
 
-function itemsTable(sale: Rec): Node {
+export function itemsTable(sale: Rec): Node {
   // "GST%" in bold is a point wider than its column's text space: it runs into the cell
   // space rather than breaking in two.
   const head = ['#', 'Item', 'HSN', 'Qty', 'Rate', 'Disc%', 'Taxable', 'GST%', 'Amount'].map((label) => ({
@@ -184,19 +198,24 @@ function itemsTable(sale: Rec): Node {
   };
 }
 
-function gstSummary(sale: Rec): Node {
+/** The per-rate table's heading and rows: IGST for an inter-state sale, else CGST and SGST. */
+function rateTable(sale: Rec): { head: string[]; rows: string[][] } {
   const inter = sale.interState === true;
-  const head = (inter ? ['GST%', 'Taxable', 'IGST'] : ['GST%', 'Taxable', 'CGST', 'SGST']).map((label) => ({
-    text: label,
-    bold: true,
-  }));
+  const head = inter ? ['GST%', 'Taxable', 'IGST'] : ['GST%', 'Taxable', 'CGST', 'SGST'];
   const rows = byRate(sale).map((entry) => {
     const tax = num(entry.tax);
     // Each rate's halves split as the bill's own, so the odd paisa lands alike.
     const split = gst.splitTax(tax);
     const figures = inter ? [two(tax)] : [two(split.cgst), two(split.sgst)];
-    return [str(entry.rate) + '%', two(entry.taxable), ...figures].map((cell) => text(cell));
+    return [str(entry.rate) + '%', two(entry.taxable), ...figures];
   });
+  return { head, rows };
+}
+
+export function gstSummary(sale: Rec): Node {
+  const table = rateTable(sale);
+  const head = table.head.map((label) => ({ text: label, bold: true }));
+  const rows = table.rows.map((row) => row.map((cell) => text(cell)));
   return {
     table: { headerRows: 1, widths: head.map(() => '*'), body: [head, ...rows] },
     layout: GRID_LAYOUT,
@@ -204,7 +223,7 @@ function gstSummary(sale: Rec): Node {
   };
 }
 
-function taxRows(sale: Rec, size: number, taxableLabel: string): Node[] {
+export function taxRows(sale: Rec, size: number, taxableLabel: string): Node[] {
   const rows = [sumRow(taxableLabel, sale.taxable, false, size)];
   if (sale.interState === true) rows.push(sumRow('IGST', sale.igst, false, size));
   else rows.push(sumRow('CGST', sale.cgst, false, size), sumRow('SGST', sale.sgst, false, size));
@@ -220,21 +239,31 @@ function billTo(sale: Rec, width: number): Node {
   return { width, stack: lines };
 }
 
+/** The supply line and, for an inter-state sale, the place of supply: both sizes print them. */
+function supplyLines(sale: Rec, settings: Rec): string[] {
+  const lines = [sale.interState === true ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)'];
+  if (sale.interState === true) {
+    // The bill keeps its place of supply; bills from before it was kept are read as then.
+    const place =
+      stateOfCode(sale.placeOfSupply) ?? stateOfGstin(sale.customerGstin) ?? stateOfSetting(settings.state);
+    if (place) lines.push('Place of supply: ' + codedName(place));
+  }
+  return lines;
+}
+
 function factLines(sale: Rec, settings: Rec): [string, boolean][] {
   const lines: [string, boolean][] = [
     ['Invoice No: ' + str(sale.invoiceNo), true],
     ['Date: ' + fmtDate(sale.createdAt), false],
     ['Payment: ' + str(sale.paymentMode), false],
-    [sale.interState === true ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)', false],
+    ...supplyLines(sale, settings).map((line): [string, boolean] => [line, false]),
   ];
-  if (sale.interState === true) {
-    const place = stateOfGstin(sale.customerGstin) ?? stateOfSetting(settings.state);
-    if (place) lines.push(['Place of supply: ' + codedName(place), false]);
-  }
+  const exchange = exchangeOf(sale);
+  if (exchange) lines.push(['Exchange against ' + exchange.against, true]);
   return lines;
 }
 
-function signatureLines(settings: Rec): [string, boolean][] {
+export function signatureLines(settings: Rec): [string, boolean][] {
   return [
     ['For ' + str(settings.shopName), true],
     ['Authorised Signatory', false],
@@ -349,6 +378,7 @@ export function a4Invoice(
                   ...taxRows(sale, 10, 'Taxable Value'),
                   divider(190),
                   sumRow('Grand Total', sale.grandTotal, true, 10),
+                  ...exchangeRows(sale, 10),
                 ],
               },
             ],
@@ -358,6 +388,21 @@ export function a4Invoice(
       a4Footer(settings, lift ?? 0, measure),
       ...(lift === undefined ? [{ text: ' ', id: FOOTER_END, fontSize: 1 }] : []),
     ],
+  };
+}
+
+/** The per-rate GST table of a receipt: the A4 page's columns, without rules, figures to the right. */
+function rollRateTable(sale: Rec): Node {
+  const table = rateTable(sale);
+  const cells = (row: string[], bold: boolean) =>
+    row.map((cell, column) => text(cell, { bold, alignment: column === 0 ? 'left' : 'right' }));
+  return {
+    table: {
+      headerRows: 1,
+      widths: table.head.map(() => '*'),
+      body: [cells(table.head, true), ...table.rows.map((row) => cells(row, false))],
+    },
+    layout: bare(1),
   };
 }
 
@@ -371,6 +416,7 @@ export function rollInvoice(
   const margin = 3 * MM;
   const width = pageWidth - 2 * margin;
   const s = widthMm < 70 ? 7 : 8;
+  const exchange = exchangeOf(sale);
   const customer: Node[] = [];
   for (const [label, key] of [
     ['Customer: ', 'customerName'],
@@ -405,13 +451,18 @@ export function rollInvoice(
       divider(width),
       { text: 'TAX INVOICE', bold: true, alignment: 'center' },
       text(`No: ${str(sale.invoiceNo)}   ${fmtDate(sale.createdAt)}`),
+      ...(exchange ? [text('Exchange against ' + exchange.against, { bold: true })] : []),
+      ...supplyLines(sale, settings).map((line) => text(line)),
       ...customer,
       divider(width),
       ...lines,
       divider(width),
+      rollRateTable(sale),
+      space(4),
       ...taxRows(sale, s, 'Taxable'),
       divider(width),
       sumRow('TOTAL', sale.grandTotal, true, 1.3 * s),
+      ...exchangeRows(sale, s),
       text('Payment: ' + str(sale.paymentMode)),
       space(6),
       text(settings.billFooter, { alignment: 'center' }),

@@ -12,10 +12,11 @@ describe('label counts', () => {
   it.each([
     ['', [11, 12, 13, 14]],
     ['shirt', [11, 12]],
-    ['SHIRT l', [12]],
+    // The stock list's search: "l" is the size L first, then the "l" of "Blue".
+    ['SHIRT l', [12, 11]],
     ['blue', [11, 12]],
     ['89012', [13]],
-    ['saree red', []],
+    ['saree red', [13]],
     ['silk saree  red', [13]],
     ['kurta', [14]],
   ])('search %j lists %j', (query, keys) => {

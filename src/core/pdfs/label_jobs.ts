@@ -1,22 +1,26 @@
 // The label screen's counting rules: which variants a search shows, "Same as stock", the total,
 // and the print jobs. Copies are kept per variant key; absent means none.
 import type { LabelJob } from './labels';
-import { num, str, type Rec } from './text';
+import { num, type Rec } from './text';
+import { filterPicker } from '../rules/stock_list';
 
 export type Copies = ReadonlyMap<number, number>;
 
 const MAX_FROM_STOCK = 999;
 
-/** Variants whose name, size, colour and barcode (joined by spaces) contain the query. */
+/** The variants the label screen's search lists: the stock list's and the picker's one search. */
 export function listedVariants(variants: Rec[], query: string): Rec[] {
-  const q = query.toLowerCase();
-  if (q === '') return variants;
-  return variants.filter((v) => {
-    const product = (v.product ?? {}) as Rec;
-    const text = [str(product.name), str(v.size), str(v.color), str(v.barcode)].join(' ').toLowerCase();
-    return text.includes(q);
-  });
+  if (query === '') return variants;
+  // Each variant is found again by its place: the search gives the copies it was handed.
+  const withProducts = variants.map((v, at): Rec & { product: Rec; at: number } => ({
+    ...v,
+    product: isRec(v.product) ? v.product : {},
+    at,
+  }));
+  return filterPicker(withProducts, [], query).map((v) => variants[v.at]);
 }
+
+const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null;
 
 /** Copies = stock for the listed variants only: whole pieces, none for negative stock, at most 999. */
 export function sameAsStock(copies: Copies, listed: Rec[]): Map<number, number> {

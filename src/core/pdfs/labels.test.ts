@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Db } from '../data/db';
 import { pdfs, type LabelJob } from './pdfs';
 import { decodeBarcodes, findWord, lines, pagePng, probe, type PdfFacts } from '../../test_support/pdf_probe';
+import { fitterFor } from './fit';
+import { labelNodes } from './labels';
 
 type Rec = Record<string, unknown>;
 
@@ -167,5 +169,29 @@ describe('labels in Indian scripts', () => {
     expect(name.slice(kept.length)).toMatch(/^[\s\u0915-\u0939]/);
     for (const word of facts.words) expect(word.xMax).toBeLessThanOrEqual(141.73 - 3 + 0.5);
     expect(await decodeBarcodes(pagePng(facts, 1, 200))).toEqual(['TL000123']);
+  });
+});
+
+describe('labels for a label printer', () => {
+  const MM = 2.834645669291339;
+  const dot = (50 * MM) / 400;
+
+  it.each([
+    [dot, true],
+    [undefined, false],
+  ])('with a printer dot of %s pt the bars start and step on whole dots: %s', async (size, whole) => {
+    const fit = await fitterFor([]);
+    const bars = () => ({ svg: '<svg viewBox="0 0 101 29"></svg>', modules: 101 });
+    const nodes = labelNodes(shirt, Db.settings, bars, fit, 0, 0, 50 * MM, 25 * MM, size);
+    const drawn = nodes.find((n) => 'svg' in n) as { absolutePosition: { x: number }; width: number };
+    const onDots = (points: number) => Math.abs(points / dot - Math.round(points / dot)) < 1e-6;
+    expect(onDots(drawn.absolutePosition.x) && onDots(drawn.width / 101)).toBe(whole);
+    // The bars keep the quiet zone either side within the sticker.
+    expect(drawn.absolutePosition.x).toBeGreaterThanOrEqual(3 + 10 * (drawn.width / 101) - dot);
+  });
+
+  it('bars set on the dots of an 8 dots a millimetre printer still scan', async () => {
+    const facts = probe(await pdfs.buildLabelsPdf([shirt], Db.settings, dot));
+    expect(await decodeBarcodes(pagePng(facts, 1, 8 * 25.4))).toEqual(['TL000123']);
   });
 });

@@ -60,7 +60,10 @@ export function labelLines(job: LabelJob, settings: Rec, w: number, h: number): 
   return asks;
 }
 
-/** One label with its top left corner at (x, y). */
+/**
+ * One label with its top left corner at (x, y). With `dot` (the size in points of a printer's
+ * dot) the bars are set on whole dots, so every bar prints at its true width.
+ */
 export function labelNodes(
   job: LabelJob,
   settings: Rec,
@@ -70,6 +73,7 @@ export function labelNodes(
   y: number,
   w: number,
   h: number,
+  dot?: number,
 ) {
   const t = labelTextSize(h);
   const left = x + PAD;
@@ -93,10 +97,13 @@ export function labelNodes(
   const barsHeight = textTop - 1 - blockTop;
   const drawn = code === '' ? null : bars(code);
   if (drawn && barsHeight > 1) {
-    const module = inner / (drawn.modules + 2 * QUIET_MODULES);
+    let module = inner / (drawn.modules + 2 * QUIET_MODULES);
+    if (dot) module = Math.max(1, Math.floor(module / dot)) * dot;
     const barsWidth = module * drawn.modules;
+    let barsLeft = left + (inner - barsWidth) / 2;
+    if (dot) barsLeft = Math.round(barsLeft / dot) * dot;
     nodes.push({
-      absolutePosition: { x: left + (inner - barsWidth) / 2, y: blockTop },
+      absolutePosition: { x: barsLeft, y: blockTop },
       svg: drawn.svg,
       width: barsWidth,
       height: barsHeight,
@@ -144,7 +151,13 @@ export function labelSize(settings: Rec): [number, number] {
   return [positive(settings.labelWidth, 50) * MM, positive(settings.labelHeight, 25) * MM];
 }
 
-export function labelsDoc(jobs: LabelJob[], settings: Rec, bars: BarsSvg, fit: Fit): DocDefinition {
+export function labelsDoc(
+  jobs: LabelJob[],
+  settings: Rec,
+  bars: BarsSvg,
+  fit: Fit,
+  dot?: number,
+): DocDefinition {
   const base = { info: { title: 'Barcode Labels' } };
   const labels = expand(jobs);
   if (labels.length === 0) return { ...base, content: [{ text: 'No labels' }] };
@@ -175,7 +188,7 @@ export function labelsDoc(jobs: LabelJob[], settings: Rec, bars: BarsSvg, fit: F
     pageSize: { width: w, height: h },
     pageMargins: [0, 0, 0, 0],
     content: labels.map((job, i) => ({
-      stack: labelNodes(job, settings, bars, fit, 0, 0, w, h),
+      stack: labelNodes(job, settings, bars, fit, 0, 0, w, h, dot),
       ...(i > 0 ? { pageBreak: 'before' } : {}),
     })),
   };

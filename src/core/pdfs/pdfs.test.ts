@@ -19,7 +19,13 @@ import {
 type Rec = Record<string, unknown>;
 
 function settings(changes: Rec = {}): Rec {
-  return { ...Db.defaultSettings, phone: '98290 12345', gstin: '08ABCDE1234F1Z5', ...changes };
+  return {
+    ...Db.defaultSettings,
+    address: '12 MI Road, Jaipur',
+    phone: '98290 12345',
+    gstin: '08ABCDE1234F1Z5',
+    ...changes,
+  };
 }
 
 beforeEach(() => {
@@ -78,8 +84,8 @@ const workedExample = () => [
   line('Kurta', 500, 0, 12, 3, { size: 'L' }),
 ];
 
-async function invoice(s: Rec, format = 'a4'): Promise<PdfFacts> {
-  Db.settings = settings({ billFormat: format });
+async function invoice(s: Rec, format = 'a4', changes: Rec = {}): Promise<PdfFacts> {
+  Db.settings = settings({ billFormat: format, ...changes });
   return probe(await pdfs.buildInvoicePdf(s));
 }
 
@@ -398,15 +404,18 @@ describe('roll receipt', () => {
     const facts = await invoice(sale(items, { paymentMode: 'UPI' }), '80mm');
     expect(lines(facts)).toEqual([
       'KAVRO Collection',
-      'Write the shop address here',
+      '12 MI Road, Jaipur',
       'Ph: 98290 12345',
       'GSTIN: 08ABCDE1234F1Z5',
       'TAX INVOICE',
       'No: INV-7 05-03-2024 09:07',
+      'Supply: Intra-state (CGST+SGST)',
       'Cotton Shirt (M / Blue)',
       '2 x 999.00 -10% GST 5% 1798.20',
       'Towel',
       '1 x 200.00 GST 5% 200.00',
+      'GST% Taxable CGST SGST',
+      '5% 1903.05 47.58 47.57',
       'Taxable Rs. 1903.05',
       'CGST Rs. 47.58',
       'SGST Rs. 47.57',
@@ -430,6 +439,68 @@ describe('roll receipt', () => {
     expect(text).toMatch(/IGST\s+Rs\. 658\.21/);
     expect(text).not.toMatch(/CGST|SGST/);
     expect(text).toMatch(/TOTAL\s+Rs\. 5998\.00/);
+  });
+});
+
+describe('every size of an inter-state B2B bill', () => {
+  // What a GST invoice must carry, checked in the extracted text of each document.
+  it.each(['a4', '80mm', '58mm'])(
+    '%s names the state, the supply, the place of supply and IGST per rate',
+    async (format) => {
+      const facts = await invoice(
+        sale(workedExample(), {
+          customerName: 'Asha Traders',
+          customerGstin: '24AAACB1234C1Z5',
+          interState: true,
+        }),
+        format,
+        { state: '08 Rajasthan' },
+      );
+      const text = all(facts);
+      expect(text).toContain('State: Rajasthan (08)');
+      expect(text).toContain('Supply: Inter-state (IGST)');
+      expect(text).toContain('Place of supply: Gujarat (24)');
+      expect(text).toContain('GSTIN: 24AAACB1234C1Z5');
+      // The A4 page has the per-rate table left of the totals column.
+      expect(lines(facts, 1, 0, format === 'a4' ? SUMMARY_END : Infinity)).toEqual(
+        expect.arrayContaining([
+          'GST% Taxable IGST',
+          '5% 1712.57 85.63',
+          '12% 1339.29 160.71',
+          '18% 2288.14 411.87',
+        ]),
+      );
+      expect(text).not.toMatch(/CGST|SGST/);
+    },
+  );
+
+  it.each(['80mm', '58mm'])('%s splits an intra-state bill into CGST and SGST per rate', async (format) => {
+    const facts = await invoice(sale(workedExample()), format);
+    expect(lines(facts)).toEqual(
+      expect.arrayContaining(['GST% Taxable CGST SGST', 'Supply: Intra-state (CGST+SGST)']),
+    );
+    expect(all(facts)).not.toContain('Place of supply');
+  });
+
+  it.each(['a4', '80mm'])('%s never prints the old address prompt as the address', async (format) => {
+    const facts = await invoice(sale(workedExample()), format, { address: 'Write the shop address here' });
+    expect(all(facts)).toContain('Ph: 98290 12345');
+    expect(all(facts)).not.toContain('Write the shop');
+  });
+
+  it('keeps space between the logo and the shop name on a receipt', async () => {
+    Db.packagedLogo = blackPng(400, 100);
+    const facts = await invoice(sale(workedExample()), '80mm');
+    const gray = pageGray(facts, 1, 72);
+    // The logo is the first solid black band from the top; the rules under the header come later.
+    const solid = (y: number) =>
+      gray.pixels.subarray(y * gray.width, (y + 1) * gray.width).filter((v) => v < 64).length > 40;
+    let logoBottom = 0;
+    while (logoBottom < gray.height && !solid(logoBottom)) logoBottom++;
+    while (logoBottom < gray.height && solid(logoBottom)) logoBottom++;
+    const [name] = findWord(facts, 'KAVRO');
+    expect(logoBottom).toBeGreaterThan(0);
+    expect(name.yMin - logoBottom).toBeGreaterThanOrEqual(3);
   });
 });
 

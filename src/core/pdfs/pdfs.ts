@@ -6,6 +6,8 @@ import { fitterFor, measureFor } from './fit';
 import { A4, a4Invoice, a4SizedLines, FOOTER_END, header, rollInvoice, sumRow } from './invoice';
 import { labelLines, labelsDoc, labelSize, type BarsSvg, type LabelJob } from './labels';
 import { logoImage, type LogoImage } from './logo';
+import { a4CreditNote, a4CreditNoteLines, rollCreditNote } from './credit_note';
+import type { CreditNote } from '../records/credit_note';
 import { fmtDate, itemName, type Rec, rs, str } from './text';
 
 function _logo(): LogoImage | null {
@@ -62,6 +64,31 @@ async function buildInvoicePdf(sale: Rec, settings: Rec = Db.settings): Promise<
   }
 }
 
+async function _creditNoteBytes(
+  note: CreditNote,
+  settings: Rec,
+  logo: LogoImage | null,
+): Promise<Uint8Array> {
+  const format = str(settings.billFormat);
+  if (format === 'a4') {
+    const measure = await measureFor(a4CreditNoteLines(note, settings));
+    const lift = await _footerLift(a4CreditNote(note, settings, logo, undefined, measure));
+    return renderPdf(a4CreditNote(note, settings, logo, lift, measure));
+  }
+  return renderPdf(rollCreditNote(note, settings, logo, format === '58mm' ? 58 : 80));
+}
+
+/** The credit note in the layout "billFormat" chooses, as bills are printed. */
+async function buildCreditNotePdf(note: CreditNote, settings: Rec = Db.settings): Promise<Uint8Array> {
+  const logo = _logo();
+  try {
+    return await _creditNoteBytes(note, settings, logo);
+  } catch (error) {
+    if (!logo) throw error;
+    return _creditNoteBytes(note, settings, null);
+  }
+}
+
 export type { LabelJob };
 
 /** Code 128 bars as vector drawing, stretched to the space the label gives them. */
@@ -86,14 +113,20 @@ async function _barsDrawer(): Promise<BarsSvg> {
   };
 }
 
-async function buildLabelsPdf(jobs: LabelJob[], settings: Rec = Db.settings): Promise<Uint8Array> {
+/** `dot`: a label printer's dot in points, on which roll labels set their bars (see labelNodes). */
+async function buildLabelsPdf(
+  jobs: LabelJob[],
+  settings: Rec = Db.settings,
+  dot?: number,
+): Promise<Uint8Array> {
   const [w, h] = labelSize(settings);
   const fit = await fitterFor(jobs.flatMap((job) => labelLines(job, settings, w, h)));
-  return renderPdf(labelsDoc(jobs, settings, await _barsDrawer(), fit));
+  return renderPdf(labelsDoc(jobs, settings, await _barsDrawer(), fit, dot));
 }
 
 export const pdfs = {
   buildInvoicePdf,
+  buildCreditNotePdf,
   buildLabelsPdf,
   rs,
   fmtDate,

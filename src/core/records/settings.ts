@@ -11,6 +11,10 @@ export interface SettingsFields {
   /** null: the packaged logo; "": none; else the picture in standard Base64. */
   logo: string | null;
   invoicePrefix: string;
+  /** The prefix of credit note numbers. */
+  creditNotePrefix: string;
+  /** Bill numbers start again each financial year, the year in the number. */
+  invoiceFySeries: boolean;
   pricesIncludeGst: boolean;
   gstLow: number;
   gstHigh: number;
@@ -31,12 +35,14 @@ export type Settings = SettingsFields & PlainMap;
 
 export const DEFAULT_SETTINGS: Readonly<SettingsFields> = Object.freeze({
   shopName: 'KAVRO Collection',
-  address: 'Write the shop address here',
+  address: '',
   phone: '',
   gstin: '',
   state: '',
   logo: null,
   invoicePrefix: 'INV-',
+  creditNotePrefix: 'CN-',
+  invoiceFySeries: false,
   pricesIncludeGst: true,
   gstLow: 5,
   gstHigh: 18,

@@ -1,10 +1,21 @@
-// The eight data stores by name, in backup, upload and restore order, each with its record check.
+// The data stores by name, in backup, upload and restore order, each with its record check.
 import { checkNesting, isMap, kindOf, RecordRefusal, type Check, type PlainMap } from './check';
+import { checkCreditNote } from './credit_note';
 import { checkExpense, checkGeneralPurchase, checkSupplier } from './expenses';
 import { checkPurchase } from './purchases';
 import { checkSale } from './sales';
 import { checkProduct, checkVariant } from './stock';
 import { checkUser } from './users';
+
+/** The credit note's own check, refusing at the record's place and keeping the value whole. */
+function _creditNoteCheck(value: unknown, at: string): PlainMap {
+  try {
+    checkCreditNote(value);
+  } catch (e) {
+    throw new RecordRefusal(at, e instanceof Error ? e.message : String(e));
+  }
+  return value as PlainMap;
+}
 
 export const STORE_CHECKS: ReadonlyMap<string, Check<PlainMap>> = new Map<string, Check<PlainMap>>([
   ['users', checkUser],
@@ -15,6 +26,7 @@ export const STORE_CHECKS: ReadonlyMap<string, Check<PlainMap>> = new Map<string
   ['purchases', checkPurchase],
   ['expenses', checkExpense],
   ['general_purchases', checkGeneralPurchase],
+  ['credit_notes', _creditNoteCheck],
 ]);
 
 export const STORE_NAMES: readonly string[] = [...STORE_CHECKS.keys()];

@@ -131,9 +131,13 @@ describe('what the list shows', () => {
     expect(entryTitle(entry, general)).toBe(title);
   });
 
-  it('shows the day, the mode and the note', () => {
-    expect(entrySubtitle({ date: '2024-05-02', mode: 'UPI', note: 'chai' })).toBe('2024-05-02  •  UPI  chai');
-    expect(entrySubtitle({ date: '2024-05-02', mode: 'Cash' })).toBe('2024-05-02  •  Cash  ');
+  it('shows the day as every list does, the mode and the note', () => {
+    expect(entrySubtitle({ date: '2024-05-02', mode: 'UPI', note: 'chai' })).toBe(
+      '02 May 2024  •  UPI  chai',
+    );
+    expect(entrySubtitle({ date: '2024-05-02', mode: 'Cash' })).toBe('02 May 2024  •  Cash  ');
+    // A day that is not a day key is shown as it is stored.
+    expect(entrySubtitle({ date: 'last week', mode: 'Cash' })).toBe('last week  •  Cash  ');
   });
 
   it('counts and sums exactly the entries listed', () => {
@@ -141,5 +145,6 @@ describe('what the list shows', () => {
       count: '3 entries',
       total: 1599.5,
     });
+    expect(entriesSummary([{ amount: 10 }]).count).toBe('1 entry');
   });
 });

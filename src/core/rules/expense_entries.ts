@@ -1,7 +1,7 @@
 // Expenses and general purchases: the fixed choices, the editor's starting values, the record it
 // stores, and what the rows and the summary show.
 import { dayKey, parseIsoDate, startOfDay } from './dates';
-import { numOf } from '../ui/format';
+import { counted, dayKeyText, numOf } from '../ui/format';
 import { num, type ShopRecord } from './stock_list';
 import { textOf as text } from './text';
 
@@ -36,6 +36,20 @@ export function shownCategory(entry: ShopRecord | null, form: EntryForm): string
   if (entry === null) return 'Rent';
   const stored = entry.category;
   return typeof stored === 'string' && (CATEGORIES as readonly string[]).includes(stored) ? stored : 'Other';
+}
+
+/** Whether the editor still holds what it opened with: nothing typed would be lost. */
+export function sameEntryForm(a: EntryForm, b: EntryForm): boolean {
+  return (
+    a.category === b.category &&
+    a.item === b.item &&
+    a.vendor === b.vendor &&
+    a.amount === b.amount &&
+    a.gst === b.gst &&
+    a.mode === b.mode &&
+    a.note === b.note &&
+    a.date.getTime() === b.date.getTime()
+  );
 }
 
 /** The editor's starting values for an entry, or for a new one (dated today). */
@@ -88,12 +102,12 @@ export function entryTitle(entry: ShopRecord, general: boolean): string {
 }
 
 export function entrySubtitle(entry: ShopRecord): string {
-  return `${text(entry.date)}  •  ${text(entry.mode)}  ${text(entry.note)}`;
+  return `${dayKeyText(entry.date)}  •  ${text(entry.mode)}  ${text(entry.note)}`;
 }
 
 /** The summary of exactly the entries listed. */
 export function entriesSummary(entries: readonly ShopRecord[]): { count: string; total: number } {
   let total = 0;
   for (const entry of entries) total += num(entry.amount);
-  return { count: `${entries.length} entries`, total };
+  return { count: counted(entries.length, 'entry', 'entries'), total };
 }

@@ -202,4 +202,14 @@ function amountInWords(amount: number): string {
   return text + ' Only';
 }
 
-export const gst = { ratesOf, resolveGstRate, calcLine, calcBill, splitTax, r2, amountInWords, _words };
+export const gst = {
+  ratesOf,
+  resolveGstRate,
+  calcLine,
+  calcBill,
+  splitTax,
+  round,
+  r2,
+  amountInWords,
+  _words,
+};

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isInterState, stateOfGstin, stateOfSetting } from './gst_states';
+import {
+  isInterState,
+  isValidGstin,
+  placeOfSupply,
+  shopStateOf,
+  stateOfGstin,
+  stateOfSetting,
+} from './gst_states';
 
 describe('GST state codes', () => {
   it.each([
@@ -30,5 +37,31 @@ describe('GST state codes', () => {
 
   it('reads a GSTIN state by its first two digits', () => {
     expect(stateOfGstin(' 33AAAAA0000A1Z5')).toEqual({ code: '33', name: 'Tamil Nadu' });
+  });
+
+  it.each([
+    ['27AAPFU0939F1ZV', true],
+    ['24AAAAA0000A1Z8', true],
+    ['27AAPFU0939F1ZW', false],
+    ['27aapfu0939f1zv', false],
+    ['99AAPFU0939F1ZV', false],
+    ['27AAPFU0939F1Z', false],
+  ])('%s is a valid GSTIN: %s', (gstin, valid) => {
+    expect(isValidGstin(gstin)).toBe(valid);
+  });
+
+  it.each([
+    ['the GSTIN names the buyer state', '27AAPFU0939F1ZV', false, '', '27'],
+    ['a half-typed GSTIN names nothing: within the state', '27AAP', false, '', '08'],
+    ['an inter-state sale without GSTIN takes the state picked', '', true, '29', '29'],
+    ['an inter-state sale with nothing picked has none', '', true, '', null],
+  ])('%s', (_, gstin, interState, picked, code) => {
+    const shopState = shopStateOf({ state: '08 Rajasthan' });
+    expect(placeOfSupply({ gstin, interState, picked, shopState })).toBe(code);
+  });
+
+  it("takes the shop's state from its GSTIN when the setting names none", () => {
+    expect(shopStateOf({ state: '', gstin: '27AAPFU0939F1ZV' })?.code).toBe('27');
+    expect(shopStateOf({ state: '', gstin: '' })).toBeNull();
   });
 });

@@ -80,3 +80,59 @@ export function isInterState(customerGstin: unknown, shopState: unknown): boolea
   if (!buyer || !shop) return null;
   return buyer.code !== shop.code;
 }
+
+/** The state of a two-digit GST state code ("08"); null for any other value. */
+export function stateOfCode(code: unknown): GstState | null {
+  return typeof code === 'string' ? (byCode.get(code) ?? null) : null;
+}
+
+// A regular GSTIN: state code, the holder's PAN, the entity number, "Z", the check character.
+const GSTIN_SHAPE = /^\d{2}[A-Z]{5}\d{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
+const GSTIN_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** Whether the text has the shape of a regular GSTIN (its check character not tested). */
+export function hasGstinShape(gstin: unknown): gstin is string {
+  return typeof gstin === 'string' && GSTIN_SHAPE.test(gstin);
+}
+
+/** The check character a GSTIN's first 14 characters call for (base 36, weights 1 and 2). */
+function gstinCheck(first14: string): string {
+  let sum = 0;
+  for (let i = 0; i < 14; i++) {
+    const product = GSTIN_CHARS.indexOf(first14[i]) * (i % 2 === 0 ? 1 : 2);
+    sum += Math.floor(product / 36) + (product % 36);
+  }
+  return GSTIN_CHARS[(36 - (sum % 36)) % 36];
+}
+
+/** A regular GSTIN of a known state whose check character is right: what the GST portal accepts. */
+export function isValidGstin(gstin: unknown): gstin is string {
+  return hasGstinShape(gstin) && byCode.has(gstin.slice(0, 2)) && gstinCheck(gstin) === gstin[14];
+}
+
+/** The shop's state: the state setting, else the first two digits of the shop's GSTIN. */
+export function shopStateOf(settings: { readonly [key: string]: unknown }): GstState | null {
+  return (
+    stateOfSetting(settings.state) ?? (hasGstinShape(settings.gstin) ? stateOfGstin(settings.gstin) : null)
+  );
+}
+
+/**
+ * Where a new bill's supply takes place, as a state code: the buyer's GSTIN state, else the
+ * shop's own state for a sale within it, else the state the cashier picked for an inter-state
+ * sale. Null when none of them is known.
+ */
+export function placeOfSupply(sale: {
+  gstin: string;
+  interState: boolean;
+  picked: string;
+  shopState: GstState | null;
+}): string | null {
+  const gstin = sale.gstin.trim().toUpperCase();
+  if (hasGstinShape(gstin)) {
+    const buyer = stateOfGstin(gstin);
+    if (buyer) return buyer.code;
+  }
+  if (!sale.interState) return sale.shopState?.code ?? null;
+  return stateOfCode(sale.picked)?.code ?? null;
+}

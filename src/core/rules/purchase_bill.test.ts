@@ -195,8 +195,11 @@ describe('what the rows show', () => {
   it('titles a bill without a supplier with the two spaces before its number', () => {
     expect(purchaseTitle(bill)).toBe('Surat Textiles  B-17');
     expect(purchaseTitle({ ...bill, supplierName: '' })).toBe('  B-17');
-    expect(purchaseSubtitle(bill)).toBe('2024-05-02  •  2 items  •  Paid ₹500.00');
-    expect(purchaseSubtitle({ date: '2024-05-03' })).toBe('2024-05-03  •  0 items  •  Paid ₹0.00');
+    expect(purchaseSubtitle(bill)).toBe('02 May 2024  •  2 items  •  Paid ₹500.00');
+    expect(purchaseSubtitle({ date: '2024-05-03' })).toBe('03 May 2024  •  0 items  •  Paid ₹0.00');
+    expect(purchaseSubtitle({ ...bill, items: [bill.items[0]] })).toBe(
+      '02 May 2024  •  1 item  •  Paid ₹500.00',
+    );
   });
 
   it('counts and sums exactly the bills listed', () => {
@@ -205,5 +208,6 @@ describe('what the rows show', () => {
       total: 1575.3,
     });
     expect(purchaseSummary([])).toEqual({ count: '0 purchase bills', total: 0 });
+    expect(purchaseSummary([bill]).count).toBe('1 purchase bill');
   });
 });

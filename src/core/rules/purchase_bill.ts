@@ -1,7 +1,7 @@
 // Purchase bills as the counter enters them: the line and bill arithmetic to the paisa, the bill
 // record in the order it is stored, and what the purchase rows show. No React, no database.
 import { gst } from './gst';
-import { money, numOf } from '../ui/format';
+import { counted, dayKeyText, money, numOf } from '../ui/format';
 import { num, numText, type ShopRecord, type VariantWithProduct } from './stock_list';
 import { textOf as text } from './text';
 
@@ -44,6 +44,10 @@ export function calcPurchaseLine(qty: number, rate: number, gstRate: number): Pu
 export function typedLineFor(variant: ShopRecord): TypedLine {
   const price = variant.purchasePrice;
   return { pieces: '1', rate: price === undefined || price === null ? '' : String(price), gst: '5' };
+}
+
+export function sameTypedLine(a: TypedLine, b: TypedLine): boolean {
+  return a.pieces === b.pieces && a.rate === b.rate && a.gst === b.gst;
 }
 
 /** The add dialog's title: product name, size and colour. */
@@ -139,12 +143,12 @@ export function purchaseTitle(bill: ShopRecord): string {
 }
 
 export function purchaseSubtitle(bill: ShopRecord): string {
-  return `${text(bill.date)}  •  ${purchaseItems(bill).length} items  •  Paid ${money(num(bill.paid))}`;
+  return `${dayKeyText(bill.date)}  •  ${counted(purchaseItems(bill).length, 'item')}  •  Paid ${money(num(bill.paid))}`;
 }
 
 /** The list's summary: how many bills and what they come to. */
 export function purchaseSummary(bills: readonly ShopRecord[]): { count: string; total: number } {
   let total = 0;
   for (const bill of bills) total += num(bill.total);
-  return { count: `${bills.length} purchase bills`, total };
+  return { count: counted(bills.length, 'purchase bill'), total };
 }

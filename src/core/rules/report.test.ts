@@ -42,7 +42,11 @@ async function checked(records: ReportRecords): Promise<ReportFigures> {
   });
   expect(sliced).toEqual(f);
   expect(pauses).toBe(
-    records.sales.length + records.purchases.length + records.expenses.length + records.general.length,
+    records.sales.length +
+      records.purchases.length +
+      records.expenses.length +
+      records.general.length +
+      (records.creditNotes?.length ?? 0),
   );
   expect(f.top.length).toBeLessThanOrEqual(10);
   return f;
@@ -151,6 +155,65 @@ describe('report figures', () => {
       },
     ],
     [
+      'a credit note comes off the sales, the GST, the cost and the mode it was paid back in',
+      {
+        sales: [
+          bill({ grandTotal: 1998, taxable: 1900, cgst: 50, sgst: 48, items: [line('Shirt', 2, 400)] }),
+        ],
+        creditNotes: [
+          {
+            refundMode: 'Cash',
+            grandTotal: 999,
+            taxable: 950,
+            cgst: 25,
+            sgst: 24,
+            items: [line('Shirt', 1, 400)],
+          },
+        ],
+      },
+      {
+        bills: 1,
+        sale: 999,
+        saleTaxable: 950,
+        cgst: 25,
+        sgst: 24,
+        cost: 400,
+        creditNotes: 1,
+        returns: 999,
+        byMode: [['Cash', 999]],
+        top: [{ name: 'Shirt', qty: 1, real: false }],
+      },
+    ],
+    [
+      'an exchange: the credit paid for the new bill, so only the difference reaches its mode',
+      {
+        sales: [
+          bill({ grandTotal: 999, items: [line('Shirt S', 1, 400)] }),
+          bill({
+            paymentMode: 'UPI',
+            grandTotal: 1299,
+            exchange: { against: 'INV-1', creditNoteNo: 'CN-1', credit: 999 },
+            items: [line('Shirt M', 1, 500)],
+          }),
+        ],
+        creditNotes: [{ refundMode: 'Exchange', grandTotal: 999, items: [line('Shirt S', 1, 400)] }],
+      },
+      {
+        sale: 1299,
+        cost: 500,
+        byMode: [
+          ['Cash', 999],
+          ['UPI', 300],
+        ],
+        top: [{ name: 'Shirt M', qty: 1, real: false }],
+      },
+    ],
+    [
+      'goods sold in an earlier period and returned in this one take off, and are no best seller',
+      { creditNotes: [{ refundMode: 'UPI', grandTotal: 100, taxable: 95.24, items: [line('Cap', 1, 60)] }] },
+      { bills: 0, sale: -100, saleTaxable: -95.24, cost: -60, byMode: [['UPI', -100]], top: [] },
+    ],
+    [
       'only the ten best sellers, the largest first',
       { sales: [bill({ items: manyItems })] },
       {
@@ -205,7 +268,11 @@ describe('report figures', () => {
 describe('report rows', () => {
   it('show an empty period as zeros with no mode, category or item rows', () => {
     const rows = reportRows(computeReport(none));
-    expect(rows.map((r) => (r.kind === 'heading' ? `# ${r.label}` : `${r.label} = ${r.value}`))).toEqual([
+    expect(
+      rows.map((r) =>
+        r.kind === 'figure' ? `${r.label} = ${r.value}` : `${r.kind === 'heading' ? '#' : '-'} ${r.label}`,
+      ),
+    ).toEqual([
       '# Sale (0 bills)',
       'Total sale (incl. GST) = ₹0.00',
       '# GST',
@@ -226,6 +293,7 @@ describe('report rows', () => {
       'Gross profit = ₹0.00',
       'Net profit (after expenses) = ₹0.00',
       '# Top selling items',
+      '- No items sold in these dates',
     ]);
   });
 
@@ -258,14 +326,70 @@ describe('report rows', () => {
     const styled = rows.filter((r) => r.kind === 'figure' && (r.bold || r.tone));
     expect(styled).toEqual([
       { kind: 'figure', label: 'Total sale (incl. GST)', value: '₹1,050.00', bold: true },
-      { kind: 'figure', label: 'Approx. GST payable (output - input)', value: '-₹310.00', bold: true },
+      {
+        kind: 'figure',
+        label: 'Approx. GST credit (input more than output)',
+        value: '₹310.00',
+        bold: true,
+        tone: 'loss',
+      },
       { kind: 'figure', label: 'Due to suppliers (purchase - paid)', value: '₹1,360.00', tone: 'due' },
       { kind: 'figure', label: 'Gross profit', value: '₹400.00', bold: true },
       { kind: 'figure', label: 'Net profit (after expenses)', value: '₹300.00', bold: true, tone: 'profit' },
     ]);
   });
 
+  it('name the returns taken off the sales only when there were any', () => {
+    const labels = (records: Partial<ReportRecords>) =>
+      reportRows(computeReport(period(records))).map((r) => r.label);
+    const returned = period({ creditNotes: [{ refundMode: 'Cash', grandTotal: 50 }] });
+    const rows = reportRows(computeReport(returned));
+    // Below the modes, which the money given back has already lowered.
+    expect(rows.slice(1, 4).map((r) => r.label)).toEqual([
+      'Total sale (incl. GST)',
+      '  Cash',
+      'Returns taken off (1 credit note)',
+    ]);
+    expect(rows[3]).toEqual({
+      kind: 'figure',
+      label: 'Returns taken off (1 credit note)',
+      value: '₹50.00',
+    });
+    expect(labels({}).some((label) => label.startsWith('Returns'))).toBe(false);
+  });
+
+  it('say a loss as a loss, in the loss colour', () => {
+    const f = computeReport(
+      period({
+        sales: [
+          bill({ grandTotal: 105, taxable: 100, cgst: 2.5, sgst: 2.5, items: [line('Kurta', 1, 300)] }),
+        ],
+        expenses: [{ category: 'Rent', amount: 500 }],
+      }),
+    );
+    const figure = (label: string) => reportRows(f).find((r) => r.label === label);
+    expect(figure('Gross loss')).toEqual({
+      kind: 'figure',
+      label: 'Gross loss',
+      value: '₹200.00',
+      bold: true,
+      tone: 'loss',
+    });
+    expect(figure('Net loss (after expenses)')).toMatchObject({ value: '₹700.00', tone: 'loss' });
+    expect(figure('Approx. GST payable (output - input)')).toEqual({
+      kind: 'figure',
+      label: 'Approx. GST payable (output - input)',
+      value: '₹5.00',
+      bold: true,
+    });
+    expect(reportRows(f).some((r) => r.label === 'Gross profit' || r.label.startsWith('Net profit'))).toBe(
+      false,
+    );
+  });
+
   it.each([
+    [{ name: 'a', qty: 1, real: false }, '1 pc'],
+    [{ name: 'a', qty: 1, real: true }, '1.0 pcs'],
     [{ name: 'a', qty: 3, real: false }, '3 pcs'],
     [{ name: 'a', qty: 3, real: true }, '3.0 pcs'],
     [{ name: 'a', qty: 2.5, real: true }, '2.5 pcs'],
@@ -300,12 +424,19 @@ describe('the records of a report period', () => {
     ] as const) {
       for (const [i, date] of dates.entries()) await Db.save(store, { date, n: i });
     }
+    // Only whole credit notes pass their check; this read takes any record of the store.
+    await Db.db.transaction(async (txn) => {
+      for (const [i, date] of ['2026-06-01', '2026-05-20'].entries()) {
+        await Db.creditNotes.record(i + 1).put(txn, { date, n: i });
+      }
+    });
     const got = await Db.reportRecords(new Date(2026, 4, 1), new Date(2026, 4, 31, 18, 30));
     const shown = (list: readonly StoredRecord[]) => list.map((r) => `${r.date}#${r.n}`);
     expect(shown(got.sales)).toEqual(['2026-05-31#0', '2026-05-01#2']);
     expect(shown(got.purchases)).toEqual(['2026-05-31#0']);
     expect(shown(got.expenses)).toEqual(['2026-05-15#0']);
     expect(shown(got.general)).toEqual(['2026-05-01#0']);
+    expect(shown(got.creditNotes ?? [])).toEqual(['2026-05-20#1']);
     expect(got.sales[0]).not.toHaveProperty('id');
   });
 });

@@ -3,8 +3,9 @@
 // records come in, figures and the rows that show them come out.
 import { gst } from './gst';
 import { num, numText } from './stock_list';
-import { money } from '../ui/format';
+import { counted, money } from '../ui/format';
 import { textOf as label } from './text';
+import { takingsOf } from './credit_note';
 
 /** A record as stored: read, never changed. */
 export type StoredRecord = { readonly [field: string]: unknown };
@@ -15,6 +16,8 @@ export interface ReportRecords {
   purchases: readonly StoredRecord[];
   expenses: readonly StoredRecord[];
   general: readonly StoredRecord[];
+  /** Credit notes dated in the period: goods taken back, counted against the sales. */
+  creditNotes?: readonly StoredRecord[];
 }
 
 export interface TopItem {
@@ -26,6 +29,7 @@ export interface TopItem {
 
 export interface ReportFigures {
   bills: number;
+  /** Sales less the credit notes of the period, as are the GST, cost and mode figures. */
   sale: number;
   saleTaxable: number;
   cgst: number;
@@ -37,6 +41,9 @@ export interface ReportFigures {
   expense: number;
   general: number;
   cost: number;
+  creditNotes: number;
+  /** What the period's credit notes gave back (incl. GST). */
+  returns: number;
   /** Payment mode and its takings, in the order the modes first occur. */
   byMode: [string, number][];
   /** Expense category and its amount, in the order the categories first occur. */
@@ -62,10 +69,13 @@ class Tally {
   general = 0;
   generalGst = 0;
   cost = 0;
+  creditNotes = 0;
+  returns = 0;
   // Maps keep their first-insertion order, which is the order the rows are shown in.
   readonly byMode = new Map<string, number>();
   readonly expCat = new Map<string, number>();
   readonly items = new Map<string, TopItem>();
+  readonly returnedNames = new Set<string>();
 
   addSale(bill: StoredRecord): void {
     this.bills++;
@@ -75,15 +85,37 @@ class Tally {
     this.cgst += num(bill.cgst);
     this.sgst += num(bill.sgst);
     this.igst += num(bill.igst);
+    // The credit an exchange bill was paid with came in as goods, not through its payment mode.
     const mode = label(bill.paymentMode);
-    this.byMode.set(mode, (this.byMode.get(mode) ?? 0) + total);
-    const lines = bill.items;
+    this.byMode.set(mode, (this.byMode.get(mode) ?? 0) + takingsOf(bill));
+    this._addLines(bill, 1);
+  }
+
+  /** A credit note takes its goods, tax and cost back out of the sales. */
+  addCreditNote(note: StoredRecord): void {
+    this.creditNotes++;
+    const total = num(note.grandTotal);
+    this.returns += total;
+    this.sale -= total;
+    this.saleTaxable -= num(note.taxable);
+    this.cgst -= num(note.cgst);
+    this.sgst -= num(note.sgst);
+    this.igst -= num(note.igst);
+    // Money kept for an exchange paid towards the new bill, whose takings already leave it out.
+    const mode = label(note.refundMode);
+    if (mode !== 'Exchange') this.byMode.set(mode, (this.byMode.get(mode) ?? 0) - total);
+    this._addLines(note, -1);
+  }
+
+  private _addLines(record: StoredRecord, sign: 1 | -1): void {
+    const lines = record.items;
     if (!Array.isArray(lines)) return;
     for (const line of lines as readonly StoredRecord[]) {
       if (line === null || typeof line !== 'object') continue;
-      const qty = num(line.qty);
+      const qty = sign * num(line.qty);
       this.cost += num(line.costPrice) * qty;
       const name = label(line.name);
+      if (sign < 0) this.returnedNames.add(name);
       const item = this.items.get(name);
       const real = !Number.isInteger(qty);
       if (item) {
@@ -115,7 +147,9 @@ class Tally {
 
   figures(): ReportFigures {
     // A stable sort: items sold in equal numbers keep the order they were first sold in.
-    const top = [...this.items.values()].sort((a, b) => b.qty - a.qty).slice(0, TOP_ITEMS);
+    // An item whose pieces all came back (perhaps sold in an earlier period) sold nothing here.
+    const sold = [...this.items.values()].filter((t) => t.qty > 0 || !this.returnedNames.has(t.name));
+    const top = sold.sort((a, b) => b.qty - a.qty).slice(0, TOP_ITEMS);
     return {
       bills: this.bills,
       sale: this.sale,
@@ -129,6 +163,8 @@ class Tally {
       expense: this.expense,
       general: this.general,
       cost: this.cost,
+      creditNotes: this.creditNotes,
+      returns: this.returns,
       byMode: [...this.byMode],
       expCat: [...this.expCat],
       top: top.map((t) => ({ ...t })),
@@ -142,6 +178,7 @@ function tallyAll(records: ReportRecords): Tally {
   for (const p of records.purchases) t.addPurchase(p);
   for (const e of records.expenses) t.addExpense(e);
   for (const g of records.general) t.addGeneral(g);
+  for (const n of records.creditNotes ?? []) t.addCreditNote(n);
   return t;
 }
 
@@ -174,6 +211,7 @@ export async function computeReportInSlices(
   await walk(records.purchases, (r) => t.addPurchase(r));
   await walk(records.expenses, (r) => t.addExpense(r));
   await walk(records.general, (r) => t.addGeneral(r));
+  await walk(records.creditNotes ?? [], (r) => t.addCreditNote(r));
   return t.figures();
 }
 
@@ -196,30 +234,50 @@ export function netProfit(f: ReportFigures): number {
  */
 export function piecesText(item: TopItem): string {
   const text = numText(item.qty);
+  if (text === '1' && !item.real) return '1 pc';
   return (item.real && !text.includes('.') && !text.includes('e') ? text + '.0' : text) + ' pcs';
 }
 
+export type Tone = 'due' | 'profit' | 'loss';
+
 export type ReportRow =
   | { kind: 'heading'; label: string }
-  | { kind: 'figure'; label: string; value: string; bold?: boolean; tone?: 'due' | 'profit' };
+  | { kind: 'note'; label: string }
+  | { kind: 'figure'; label: string; value: string; bold?: boolean; tone?: Tone };
 
-const row = (rowLabel: string, value: string, extra: { bold?: boolean; tone?: 'due' | 'profit' } = {}) =>
+const row = (rowLabel: string, value: string, extra: { bold?: boolean; tone?: Tone } = {}) =>
   ({ kind: 'figure', label: rowLabel, value, ...extra }) as const;
 const heading = (text: string) => ({ kind: 'heading', label: text }) as const;
+
+/**
+ * A figure that can turn against the shop: below zero it says so in words and in the loss colour,
+ * with the amount itself, rather than a minus sign that reads like a typing slip.
+ */
+function signed(gain: string, loss: string, amount: number, tone?: Tone): ReportRow {
+  if (amount < 0) return row(loss, money(-amount), { bold: true, tone: 'loss' });
+  return row(gain, money(amount), { bold: true, ...(tone ? { tone } : {}) });
+}
 
 /** The report's rows top to bottom, amounts in the money format. */
 export function reportRows(f: ReportFigures): ReportRow[] {
   return [
-    heading('Sale (' + f.bills + ' bills)'),
+    heading('Sale (' + counted(f.bills, 'bill') + ')'),
     row('Total sale (incl. GST)', money(f.sale), { bold: true }),
     ...f.byMode.map(([mode, sum]) => row('  ' + mode, money(sum))),
+    ...(f.creditNotes > 0
+      ? [row('Returns taken off (' + counted(f.creditNotes, 'credit note') + ')', money(f.returns))]
+      : []),
     heading('GST'),
     row('Taxable value of sales', money(f.saleTaxable)),
     row('CGST collected', money(f.cgst)),
     row('SGST collected', money(f.sgst)),
     row('IGST collected', money(f.igst)),
     row('GST paid on purchases (input)', money(f.inputGst)),
-    row('Approx. GST payable (output - input)', money(gstPayable(f)), { bold: true }),
+    signed(
+      'Approx. GST payable (output - input)',
+      'Approx. GST credit (input more than output)',
+      gstPayable(f),
+    ),
     heading('Purchases and expenses'),
     row('Purchase', money(f.purchase)),
     row('Due to suppliers (purchase - paid)', money(f.purchaseDue), { tone: 'due' }),
@@ -229,9 +287,11 @@ export function reportRows(f: ReportFigures): ReportRow[] {
     heading('Profit (estimate)'),
     row('Sale (excl. GST)', money(f.saleTaxable)),
     row('Cost of goods sold', money(f.cost)),
-    row('Gross profit', money(grossProfit(f)), { bold: true }),
-    row('Net profit (after expenses)', money(netProfit(f)), { bold: true, tone: 'profit' }),
+    signed('Gross profit', 'Gross loss', grossProfit(f)),
+    signed('Net profit (after expenses)', 'Net loss (after expenses)', netProfit(f), 'profit'),
     heading('Top selling items'),
-    ...f.top.map((item) => row(item.name, piecesText(item))),
+    ...(f.top.length > 0
+      ? f.top.map((item) => row(item.name, piecesText(item)))
+      : [{ kind: 'note', label: 'No items sold in these dates' } as const]),
   ];
 }

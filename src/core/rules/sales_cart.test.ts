@@ -58,6 +58,7 @@ describe('cart lines', () => {
       'size',
       'color',
       'hsn',
+      'uqc',
       'barcode',
       'qty',
       'price',
@@ -190,6 +191,24 @@ describe('the saved sale', () => {
       interState: false,
       createdBy: 'owner',
     });
+  });
+
+  it('keeps the place of supply after the supply type, and none for a bill that has none', () => {
+    const sale = buildSale(referenceCart(), customer, 'UPI', true, 'owner', when, RATES, '27');
+    expect(Object.keys(sale).slice(6, 9)).toEqual(['interState', 'placeOfSupply', 'items']);
+    expect(sale.placeOfSupply).toBe('27');
+    expect(buildSale(referenceCart(), customer, 'UPI', false, 'owner', when, RATES)).not.toHaveProperty(
+      'placeOfSupply',
+    );
+  });
+
+  it('keeps the unit of each line, pieces for a product without one', () => {
+    const items = buildSale(referenceCart(), customer, 'Cash', false, null, when, RATES).items as Record<
+      string,
+      unknown
+    >[];
+    expect(items.map((i) => i.uqc)).toEqual(['PCS', 'PCS', 'PCS']);
+    expect(newLine(variant({}, { uqc: 'PRS' }), RATES).uqc).toBe('PRS');
   });
 
   it('stores its lines without the stock on hand', () => {

@@ -6,6 +6,7 @@ import { gst, type GstRates } from './gst';
 import { num, type VariantWithProduct } from './stock_list';
 import { textOf } from './text';
 import type { Sale } from '../records/sales';
+import { uqcOf } from './gstr_codes';
 
 export type CartLine = {
   variantId: number;
@@ -14,6 +15,8 @@ export type CartLine = {
   size: string | null;
   color: string | null;
   hsn: string;
+  /** The product's unit (UQC) at the time of sale, for the GST return's HSN summary. */
+  uqc: string;
   barcode: string;
   qty: number;
   price: number;
@@ -49,6 +52,7 @@ export function newLine(variant: VariantWithProduct, rates: GstRates): CartLine 
       size: textOrNull(variant.size),
       color: textOrNull(variant.color),
       hsn: textOf(product.hsn),
+      uqc: uqcOf(product),
       barcode: textOf(variant.barcode),
       qty: 1,
       price: num(variant.salePrice),
@@ -131,6 +135,7 @@ export function buildSale(
   createdBy: string | null,
   when: { date: string; createdAt: string },
   rates: GstRates,
+  placeOfSupply: string | null = null,
 ): Sale {
   const items = cart.map((line) => {
     const { stock: _stock, ...item } = recalc(line, rates);
@@ -145,6 +150,8 @@ export function buildSale(
     customerGstin: customer.gstin.trim().toUpperCase(),
     paymentMode,
     interState,
+    // The state code where the supply takes place; bills from before it was kept have none.
+    ...(placeOfSupply === null ? {} : { placeOfSupply }),
     items,
     taxable: bill.taxable,
     tax: bill.tax,

@@ -83,8 +83,8 @@ describe('settings fields', () => {
     expect(copy.shopName).toBe('KAVRO Collection');
   });
 
-  it('edits exactly the fourteen text keys', () => {
-    expect(TEXT_KEYS).toHaveLength(14);
+  it('edits exactly the fifteen text keys', () => {
+    expect(TEXT_KEYS).toHaveLength(15);
     expect(TEXT_KEYS.filter((k) => !(k in DEFAULTS))).toEqual([]);
   });
 });

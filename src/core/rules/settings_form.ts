@@ -14,6 +14,7 @@ export const TEXT_KEYS = [
   'gstin',
   'state',
   'invoicePrefix',
+  'creditNotePrefix',
   'gstLow',
   'gstHigh',
   'gstThreshold',
@@ -40,9 +41,22 @@ export const LOGO_MAX_BYTES = 409_600;
 /** A setting as its field shows it: "" for nothing, numbers in their plain form. */
 export { textOf } from './text';
 
+/**
+ * What older versions put in the address as a value, not as a hint: a shop that never typed its
+ * address has this stored, and it is no address.
+ */
+export const ADDRESS_PROMPT = 'Write the shop address here';
+
+/** The shop's address as typed by the owner: "" when only the old prompt is stored. */
+export function shopAddress(settings: Settings): string {
+  const address = textOf(settings.address);
+  return address.trim() === ADDRESS_PROMPT ? '' : address;
+}
+
 export function fieldTexts(settings: Settings): Record<TextKey, string> {
   const texts = {} as Record<TextKey, string>;
   for (const key of TEXT_KEYS) texts[key] = textOf(settings[key]);
+  texts.address = shopAddress(settings);
   return texts;
 }
 

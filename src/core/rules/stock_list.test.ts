@@ -18,6 +18,7 @@ import {
   variantRecord,
   type QuickAdd,
   type ShopRecord,
+  type StockHit,
   type VariantRow,
   type VariantWithProduct,
 } from './stock_list';
@@ -52,7 +53,8 @@ function shop() {
   return buildStockView(products, variants);
 }
 
-const names = (rows: { product: ShopRecord }[]) => rows.map((r) => r.product.name);
+const names = (rows: ({ product: ShopRecord } | StockHit)[]) =>
+  rows.map((r) => ('row' in r ? r.row : r).product.name);
 
 describe('stock list', () => {
   it('sorts by lower-case name in character-code order and groups variants in the order read', () => {
@@ -83,7 +85,7 @@ describe('stock list', () => {
     ['nothing like it', false, []],
   ])('query %j with low-only %s shows %j', (query, lowOnly, expected) => {
     const view = shop();
-    expect(names(filterStock(view.rows, query, lowOnly, 2))).toEqual(expected);
+    expect(names(filterStock(view.rows, query, lowOnly, 2, view.sizes))).toEqual(expected);
   });
 
   it('the query is not trimmed: a trailing space must be matched', () => {
@@ -166,12 +168,62 @@ describe('item picker search', () => {
     ['shirt m blue', [1]],
     ['shirt red  raymond', [2]],
     ['red 20000001', []],
-    // "l" occurs in "blue" too: a word is matched anywhere in the text.
-    ['RAYMOND l', [1, 2]],
+    // "l" is a size: the L comes first, then the M whose "Blue" has an "l".
+    ['RAYMOND l', [2, 1]],
     ['20000002', [2]],
     ['cotton', [1, 2]],
   ])('query %j lists %j', (query, ids) => {
     expect(filterPicker(list, search, query).map((v) => v.id)).toEqual(ids);
+  });
+});
+
+describe('search by size', () => {
+  // A kurta in M Blue, L Red and XL Black, and a belt in Blue: the issue's own shop.
+  const kurta = product(1, 'Kurta', { category: 'Ethnic' });
+  const belt = product(2, 'Leather Belt', { category: 'Belts' });
+  const variants = [
+    variant(1, 1, { size: 'M', color: 'Blue' }),
+    variant(2, 1, { size: 'L', color: 'Red' }),
+    variant(3, 1, { size: 'XL', color: 'Black' }),
+    variant(4, 2, { size: 'Free', color: 'Blue' }),
+  ];
+  const picked: VariantWithProduct[] = variants.map((v) => ({
+    ...v,
+    product: v.productId === 1 ? kurta : belt,
+  }));
+  const stock = buildStockView([kurta, belt], variants);
+  const ids = (list: ShopRecord[]) => list.map((v) => v.id);
+
+  it.each([
+    // The size asked for first; the "l" of "Blue" and "Black" only after it.
+    ['kurta l', [2, 1, 3]],
+    ['kurta xl', [3]],
+    ['KURTA XL ', [3]],
+    ['xl', [3]],
+    ['m', [1]],
+    ['kurta blue', [1]],
+    ['blue', [1, 4]],
+    ['free', [4]],
+    // A word that is no size in stock is looked for anywhere, as before.
+    ['kur', [1, 2, 3]],
+    ['xxl', []],
+  ])('%j lists %j, alike in the stock list and the picker', (query, expected) => {
+    const inPicker = filterPicker(picked, [], query);
+    const inStock = filterStock(stock.rows, query, false, 2, stock.sizes);
+    expect(ids(inPicker)).toEqual(expected);
+    expect(inStock.flatMap((hit) => ids(hit.variants))).toEqual(expected);
+  });
+
+  it('puts a product with the size asked for before one that only has the letter', () => {
+    const rows = filterStock(stock.rows, 'l', false, 2, stock.sizes);
+    expect(names(rows)).toEqual(['Kurta', 'Leather Belt']);
+    expect(ids(rows[0].variants)).toEqual([2, 1, 3]);
+  });
+
+  it('lists every variant of a product found by its own words, and a product without variants by its words', () => {
+    const view = buildStockView([kurta, product(5, 'Gift Card')], variants.slice(0, 3));
+    expect(ids(filterStock(view.rows, 'ethnic', false, 2, view.sizes)[0].variants)).toEqual([1, 2, 3]);
+    expect(names(filterStock(view.rows, 'gift', false, 2, view.sizes))).toEqual(['Gift Card']);
   });
 });
 
@@ -342,13 +394,22 @@ describe('product editor rows', () => {
     });
   });
 
-  it('writes the product whole: trimmed texts, the GST choice, a photo only when present', () => {
-    const form = { name: ' Shirt ', category: ' Shirt', brand: 'R ', hsn: ' 6109 ', gst: -1, photo: null };
+  it('writes the product whole: trimmed texts, the unit, the GST choice, a photo only when present', () => {
+    const form = {
+      name: ' Shirt ',
+      category: ' Shirt',
+      brand: 'R ',
+      hsn: ' 6109 ',
+      uqc: 'PRS',
+      gst: -1,
+      photo: null,
+    };
     expect(productRecord(form)).toEqual({
       name: 'Shirt',
       category: 'Shirt',
       brand: 'R',
       hsn: '6109',
+      uqc: 'PRS',
       gst: -1,
     });
     expect(productRecord({ ...form, photo: '' })).not.toHaveProperty('photo');

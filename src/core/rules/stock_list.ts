@@ -46,11 +46,25 @@ export function groupVariants<T extends ShopRecord>(variants: readonly T[]): Map
   return groups;
 }
 
-/** What the stock search looks through: the product's words and every variant's barcode, size and colour. */
-export function productSearchText(product: ShopRecord, variants: readonly ShopRecord[]): string {
-  const head = `${text(product.name)} ${text(product.category)} ${text(product.brand)} `;
-  const tail = variants.map((v) => `${text(v.barcode)} ${text(v.size)} ${text(v.color)}`).join(' ');
-  return (head + tail).toLowerCase();
+/** The size a word of a query is compared with: "XL " and "xl" are one size. */
+export function sizeKey(variant: ShopRecord): string {
+  return text(variant.size).trim().toLowerCase();
+}
+
+/** Every size the variants carry, as `sizeKey` gives it: the words a query takes for sizes. */
+export function sizesOf(variants: readonly ShopRecord[]): Set<string> {
+  const sizes = new Set<string>();
+  for (const v of variants) {
+    const size = sizeKey(v);
+    if (size !== '') sizes.add(size);
+  }
+  return sizes;
+}
+
+/** What a search looks through besides the size: the product's words, the colour and the barcode. */
+export function variantSearchText(product: ShopRecord, variant: ShopRecord | null): string {
+  const own = variant ? ` ${text(variant.color)} ${text(variant.barcode)}` : '';
+  return `${text(product.name)} ${text(product.category)} ${text(product.brand)}${own}`.toLowerCase();
 }
 
 /** The one low-stock rule: a variant without a stock figure has none, so it is low too. */
@@ -62,12 +76,17 @@ export interface StockRow {
   product: ShopRecord;
   variants: ShopRecord[];
   pieces: number;
-  /** Lower-case search text, made on first need and kept, so a keystroke only compares strings. */
-  search?: string;
+  /** The search texts of each variant (of the product alone when it has none), made on first need. */
+  search?: string[];
 }
 
-export function searchTextOf(row: StockRow): string {
-  return (row.search ??= productSearchText(row.product, row.variants));
+export function searchTextOf(row: StockRow): string[] {
+  if (row.search) return row.search;
+  row.search =
+    row.variants.length === 0
+      ? [variantSearchText(row.product, null)]
+      : row.variants.map((v) => variantSearchText(row.product, v));
+  return row.search;
 }
 
 /**
@@ -84,6 +103,8 @@ export interface StockView {
   rows: StockRow[];
   pieces: number;
   value: number;
+  /** The sizes in stock: a query word that is one of them is taken as that size. */
+  sizes: Set<string>;
 }
 
 /** The loaded stock list: products sorted with their variants, search texts and the shop's totals. */
@@ -94,7 +115,7 @@ export function buildStockView(products: readonly ShopRecord[], variants: readon
     return { product, variants: own, pieces: sumQty(own) };
   });
   const totals = stockTotals(variants);
-  return { rows, ...totals };
+  return { rows, ...totals, sizes: sizesOf(variants) };
 }
 
 export function sumQty(variants: readonly ShopRecord[]): number {
@@ -115,30 +136,85 @@ export function stockTotals(variants: readonly ShopRecord[]): { pieces: number; 
   return { pieces, value };
 }
 
+/** How well a variant answers a query: not at all, by its words, or with every size word its size. */
+export const NO_MATCH = 0;
+export const MATCH = 1;
+export const SIZE_MATCH = 2;
+
 /**
- * The search of the stock and picker lists: a text matches when it holds every word of the query
- * ("shirt m blue"). A query of one word is looked for as typed, spaces and all, as one piece.
+ * The one search of the stock, the item picker and the labels: a variant matches when it holds
+ * every word of the query ("kurta m blue"). A word that is a size in stock ("l", "xl", "32") is
+ * that size exactly: "l" is not the "l" of "XL", and rows of that size come before rows that only
+ * have the letter elsewhere (the "l" of "Blue"). A query of one word that is no size is looked for
+ * as typed, spaces and all, as one piece.
  */
-export function queryMatcher(query: string): (searchText: string) => boolean {
+export function queryMatcher(
+  query: string,
+  sizes: ReadonlySet<string>,
+): (searchText: string, size: string) => number {
   const q = query.toLowerCase();
   const words = q.split(/\s+/).filter((w) => w !== '');
-  if (words.length <= 1) return (text) => text.includes(q);
-  return (text) => words.every((w) => text.includes(w));
+  if (words.length === 0) return () => MATCH;
+  const sizeWords = words.filter((w) => sizes.has(w));
+  const otherWords = words.filter((w) => !sizes.has(w));
+  if (words.length === 1 && sizeWords.length === 0) {
+    return (searchText, size) =>
+      searchText.includes(q) || `${searchText} ${size}`.includes(q) ? MATCH : NO_MATCH;
+  }
+  return (searchText, size) => {
+    for (const w of otherWords) if (!searchText.includes(w) && !size.includes(w)) return NO_MATCH;
+    let exact = sizeWords.length > 0;
+    for (const w of sizeWords) {
+      if (size === w) continue;
+      if (!searchText.includes(w)) return NO_MATCH;
+      exact = false;
+    }
+    return exact ? SIZE_MATCH : MATCH;
+  };
 }
 
-/** The rows the search and the low-stock chip let through, in sorted order. */
+/** A product the stock search lets through, with those of its variants that match, best first. */
+export interface StockHit {
+  row: StockRow;
+  variants: ShopRecord[];
+}
+
+/**
+ * The rows the search and the low-stock chip let through: those with a variant of the size asked
+ * for first, each group in sorted order; each with its matching variants, those of that size first.
+ */
 export function filterStock(
   rows: readonly StockRow[],
   query: string,
   lowOnly: boolean,
   lowStock: number,
-): StockRow[] {
-  const matches = queryMatcher(query);
-  return rows.filter(
-    (row) =>
-      (!lowOnly || row.variants.some((v) => isLow(v, lowStock))) &&
-      (query === '' || matches(searchTextOf(row))),
-  );
+  sizes: ReadonlySet<string> = new Set(),
+): StockHit[] {
+  const matches = queryMatcher(query, sizes);
+  const best: StockHit[] = [];
+  const rest: StockHit[] = [];
+  for (const row of rows) {
+    if (lowOnly && !row.variants.some((v) => isLow(v, lowStock))) continue;
+    if (query === '') {
+      best.push({ row, variants: row.variants });
+      continue;
+    }
+    const texts = searchTextOf(row);
+    if (row.variants.length === 0) {
+      if (matches(texts[0], '') !== NO_MATCH) rest.push({ row, variants: row.variants });
+      continue;
+    }
+    const sized: ShopRecord[] = [];
+    const worded: ShopRecord[] = [];
+    row.variants.forEach((v, i) => {
+      const rank = matches(texts[i], sizeKey(v));
+      if (rank === SIZE_MATCH) sized.push(v);
+      else if (rank === MATCH) worded.push(v);
+    });
+    if (sized.length + worded.length === 0) continue;
+    (sized.length > 0 ? best : rest).push({ row, variants: [...sized, ...worded] });
+  }
+  return [...best, ...rest];
 }
 
 /** The "lowStock" setting as a number; anything but a number counts as the default 2. */
@@ -160,25 +236,29 @@ export function variantTitle(variant: ShopRecord): string {
 // ---- item picker ----
 
 export function pickerSearchText(variant: VariantWithProduct): string {
-  const p = variant.product;
-  return [p.name, p.category, p.brand, variant.size, variant.color, variant.barcode]
-    .map(text)
-    .join(' ')
-    .toLowerCase();
+  return variantSearchText(variant.product, variant);
 }
 
 /**
- * Variants whose joined words match the query (`queryMatcher`), in the loaded order.
- * `search` caches the texts by position; missing ones are made on first need.
+ * Variants that match the query (`queryMatcher`): those of the size asked for first, each group
+ * in the loaded order. `search` caches the texts by position; missing ones are made on first need.
  */
 export function filterPicker<T extends VariantWithProduct>(
   variants: readonly T[],
   search: (string | undefined)[],
   query: string,
+  sizes: ReadonlySet<string> = sizesOf(variants),
 ): T[] {
   if (query === '') return variants.slice();
-  const matches = queryMatcher(query);
-  return variants.filter((v, i) => matches((search[i] ??= pickerSearchText(v))));
+  const matches = queryMatcher(query, sizes);
+  const best: T[] = [];
+  const rest: T[] = [];
+  variants.forEach((v, i) => {
+    const rank = matches((search[i] ??= pickerSearchText(v)), sizeKey(v));
+    if (rank === SIZE_MATCH) best.push(v);
+    else if (rank === MATCH) rest.push(v);
+  });
+  return [...best, ...rest];
 }
 
 export function pickerSubtitle(variant: ShopRecord): string {
@@ -315,6 +395,8 @@ export interface ProductForm {
   category: string;
   brand: string;
   hsn: string;
+  /** Unit quantity code for the GST return ("PCS"). */
+  uqc: string;
   gst: number;
   photo: string | null;
 }
@@ -326,6 +408,7 @@ export function productRecord(form: ProductForm): ShopRecord {
     category: form.category.trim(),
     brand: form.brand.trim(),
     hsn: form.hsn.trim(),
+    uqc: form.uqc,
     gst: form.gst,
   };
   if (form.photo) record.photo = form.photo;

@@ -21,6 +21,11 @@ export interface SupplierForm {
   address: string;
 }
 
+/** Whether the editor still holds what it opened with. */
+export function sameSupplierForm(a: SupplierForm, b: SupplierForm): boolean {
+  return a.name === b.name && a.phone === b.phone && a.gstin === b.gstin && a.address === b.address;
+}
+
 export function supplierForm(supplier: ShopRecord | null): SupplierForm {
   return {
     name: text(supplier?.name),

@@ -7,6 +7,7 @@ import { textOf as text } from './text';
 export const PERMISSIONS: readonly (readonly [name: string, text: string])[] = [
   ['sale', 'Create sale bills'],
   ['sale_edit', 'Delete sale bills'],
+  ['sale_return', 'Sale returns and exchanges'],
   ['purchase', 'Purchase (goods from supplier)'],
   ['expense', 'Expenses'],
   ['general', 'General purchase'],

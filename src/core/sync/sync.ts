@@ -8,6 +8,8 @@ import { fetchWithTimeout } from '../platform/http';
 import { deviceName } from './device_name';
 import { applyReply, type OutboxEntry } from './sync_apply';
 import { deviceAuthorization, passwordAuthorization, secretOf } from './sync_auth';
+import { changesWaiting } from './changes_waiting';
+import { syncWhenOnline, watchFeed } from './feed_watch';
 import { SyncError, checkedReply, replyValue, wholeOf } from './sync_wire';
 
 export { SyncError } from './sync_wire';
@@ -50,10 +52,14 @@ export class Sync {
     return Db.device !== 0;
   }
 
-  /** Hooks sync onto local changes, starts the 10-second timer once and, when sync is on, a first run. */
+  /**
+   * Hooks sync onto local changes, starts the 10-second timer once, a run whenever the phone comes
+   * back online and, when sync is on, a first run.
+   */
   static start(): void {
     Db.onLocalChange = Sync.kick;
     periodic ??= setInterval(() => void Sync.run(), PERIOD_MS);
+    syncWhenOnline(() => Sync.run());
     if (Sync.on) void Sync.run();
   }
 
@@ -73,8 +79,11 @@ export class Sync {
     return 'Sync is off';
   }
 
-  static pendingCount(): Promise<number> {
-    return Db.outboxCount();
+  /** The changes waiting to be sent, counted as the people who made them would (a bill is one). */
+  static async pendingCount(): Promise<number> {
+    const waiting = await Db.outboxCount();
+    if (waiting === 0) return 0;
+    return changesWaiting((await Db.outboxBatch(waiting)).map((entry) => entry.op));
   }
 
   /**
@@ -112,6 +121,8 @@ export class Sync {
       }
       Sync.lastSync = new Date();
       Sync.status.set('ok');
+      // Reachable again: from now on, news of other phones' changes starts the next run.
+      watchFeed(() => Sync.run());
       if (changed) {
         await Db.loadSettings();
         await Auth.refresh();

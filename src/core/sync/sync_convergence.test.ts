@@ -16,7 +16,7 @@ import { postgresMissing } from '../../../server/testing/postgres';
 import { RandomBalancer } from '../../../server/testing/processes';
 import { usePostgres } from '../../../server/testing/service';
 import { FaultProxy } from '../../test_support/fault_proxy';
-import type { DeviceCommand, Dump, WorkDone } from '../../test_support/sync_device';
+import type { DeviceCommand, Dump, ReturnsDone, WorkDone } from '../../test_support/sync_device';
 
 const SUPPORT = path.resolve(import.meta.dirname, '../../test_support');
 const STANDALONE = path.resolve(import.meta.dirname, '../../../server/testing/standalone.ts');
@@ -277,6 +277,7 @@ async function converge(seed: number, databaseUrl: string | null = null): Promis
     expect(proxy.counts.droppedReplies).toBeGreaterThan(0);
     expect(proxy.counts.duplicated).toBeGreaterThan(0);
     expect(dumps[0].stores.sales.length).toBeGreaterThan(0);
+    expect(dumps[0].stores.credit_notes.length).toBeGreaterThan(0);
 
     for (const d of dumps) expect(d.outbox).toBe(0);
     expect(new Set(dumps.map((d) => d.device)).size).toBe(3);
@@ -335,6 +336,88 @@ describe('sync convergence', () => {
       }
     },
     180_000,
+  );
+});
+
+/** Syncs every device twice over a good network, then gives each device's whole data. */
+async function settle(devices: Device[], proxy: FaultProxy): Promise<Dump[]> {
+  proxy.faulty = false;
+  for (let pass = 0; pass < 2; pass++) {
+    for (const d of devices) expect(await d.ask<string>({ cmd: 'sync' })).toBe('ok');
+  }
+  return Promise.all(devices.map((d) => d.ask<Dump>({ cmd: 'dump' })));
+}
+
+/**
+ * Two phones take goods back from the same bill at the same time, for cash and as exchanges,
+ * through a network that loses and repeats requests. Both end with every credit note of both,
+ * each number given once, and the stock of every variant as the bill and all the returns say.
+ */
+async function returnsAtOnce(seed: number): Promise<void> {
+  const services = await startServices(null);
+  const proxy = await FaultProxy.start(services.url, seed);
+  try {
+    const devices = ['first', 'second'].map((name) => new Device(name));
+    for (const d of devices) await d.ask({ cmd: 'open', dir: tempDir('device'), url: proxy.url + '/api' });
+    const opening = await devices[0].ask<Record<string, { qty: number }>>({
+      cmd: 'seed',
+      products: 2,
+      variantsEach: 3,
+    });
+    await devices[0].join(true);
+    await devices[1].join(false);
+    const sold = await devices[0].ask<{ saleId: number; stock: Record<string, number> }>({
+      cmd: 'sell',
+      pieces: 2,
+    });
+    await settle(devices, proxy);
+
+    proxy.faulty = true;
+    const done = await Promise.all(
+      devices.map((d, i) =>
+        d.ask<ReturnsDone>({ cmd: 'returns', seed: seed * 10 + i, saleId: sold.saleId, count: 4 }),
+      ),
+    );
+    const dumps = await settle(devices, proxy);
+
+    expect(done.flatMap((d) => d.errors)).toEqual([]);
+    expect(proxy.counts.droppedRequests + proxy.counts.droppedReplies).toBeGreaterThan(0);
+    for (const d of dumps) expect(d.outbox).toBe(0);
+    expect(dumps[1].stores).toEqual(dumps[0].stores);
+
+    // Both phones made returns from the bill, each in its own number series, none given twice.
+    const made = done.map((d) => d.creditNotes);
+    expect(made.every((numbers) => numbers.length > 0)).toBe(true);
+    expect(made[0].every((n) => /^CN-\d+$/.test(n))).toBe(true);
+    expect(made[1].every((n) => /^CN-2-\d+$/.test(n))).toBe(true);
+    const stored = dumps[0].stores.credit_notes.map((n: Rec) => n.creditNoteNo);
+    expect([...stored].sort()).toEqual(made.flat().sort());
+    expect(dumps[0].stores.credit_notes.every((n: Rec) => n.saleId === sold.saleId)).toBe(true);
+
+    const expected = new Map(Object.entries(opening).map(([key, v]) => [key, v.qty]));
+    for (const moves of [sold.stock, ...done.map((d) => d.stock)]) {
+      for (const [key, q] of Object.entries(moves)) expected.set(key, (expected.get(key) ?? 0) + q);
+    }
+    const stock = Object.fromEntries(dumps[0].stores.variants.map((v: Rec) => [String(v.id), v.qty]));
+    expect(stock).toEqual(Object.fromEntries(expected));
+  } finally {
+    await proxy.stop();
+    await services.stop();
+  }
+}
+
+describe('returns on two phones at once', () => {
+  it.each(SEEDS)(
+    'both phones end up with every credit note and the right stock (seed %i)',
+    async (seed) => {
+      try {
+        await returnsAtOnce(seed);
+      } catch (e) {
+        console.error(`Returns convergence failed with seed ${seed}; run it alone with SYNC_SEED=${seed}`);
+        throw e;
+      }
+    },
+    120_000,
   );
 });
 

@@ -1,5 +1,5 @@
 // What the sync screen says, as plain rules: the screen only lays these out.
-import { dateText } from '../ui/format';
+import { counted, dateText } from '../ui/format';
 import { stamp } from '../rules/dates';
 
 export const PASSWORD_TOO_SHORT = 'The sync password must be at least 8 characters';
@@ -14,14 +14,16 @@ export function syncPasswordOf(typed: string): string | null {
 export function statusLines(device: number, lastSync: Date | null, pending: number): string[] {
   const lines = ['Device number ' + device];
   if (lastSync !== null) lines.push('Last synced ' + dateText(stamp(lastSync)));
-  if (pending > 0) lines.push(pending + ' changes waiting to be sent');
+  if (pending > 0) lines.push(counted(pending, 'change') + ' waiting to be sent');
   return lines;
 }
 
 /** The question before turning sync off, with what would be lost. */
 export function turnOffMessage(pending: number): string {
   const stays = 'The data stays on this device, but it will stop updating from other devices.';
-  return pending >= 1 ? `${stays} ${pending} changes not sent yet will not reach the other devices.` : stays;
+  return pending >= 1
+    ? `${stays} ${counted(pending, 'change')} not sent yet will not reach the other devices.`
+    : stays;
 }
 
 /** A device of the shop as its row says it: its number and name, and whether it is this one. */

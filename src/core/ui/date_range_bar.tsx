@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { openDialog } from './stack';
+import { useDiscardCheck, useLeave } from './leave_check';
 import { dayInputText, monthRange, pickedRange, pickerLimits, todayRange, type DayRange } from './date_range';
 import { dayText } from './format';
 
@@ -17,13 +18,6 @@ export interface DateRangeBarProps {
   to: Date;
   onChange: (from: Date, to: Date) => void;
 }
-
-// A chip looks 32 px tall but takes a thumb's 48 px: the touch area reaches 8 px above and below,
-// and wrapped rows keep 20 px apart so those areas never meet.
-const CHIP = {
-  position: 'relative',
-  '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
-} as const;
 
 /** "Today", "This month" and a chip showing the range that opens the range picker. */
 export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
@@ -34,9 +28,8 @@ export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
     if (range) onChange(range.from, range.to);
   };
   return (
-    <Stack direction="row" useFlexGap sx={{ px: 1, py: 1, columnGap: 1, rowGap: 2.5, flexWrap: 'wrap' }}>
+    <Stack direction="row" useFlexGap sx={{ px: 1, py: 1, columnGap: 1, rowGap: 1, flexWrap: 'wrap' }}>
       <Chip
-        sx={CHIP}
         label="Today"
         onClick={() => {
           const r = todayRange();
@@ -44,7 +37,6 @@ export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
         }}
       />
       <Chip
-        sx={CHIP}
         label="This month"
         onClick={() => {
           const r = monthRange();
@@ -52,7 +44,6 @@ export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
         }}
       />
       <Chip
-        sx={CHIP}
         icon={<CalendarMonthIcon />}
         label={`${dayText(from)} - ${dayText(to)}`}
         onClick={() => void pick()}
@@ -64,6 +55,8 @@ export function DateRangeBar({ from, to, onChange }: DateRangeBarProps) {
 function RangePicker({ from, to, onDone }: { from: Date; to: Date; onDone: (r: DayRange | null) => void }) {
   const [fromText, setFromText] = useState(dayInputText(from));
   const [toText, setToText] = useState(dayInputText(to));
+  useDiscardCheck(fromText !== dayInputText(from) || toText !== dayInputText(to));
+  const leave = useLeave();
   const limits = pickerLimits();
   const picked = pickedRange(fromText, toText);
   const problem = typeof picked === 'string' ? picked : null;
@@ -82,7 +75,7 @@ function RangePicker({ from, to, onDone }: { from: Date; to: Date; onDone: (r: D
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onDone(null)}>Cancel</Button>
+        <Button onClick={() => void leave()}>Cancel</Button>
         <Button disabled={!!problem} onClick={() => typeof picked !== 'string' && onDone(picked)}>
           OK
         </Button>
@@ -105,6 +98,7 @@ function DayField({ label, value, onChange, limits }: DayFieldProps) {
       type="date"
       size="small"
       value={value}
+      sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
       onChange={(e) => onChange(e.target.value)}
       slotProps={{
         inputLabel: { shrink: true },

@@ -10,6 +10,7 @@ import { dayInputText } from './date_range';
 import { EARLIEST_DAY, pickedDay } from './day_pick';
 import { dayText } from './format';
 import { openDialog } from './stack';
+import { useDiscardCheck, useLeave } from './leave_check';
 
 export interface DayButtonProps {
   day: Date;
@@ -39,6 +40,8 @@ export function DayButton({ day, onChange, label = 'Date' }: DayButtonProps) {
 
 function DayPicker({ day, onDone }: { day: Date; onDone: (day: Date | null) => void }) {
   const [text, setText] = useState(dayInputText(day));
+  useDiscardCheck(text !== dayInputText(day));
+  const leave = useLeave();
   const picked = pickedDay(text);
   const problem = typeof picked === 'string' ? picked : null;
   return (
@@ -52,7 +55,7 @@ function DayPicker({ day, onDone }: { day: Date; onDone: (day: Date | null) => v
           fullWidth
           value={text}
           onChange={(e) => setText(e.target.value)}
-          sx={{ mt: 1 }}
+          sx={{ mt: 1, '& .MuiInputBase-root': { minHeight: 48 } }}
           slotProps={{
             inputLabel: { shrink: true },
             htmlInput: { min: dayInputText(EARLIEST_DAY), max: dayInputText(new Date()) },
@@ -65,7 +68,7 @@ function DayPicker({ day, onDone }: { day: Date; onDone: (day: Date | null) => v
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onDone(null)}>Cancel</Button>
+        <Button onClick={() => void leave()}>Cancel</Button>
         <Button disabled={!!problem} onClick={() => typeof picked !== 'string' && onDone(picked)}>
           OK
         </Button>

@@ -2,6 +2,7 @@ import type { ReactNode, Ref } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -85,12 +86,14 @@ export interface TileProps {
   label: string;
   value: string;
   color?: string;
+  /** The list behind the figure, opened by a tap on the card. */
+  onOpen?: () => void;
 }
 
 /** A figure card: small grey label over a large bold value. */
-export function Tile({ label, value, color }: TileProps) {
-  return (
-    <Card sx={{ p: 1.5, height: '100%', boxSizing: 'border-box', containerType: 'inline-size' }}>
+export function Tile({ label, value, color, onOpen }: TileProps) {
+  const figure = (
+    <>
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }} noWrap>
         {label}
       </Typography>
@@ -107,6 +110,15 @@ export function Tile({ label, value, color }: TileProps) {
       >
         {value}
       </Typography>
+    </>
+  );
+  const frame = { p: 1.5, height: '100%', boxSizing: 'border-box', containerType: 'inline-size' } as const;
+  if (!onOpen) return <Card sx={frame}>{figure}</Card>;
+  return (
+    <Card sx={{ height: '100%' }}>
+      <CardActionArea onClick={onOpen} sx={{ ...frame, display: 'block' }}>
+        {figure}
+      </CardActionArea>
     </Card>
   );
 }
@@ -145,7 +157,22 @@ export function Screen({ title, actions, fab, bottom, back: wantBack = true, chi
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0, ml: back ? 0.5 : 0 }}>
+          {/* A long shop name takes a second line rather than being cut short. */}
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              ml: back ? 0.5 : 0,
+              lineHeight: 1.25,
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
             {title}
           </Typography>
           {actions}

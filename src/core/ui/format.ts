@@ -33,6 +33,16 @@ export function dayText(date: Date): string {
   return format(date, 'dd MMM yyyy');
 }
 
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A stored day ("2024-05-01") as "01 May 2024", the way every list shows a day; other text unchanged. */
+export function dayKeyText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  const date = DAY_KEY.test(text) ? parseIsoDate(text) : null;
+  return date ? dayText(date) : text;
+}
+
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 // Digits grouped by commas, as typed in India: 1,50,000 (Indian) or 150,000 (Western), with an
 // optional fraction. A comma anywhere else ("12,5") leaves the text unreadable.

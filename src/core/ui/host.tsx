@@ -20,6 +20,7 @@ import {
   closeEntry,
   currentToast,
   hideToast,
+  leaveEntry,
   stackEntries,
   startStack,
   subscribeStack,
@@ -144,8 +145,15 @@ class PageErrorBoundary extends Component<BoundaryProps, { error: unknown }> {
 
 function DialogLayer({ entry, index }: { entry: StackEntry & { kind: 'dialog' }; index: number }) {
   const close = (result: unknown): void => closeEntry(entry.nav, result);
+  // A tap beside the dialog or Escape leaves it as Back does: typed work is asked about first.
   return (
-    <Dialog open onClose={() => close(null)} sx={{ zIndex: Z_BASE + index }} fullWidth maxWidth="xs">
+    <Dialog
+      open
+      onClose={() => void leaveEntry(entry.nav)}
+      sx={{ zIndex: Z_BASE + index }}
+      fullWidth
+      maxWidth="xs"
+    >
       <NavContext.Provider value={entry.nav}>{entry.render(close)}</NavContext.Provider>
     </Dialog>
   );

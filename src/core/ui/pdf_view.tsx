@@ -16,9 +16,14 @@ import { canPrint, printPdf } from '../platform/print';
 import { shareFile } from '../platform/share';
 import { errorText } from '../rules/error_text';
 
+/** What a direct print leaves to the preview: nothing more, its own print, or the share. */
+export type DirectPrintOutcome = 'done' | 'pdf' | 'share';
+
 export interface PdfPreviewProps {
   bytes: Uint8Array;
   fileName: string;
+  /** Print straight to a printer instead of through the browser's print. */
+  directPrint?: () => Promise<DirectPrintOutcome>;
 }
 
 interface PageSize {
@@ -31,7 +36,7 @@ const MAX_CANVAS_PIXELS = 16_000_000;
 // On a wide screen a page is shown at most this much larger than its printed size (96 dpi).
 const MAX_CSS_PER_POINT = (96 / 72) * 1.25;
 
-export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
+export function PdfPreview({ bytes, fileName, directPrint }: PdfPreviewProps) {
   const nav = useNav();
   const [doc, setDoc] = useState<PDFDocumentProxy | null>(null);
   const [sizes, setSizes] = useState<PageSize[]>([]);
@@ -77,9 +82,17 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
     return () => observer.disconnect();
   }, []);
 
+  const _shareNow = useCallback(async () => {
+    const outcome = await shareFile(bytes, fileName, 'application/pdf');
+    if (outcome === 'downloaded' && isMounted()) ui.toast(nav, 'Saved ' + fileName + ' to downloads');
+  }, [bytes, fileName, nav, isMounted]);
+
   const _print = useCallback(async () => {
     setBusy('print');
     try {
+      const direct = directPrint ? await directPrint() : 'pdf';
+      if (direct === 'share') await _shareNow();
+      if (direct !== 'pdf') return;
       if (!canPrint()) {
         // No print here: the file itself still reaches the user, to print from another app.
         const outcome = await shareFile(bytes, fileName, 'application/pdf');
@@ -94,19 +107,18 @@ export function PdfPreview({ bytes, fileName }: PdfPreviewProps) {
     } finally {
       if (isMounted()) setBusy(null);
     }
-  }, [bytes, fileName, nav, isMounted]);
+  }, [bytes, fileName, nav, isMounted, directPrint, _shareNow]);
 
   const _share = useCallback(async () => {
     setBusy('share');
     try {
-      const outcome = await shareFile(bytes, fileName, 'application/pdf');
-      if (outcome === 'downloaded' && isMounted()) ui.toast(nav, 'Saved ' + fileName + ' to downloads');
+      await _shareNow();
     } catch (error) {
       if (isMounted()) ui.toast(nav, 'Could not share: ' + errorText(error));
     } finally {
       if (isMounted()) setBusy(null);
     }
-  }, [bytes, fileName, nav, isMounted]);
+  }, [nav, isMounted, _shareNow]);
 
   const pageWidth = (size: PageSize) =>
     Math.max(1, Math.min(width - 16, size.width * MAX_CSS_PER_POINT) * (zoomed ? 2 : 1));

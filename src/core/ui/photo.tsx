@@ -133,7 +133,8 @@ export function ProductPhoto({ photo: base64, size }: ProductPhotoProps) {
         sx={{
           ...box,
           bgcolor: 'grey.200',
-          color: 'grey.500',
+          // Dark enough to be seen on its grey box (3:1 and more).
+          color: 'grey.600',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

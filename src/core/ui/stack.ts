@@ -96,10 +96,21 @@ export function setLeaveCheck(nav: Nav, mayLeave: (() => Promise<boolean>) | nul
   else leaveChecks.delete(nav);
 }
 
+// Pages whose question is on screen: a second tap beside the dialog must not ask twice.
+const askingNow = new Set<Nav>();
+
 /** Closes the page of `nav` as the user's back does: only once its leave check, if any, agrees. */
 export async function leaveEntry(nav: Nav): Promise<void> {
   const mayLeave = leaveChecks.get(nav);
-  if (mayLeave && !(await mayLeave())) return;
+  if (mayLeave) {
+    if (askingNow.has(nav)) return;
+    askingNow.add(nav);
+    try {
+      if (!(await mayLeave())) return;
+    } finally {
+      askingNow.delete(nav);
+    }
+  }
   if (isOpen(nav)) closeEntry(nav, null);
 }
 

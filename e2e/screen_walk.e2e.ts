@@ -1,0 +1,241 @@
+// Every screen and dialog on a 390 x 844 phone, as a shop owner meets them: each visible control
+// takes a thumb, and each icon can be seen on what it is drawn on, in the states a control has
+// (chosen and not, on and off).
+import type { Page } from '@playwright/test';
+import { expect, launchApp, test } from './fixtures';
+import { addUser, openApp, signInAsOwner, type AppWindow } from './helpers/session';
+import { walkScreen } from './helpers/targets';
+import { openCard, saveRecords, seedVariant } from './purchase_helpers';
+import { barcodeField, openNewBill, scan, seedStock } from './sales_helpers';
+
+const PHONE = { width: 390, height: 844 };
+
+/** A fresh phone of 390 x 844, its first page ready. */
+async function phone(baseURL: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await launchApp(baseURL, { viewport: PHONE });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { page, close: () => context.close() };
+}
+
+const back = (page: Page) => page.getByRole('button', { name: 'Back', exact: true }).last().click();
+
+async function dialogAnswer(page: Page, name: string): Promise<void> {
+  await page.getByRole('dialog').last().getByRole('button', { name, exact: true }).click();
+}
+
+test.describe.configure({ mode: 'parallel' });
+test.beforeEach(() => test.setTimeout(120_000));
+
+test('the first screens: sign-in, owner set-up, restore and connect', async ({ baseURL }) => {
+  const { page, close } = await phone(baseURL!);
+  const problems: string[] = [];
+  try {
+    await openApp(page);
+    await expect(page.getByRole('button', { name: 'Create the owner account' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'login-first-start')));
+    await page.getByRole('button', { name: 'Create the owner account' }).click();
+    problems.push(...(await walkScreen(page, 'owner-setup')));
+    await back(page);
+    await page.getByRole('button', { name: 'Restore from a backup' }).click();
+    await expect(page.getByRole('heading', { name: 'Restore from a backup' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'restore')));
+    await back(page);
+    await page.getByRole('button', { name: 'Connect to the shop (sync)' }).click();
+    await expect(page.getByRole('heading', { name: 'Connect this device' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'sync-connect')));
+  } finally {
+    await close();
+  }
+  expect(problems).toEqual([]);
+});
+
+test('the counter: a bill, its lines, the pickers and the saved bill', async ({ baseURL }) => {
+  const { page, close } = await phone(baseURL!);
+  const problems: string[] = [];
+  try {
+    await signInAsOwner(page);
+    await seedStock(page, [
+      { name: 'Cotton Kurta', barcode: '20000001', salePrice: 799, qty: 5, size: 'L', color: 'Red' },
+      { name: 'Linen Shirt', barcode: '20000002', salePrice: 1299, qty: 1 },
+    ]);
+    problems.push(...(await walkScreen(page, 'home')));
+    await openNewBill(page);
+    problems.push(...(await walkScreen(page, 'new-bill-empty')));
+    await scan(page, '20000001', '20000002');
+    await expect(page.locator('[data-variant]')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Customer details (optional)' }).click();
+    await expect(page.getByLabel('Customer from another state (IGST)')).toBeVisible();
+    problems.push(...(await walkScreen(page, 'new-bill-lines')));
+    // The other states of the payment chips and the IGST switch.
+    await page.getByRole('radio', { name: 'UPI' }).click();
+    await page.getByLabel('Customer from another state (IGST)').check();
+    problems.push(...(await walkScreen(page, 'new-bill-upi-igst')));
+    await page.locator('[data-variant]').first().getByRole('button').first().click();
+    problems.push(...(await walkScreen(page, 'line-dialog')));
+    await dialogAnswer(page, 'OK');
+    await page.getByRole('button', { name: 'Search by name' }).click();
+    await expect(page.getByTestId('picker-row').first()).toBeVisible();
+    problems.push(...(await walkScreen(page, 'item-picker')));
+    await back(page);
+    await page.getByRole('button', { name: 'Scan with camera' }).click();
+    await expect(page.getByLabel('Or type the barcode number here')).toBeVisible();
+    problems.push(...(await walkScreen(page, 'scanner')));
+    await back(page);
+    await barcodeField(page).click();
+    await page.getByRole('button', { name: /^Save Bill/ }).click();
+    await expect(page.getByText('Bill INV-1', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'sale-view')));
+    await page.getByRole('radio', { name: '80 mm' }).click();
+    await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'sale-view-80mm')));
+    await page.getByRole('button', { name: 'Delete bill' }).click();
+    problems.push(...(await walkScreen(page, 'confirm')));
+    await dialogAnswer(page, 'No');
+    await back(page);
+    await page.getByRole('button', { name: 'Sale Bills', exact: true }).click();
+    await expect(page.getByText('INV-1')).toBeVisible();
+    problems.push(...(await walkScreen(page, 'sale-bills')));
+    await page.getByRole('button', { name: / - / }).click();
+    problems.push(...(await walkScreen(page, 'range-picker')));
+  } finally {
+    await close();
+  }
+  expect(problems).toEqual([]);
+});
+
+test('stock, purchases, suppliers and running costs', async ({ baseURL }) => {
+  const { page, close } = await phone(baseURL!);
+  const problems: string[] = [];
+  try {
+    await signInAsOwner(page);
+    await seedVariant(page, 'Cotton Kurta', { size: 'L', color: 'Red', barcode: '20000001', qty: 1 });
+    await saveRecords(page, 'suppliers', [{ name: 'Surat Textiles', phone: '98290 11111' }]);
+    const today = await page.evaluate(() => (window as unknown as AppWindow).tillora.Db.dayKey(new Date()));
+    await saveRecords(page, 'expenses', [
+      { date: today, amount: 120, mode: 'Cash', note: 'Tea', category: 'Tea & Snacks' },
+    ]);
+    await openCard(page, 'Stock', 'Stock');
+    await page.getByTestId('product-row').first().click();
+    await expect(page.getByTestId('variant-row')).toHaveCount(1);
+    problems.push(...(await walkScreen(page, 'stock')));
+    await page.getByRole('button', { name: /^Low stock only/ }).click();
+    problems.push(...(await walkScreen(page, 'stock-low-only')));
+    await page.getByRole('button', { name: 'Edit Cotton Kurta', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Edit Product' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'product-edit')));
+    await back(page);
+    await page.getByRole('button', { name: 'New product' }).click();
+    problems.push(...(await walkScreen(page, 'product-new')));
+    await back(page);
+    await page.getByRole('button', { name: 'Print barcode labels' }).click();
+    await page.getByRole('button', { name: 'More labels' }).first().click();
+    problems.push(...(await walkScreen(page, 'labels')));
+    await page.getByRole('button', { name: /^Print \d+ labels?$/ }).click();
+    await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'labels-pdf')));
+    await back(page);
+    await back(page);
+    await back(page);
+
+    await openCard(page, 'Purchase', 'Purchase');
+    await page.getByRole('button', { name: 'New purchase' }).click();
+    await page.getByRole('button', { name: 'Supplier' }).click();
+    problems.push(...(await walkScreen(page, 'supplier-pick')));
+    await page.getByTestId('supplier-row').first().click();
+    await page.getByRole('button', { name: 'From stock' }).click();
+    await page.getByTestId('picker-row').first().click();
+    problems.push(...(await walkScreen(page, 'purchase-line-dialog')));
+    await dialogAnswer(page, 'Add');
+    problems.push(...(await walkScreen(page, 'new-purchase')));
+    await page.getByRole('button', { name: /^Bill date/ }).click();
+    problems.push(...(await walkScreen(page, 'day-picker')));
+    await dialogAnswer(page, 'Cancel');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('purchase-row').first().getByRole('button').first().click();
+    problems.push(...(await walkScreen(page, 'purchases')));
+    await back(page);
+
+    await openCard(page, 'Expense', 'Expenses');
+    problems.push(...(await walkScreen(page, 'expenses')));
+    await page.getByRole('button', { name: 'Add expense' }).click();
+    problems.push(...(await walkScreen(page, 'expense-editor')));
+    await page.getByRole('dialog').getByRole('radio', { name: 'UPI' }).click();
+    problems.push(...(await walkScreen(page, 'expense-editor-upi')));
+    await dialogAnswer(page, 'Cancel');
+    // A changed entry asks before it is thrown away.
+    problems.push(...(await walkScreen(page, 'discard-question')));
+    await dialogAnswer(page, 'Yes');
+    await back(page);
+    await openCard(page, 'General Purchase', 'General Purchase');
+    problems.push(...(await walkScreen(page, 'general-purchases')));
+    await page.getByRole('button', { name: 'Add general purchase' }).click();
+    problems.push(...(await walkScreen(page, 'general-purchase-editor')));
+    await dialogAnswer(page, 'Cancel');
+    await back(page);
+
+    await openCard(page, 'Suppliers', 'Suppliers');
+    problems.push(...(await walkScreen(page, 'suppliers')));
+    await page.getByRole('button', { name: 'Add supplier' }).click();
+    problems.push(...(await walkScreen(page, 'supplier-editor')));
+  } finally {
+    await close();
+  }
+  expect(problems).toEqual([]);
+});
+
+test('the back office: reports, users, settings, backup and sync', async ({ baseURL }) => {
+  const { page, close } = await phone(baseURL!);
+  const problems: string[] = [];
+  try {
+    await openApp(page);
+    expect(
+      await addUser(
+        page,
+        { name: 'Asha', username: 'asha', role: 'staff', perms: { sale: true } },
+        'asha-pw',
+      ),
+    ).toBeNull();
+    await signInAsOwner(page);
+    // A long shop name takes two lines in the top bar instead of being cut short.
+    await page.evaluate(() =>
+      (window as unknown as AppWindow).tillora.Db.saveSettings({
+        shopName: 'Shree Kavya Fashion and Saree Emporium',
+      }),
+    );
+    await openCard(page, 'Settings', 'Shop Settings');
+    await back(page);
+    const title = page.getByRole('heading', { name: 'Shree Kavya Fashion and Saree Emporium' });
+    await expect(title).toBeVisible();
+    expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    problems.push(...(await walkScreen(page, 'home-long-name')));
+    await openCard(page, 'Reports', 'Reports');
+    await expect(page.getByTestId('report')).toBeVisible();
+    problems.push(...(await walkScreen(page, 'reports')));
+    await back(page);
+    await openCard(page, 'Users', 'Users');
+    problems.push(...(await walkScreen(page, 'users')));
+    await page.getByTestId('user-row').filter({ hasText: 'asha' }).click();
+    problems.push(...(await walkScreen(page, 'user-edit-staff')));
+    await page.getByRole('switch', { name: 'Login enabled' }).click();
+    problems.push(...(await walkScreen(page, 'user-edit-disabled')));
+    await back(page);
+    await dialogAnswer(page, 'Yes');
+    await back(page);
+    await openCard(page, 'Settings', 'Shop Settings');
+    problems.push(...(await walkScreen(page, 'settings')));
+    await page.getByRole('switch', { name: 'Rates include GST (MRP)' }).click();
+    problems.push(...(await walkScreen(page, 'settings-switch-off')));
+    await back(page);
+    await dialogAnswer(page, 'Yes');
+    await openCard(page, 'Backup', 'Backup');
+    await page.getByRole('button', { name: 'How to connect Google Sheet (one time)' }).click();
+    problems.push(...(await walkScreen(page, 'backup')));
+    await back(page);
+    await openCard(page, 'Sync', 'Sync');
+    problems.push(...(await walkScreen(page, 'sync')));
+  } finally {
+    await close();
+  }
+  expect(problems).toEqual([]);
+});

@@ -1,0 +1,213 @@
+// The credit note as pdfmake documents, laid out as the tax invoice is (A4 page, thermal roll):
+// headed "CREDIT NOTE", naming the invoice it is issued against and the tax credited. Every
+// figure printed is the one stored with the credit note.
+import { gst } from '../rules/gst';
+import { reasonText, refundText } from '../rules/credit_note';
+import { stateOfGstin, stateOfSetting } from '../rules/gst_states';
+import type { CreditNote } from '../records/credit_note';
+import type { DocDefinition } from './engine';
+import { helveticaMeasure, type LineAsk, type Measure } from './fit';
+import {
+  A4,
+  A4_CONTENT,
+  A4_MARGIN,
+  FOOTER_END,
+  GREY_BAND,
+  MM,
+  a4Footer,
+  bare,
+  codedName,
+  divider,
+  gstSummary,
+  header,
+  itemsTable,
+  naturalWidth,
+  signatureLines,
+  space,
+  sumRow,
+  taxRows,
+  text,
+} from './invoice';
+import type { LogoImage } from './logo';
+import { compact, fmtDate, itemName, str, two, type Rec } from './text';
+
+type Node = Record<string, unknown>;
+
+const TITLE = 'CREDIT NOTE';
+
+/** A stored day key as "01-05-2024"; anything else as it stands. */
+function dayText(day: string): string {
+  const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(day);
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : day;
+}
+
+function factLines(note: CreditNote, settings: Rec): [string, boolean][] {
+  const lines: [string, boolean][] = [
+    ['Credit Note No: ' + note.creditNoteNo, true],
+    ['Date: ' + fmtDate(note.createdAt), false],
+    ['Against Invoice: ' + note.invoiceNo, true],
+    ['Invoice Date: ' + dayText(note.invoiceDate), false],
+    ['Reason: ' + reasonText(note.reason), false],
+    ['Refund: ' + refundText(note), false],
+    [note.interState ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)', false],
+  ];
+  if (note.interState) {
+    const place = stateOfGstin(note.customerGstin) ?? stateOfSetting(settings.state);
+    if (place) lines.push(['Place of supply: ' + codedName(place), false]);
+  }
+  return lines;
+}
+
+/** The lines whose natural width sets a column of the A4 page, for measuring them first. */
+export function a4CreditNoteLines(note: CreditNote, settings: Rec): LineAsk[] {
+  return [...factLines(note, settings), ...signatureLines(settings)].map(([line, bold]) => ({
+    line,
+    bold,
+    size: 9,
+  }));
+}
+
+function recipient(note: CreditNote, width: number): Node {
+  const lines: Node[] = [
+    { text: 'Issued To:', bold: true },
+    text(note.customerName === '' ? 'Cash Customer' : note.customerName),
+  ];
+  if (note.customerPhone !== '') lines.push(text('Ph: ' + note.customerPhone));
+  if (note.customerGstin !== '') lines.push(text('GSTIN: ' + note.customerGstin));
+  return { width, stack: lines };
+}
+
+function customerRow(note: CreditNote, settings: Rec, measure: Measure): Node {
+  const lines = factLines(note, settings);
+  const width = naturalWidth(lines, 9, measure);
+  const facts = {
+    width,
+    alignment: 'right',
+    stack: lines.map(([line, bold]) => text(line, bold ? { bold } : {})),
+  };
+  const gap = 10;
+  return { columns: [recipient(note, A4_CONTENT - gap - width), facts], columnGap: gap };
+}
+
+/** The note typed with the return, where the invoice prints the shop's footer. */
+const footerOf = (note: CreditNote, settings: Rec): Rec => ({ ...settings, billFooter: note.note });
+
+export function a4CreditNote(
+  note: CreditNote,
+  settings: Rec,
+  logo: LogoImage | null,
+  lift?: number,
+  measure: Measure = helveticaMeasure,
+): DocDefinition {
+  // The shared table and summary builders read the same fields a sale bill has.
+  const figures: Rec = { ...note };
+  return {
+    info: { title: note.creditNoteNo },
+    pageSize: { width: A4.width, height: A4.height },
+    pageMargins: [A4_MARGIN, A4_MARGIN, A4_MARGIN, A4_MARGIN],
+    defaultStyle: { fontSize: 9 },
+    content: [
+      header(settings, logo, false, 18, A4_CONTENT),
+      space(8),
+      {
+        table: { widths: ['*'], body: [[{ text: TITLE, bold: true, fontSize: 12, alignment: 'center' }]] },
+        layout: { ...bare(4), fillColor: () => GREY_BAND },
+      },
+      space(6),
+      customerRow(note, settings, measure),
+      space(8),
+      itemsTable(figures),
+      space(8),
+      {
+        unbreakable: true,
+        stack: [
+          {
+            columns: [
+              {
+                width: '*',
+                stack: [
+                  { text: 'GST Summary', bold: true },
+                  gstSummary(figures),
+                  space(6),
+                  text(gst.amountInWords(note.grandTotal)),
+                ],
+              },
+              { width: 20, text: '' },
+              {
+                width: 190,
+                stack: [
+                  ...taxRows(figures, 10, 'Taxable Value'),
+                  divider(190),
+                  sumRow('Credit Total', note.grandTotal, true, 10),
+                ],
+              },
+            ],
+          },
+        ],
+      },
+      a4Footer(footerOf(note, settings), lift ?? 0, measure),
+      ...(lift === undefined ? [{ text: ' ', id: FOOTER_END, fontSize: 1 }] : []),
+    ],
+  };
+}
+
+export function rollCreditNote(
+  note: CreditNote,
+  settings: Rec,
+  logo: LogoImage | null,
+  widthMm: number,
+): DocDefinition {
+  const pageWidth = widthMm * MM;
+  const margin = 3 * MM;
+  const width = pageWidth - 2 * margin;
+  const s = widthMm < 70 ? 7 : 8;
+  const customer: Node[] = [];
+  for (const [label, value] of [
+    ['Customer: ', note.customerName],
+    ['Ph: ', note.customerPhone],
+    ['GSTIN: ', note.customerGstin],
+  ]) {
+    if (value !== '') customer.push(text(label + value));
+  }
+  const lines = note.items.flatMap((item) => [
+    text(itemName({ ...item }), { bold: true }),
+    {
+      columns: [
+        {
+          width: '*',
+          ...text(
+            `${compact(item.qty)} x ${two(item.price)}` +
+              (item.discountPct > 0 ? ` -${compact(item.discountPct)}%` : '') +
+              `  GST ${str(item.gstRate)}%`,
+          ),
+        },
+        { width: 'auto', text: two(item.total), alignment: 'right' },
+      ],
+    },
+  ]);
+  return {
+    info: { title: note.creditNoteNo },
+    pageSize: { width: pageWidth, height: 'auto' },
+    pageMargins: [margin, margin, margin, margin],
+    defaultStyle: { fontSize: s },
+    content: [
+      header(settings, logo, true, 1.6 * s, width),
+      divider(width),
+      { text: TITLE, bold: true, alignment: 'center' },
+      text(`No: ${note.creditNoteNo}   ${fmtDate(note.createdAt)}`),
+      text(`Against: ${note.invoiceNo} of ${dayText(note.invoiceDate)}`, { bold: true }),
+      ...customer,
+      divider(width),
+      ...lines,
+      divider(width),
+      ...taxRows({ ...note }, s, 'Taxable'),
+      divider(width),
+      sumRow('CREDIT', note.grandTotal, true, 1.3 * s),
+      text('Refund: ' + refundText(note)),
+      text('Reason: ' + reasonText(note.reason)),
+      ...(note.note === '' ? [] : [text(note.note)]),
+      space(6),
+      text(str(settings.shopName) === '' ? '' : 'For ' + str(settings.shopName), { alignment: 'center' }),
+    ],
+  };
+}

@@ -1,0 +1,99 @@
+// One credit note as its printable document, in the bill sizes, printed and shared as bills are.
+import { Suspense, lazy, useMemo, useState } from 'react';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import { Auth } from '../core/data/auth';
+import { Db } from '../core/data/db';
+import type { StoredCreditNote } from '../core/data/returns';
+import { creditNoteFileName } from '../core/rules/credit_note';
+import { errorText } from '../core/rules/error_text';
+import { Empty, Screen, ui, useMounted, useNav } from '../core/ui';
+import { BILL_SIZES, Waiting, billSizeOf } from './sales_list';
+import { useBuiltPdf } from './use_built_pdf';
+
+const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
+
+export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
+  const nav = useNav();
+  const isMounted = useMounted();
+  const [size, setSize] = useState(() => billSizeOf(Db.settings.billFormat));
+  const job = useMemo(() => ({ note, size }), [note, size]);
+  const { bytes, problem } = useBuiltPdf(job, (pdfs, { note: shown, size: billFormat }) =>
+    pdfs.buildCreditNotePdf(shown, { ...Db.settings, billFormat }),
+  );
+  const [deleting, setDeleting] = useState(false);
+
+  const _delete = async () => {
+    const yes = await ui.confirm(
+      nav,
+      'Delete credit note?',
+      'The returned items will be taken out of stock again.',
+    );
+    if (!yes || !isMounted()) return;
+    setDeleting(true);
+    try {
+      await Db.deleteCreditNote(note.id);
+    } catch (e) {
+      if (isMounted()) {
+        ui.toast(nav, errorText(e));
+        setDeleting(false);
+      }
+      return;
+    }
+    if (isMounted()) ui.pop(nav);
+  };
+
+  return (
+    <Screen
+      title={`Credit note ${note.creditNoteNo}`}
+      actions={
+        Auth.can('sale_edit') ? (
+          <Tooltip title="Delete credit note">
+            <span>
+              <IconButton
+                aria-label="Delete credit note"
+                disabled={deleting}
+                onClick={() => void _delete()}
+                sx={{ color: 'secondary.main' }}
+              >
+                <DeleteOutlinedIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        ) : null
+      }
+    >
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ px: 1.5, py: 1.25, justifyContent: 'center' }}
+        role="radiogroup"
+        aria-label="Credit note size"
+      >
+        {BILL_SIZES.map(([label, value]) => (
+          <Chip
+            key={value}
+            label={label}
+            role="radio"
+            aria-checked={size === value}
+            color={size === value ? 'secondary' : 'default'}
+            variant={size === value ? 'filled' : 'outlined'}
+            onClick={() => setSize(value)}
+          />
+        ))}
+      </Stack>
+      {problem != null ? (
+        <Empty message={`Could not make the credit note: ${problem}`} />
+      ) : bytes == null ? (
+        <Waiting />
+      ) : (
+        <Suspense fallback={<Waiting />}>
+          <PdfPreview bytes={bytes} fileName={creditNoteFileName(note.creditNoteNo)} />
+        </Suspense>
+      )}
+    </Screen>
+  );
+}
