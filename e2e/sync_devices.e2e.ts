@@ -106,7 +106,7 @@ test('the owner lists the devices, removes a lost phone and changes the shop pas
     await expect(lost.getByTestId('sync-status')).toContainText(
       'Sync problem: This device was removed from the shop’s sync. Changes made here since its last sync were not taken.',
     );
-    await expect(lost.getByTestId('sync-status')).toContainText('1 changes waiting to be sent');
+    await expect(lost.getByTestId('sync-status')).toContainText('1 change waiting to be sent');
 
     // A new shop password: the owner's phone syncs on, the old password lets nobody in.
     await owner.getByRole('button', { name: 'Change the shop sync password' }).click();

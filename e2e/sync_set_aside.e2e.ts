@@ -48,6 +48,8 @@ test('a change that fails its check is set aside and shown to the owner, the res
     await page.getByRole('button', { name: 'Sync', exact: true }).click();
     await page.getByLabel('Shop sync password', { exact: true }).fill(PASSWORD);
     await page.getByRole('button', { name: 'Connect this device' }).click();
+    // A new shop password is typed twice.
+    await page.getByRole('dialog').getByLabel('Shop sync password again', { exact: true }).fill(PASSWORD);
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText('This device is connected')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
