@@ -21,7 +21,17 @@ const REACT = {
 const NODE = { group: ['node:*'], message: 'Pure modules run in the browser and on the server alike.' };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-test', 'data', 'node_modules', 'test-results', 'playwright-report'] },
+  {
+    ignores: [
+      'dist',
+      'dist-test',
+      'dist-server',
+      'data',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,8 +1,13 @@
 // A phone joining a shop that has synced for years: 25,000 variants and 100,000 bills wait on the
 // sync service (SQLite on loopback), and a fresh phone connects and catches up. Its peer is the
 // same data restored from a backup file on the same machine: the floor of writing it all locally.
+// It also counts the bytes the service sent for the join (headers included, as the socket wrote
+// them), and the bytes of the whole feed read once as each encoding a phone may accept.
 //   npm run bench:sync-join
 import fs from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -98,10 +103,15 @@ function shopData(): { stores: Record<string, Rec[]>; variantKeys: number[] } {
   return { stores: { products, variants, sales }, variantKeys: variants.map((v) => v.id as number) };
 }
 
-async function post(url: string, name: string, body: unknown): Promise<Rec> {
+async function post(
+  url: string,
+  name: string,
+  body: unknown,
+  authorization = `Bearer ${PASSWORD}`,
+): Promise<Rec> {
   const reply = await fetch(`${url}/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${PASSWORD}` },
+    headers: { 'Content-Type': 'application/json', Authorization: authorization },
     body: JSON.stringify(body),
   });
   const value = (await reply.json()) as Rec;
@@ -112,15 +122,58 @@ async function post(url: string, name: string, body: unknown): Promise<Rec> {
 /** Fills the service as an earlier phone would have, in large batches to get there quickly. */
 async function seedService(url: string, stores: Record<string, Rec[]>): Promise<void> {
   await post(url, 'setup', { key: PASSWORD });
-  const { device } = await post(url, 'connect', { name: 'seed' });
+  const { device, secret } = await post(url, 'connect', { name: 'seed' });
   const ops: Rec[] = [];
   for (const [s, records] of Object.entries(stores)) {
     for (const { id, ...d } of records) ops.push({ t: 'put', s, id, d });
   }
   for (let i = 0; i < ops.length; i += 1000) {
     const batch = ops.slice(i, i + 1000).map((op, j) => ({ ...op, n: i + j + 1 }));
-    await post(url, 'sync', { device, since: 0, ops: batch });
+    await post(url, 'sync', { device, since: 0, ops: batch }, `Device ${String(device)}.${String(secret)}`);
   }
+}
+
+/** The bytes of every reply body of one full feed read, asked with one Accept-Encoding. */
+async function feedOnWire(url: string, device: number, encoding: string): Promise<number> {
+  const config = Db.syncConfig ?? {};
+  let since = 0;
+  let total = 0;
+  for (let more = true; more;) {
+    const { body, wireBytes } = await rawPost(`${url}/sync`, { device, since, ops: [] }, encoding, config);
+    total += wireBytes;
+    since = body.seq as number;
+    more = body.more === true;
+  }
+  return total;
+}
+
+function rawPost(
+  target: string,
+  body: unknown,
+  encoding: string,
+  config: Rec,
+): Promise<{ body: Rec; wireBytes: number }> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'Accept-Encoding': encoding,
+    Authorization: `Device ${String(config.device)}.${String(config.secret)}`,
+  };
+  return new Promise((resolve, reject) => {
+    const request = http.request(target, { method: 'POST', headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const coding = response.headers['content-encoding'];
+        const text =
+          coding === 'br' ? zlib.brotliDecompressSync(raw) : coding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+        resolve({ body: JSON.parse(text.toString('utf8')) as Rec, wireBytes: raw.length });
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
 }
 
 async function main(): Promise<void> {
@@ -136,6 +189,9 @@ async function main(): Promise<void> {
   app.addHook('onClose', () => store.close());
   await app.register(syncService, { prefix: '/api', store, shop: ONE_SHOP });
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/api';
+  const sockets: Socket[] = [];
+  app.server.on('connection', (socket: Socket) => sockets.push(socket));
+  const bytesSent = () => sockets.reduce((sum, socket) => sum + socket.bytesWritten, 0);
   try {
     const { stores } = shopData();
     let started = process.hrtime.bigint();
@@ -148,8 +204,10 @@ async function main(): Promise<void> {
     Sync.serviceUrl = url;
     started = process.hrtime.bigint();
     passes.n = 0;
+    const bytesBefore = bytesSent();
     if (!(await Sync.join(PASSWORD, async () => true))) throw new Error('join declined');
     const catchUp = seconds(started);
+    const joinBytes = bytesSent() - bytesBefore;
     const counts = [
       await Db.products.count(Db.db),
       await Db.variants.count(Db.db),
@@ -159,6 +217,11 @@ async function main(): Promise<void> {
       throw new Error(`the phone holds ${counts.join(', ')} records after joining`);
     }
     if (Sync.status.value !== 'ok') throw new Error(`status ${Sync.status.value}`);
+    const feedBytes: string[] = [];
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const bytes = await feedOnWire(url, Number(Db.device), encoding);
+      feedBytes.push(`${encoding} ${(bytes / 1e6).toFixed(1)} MB`);
+    }
     await Db.db.close();
 
     const backup: Rec = { app: 'tillora', version: 1, settings: Db.settings, counters: {} };
@@ -172,6 +235,8 @@ async function main(): Promise<void> {
     console.log(
       `join and catch up: ${catchUp.toFixed(1)} s in ${passes.n} requests (goal under ${GOAL_S} s: ${catchUp < GOAL_S ? 'met' : 'NOT met'})`,
     );
+    console.log(`bytes sent for the join: ${(joinBytes / 1e6).toFixed(1)} MB (Node's fetch accepts gzip)`);
+    console.log(`the whole feed read once, bytes on the wire: ${feedBytes.join(', ')}`);
     console.log(`restoring the same data from a backup: ${restore.toFixed(1)} s`);
     console.log(`ratio catch-up / restore: ${(catchUp / restore).toFixed(2)}`);
   } finally {

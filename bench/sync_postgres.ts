@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startPostgres } from '../server/sync/test_postgres';
-import { killProcess, startServiceProcess, type ServiceProcess } from '../server/sync/test_processes';
+import { startPostgres } from '../server/testing/postgres';
+import { killProcess, startServiceProcess, type ServiceProcess } from '../server/testing/processes';
 import { addShop } from '../server/sync/add_shop';
 
 const SHOPS = 200;
@@ -27,15 +27,22 @@ const SQLITE_PHONES = 20;
 interface Phone {
   api: string;
   device: number;
+  /** The Authorization header of the phone's own secret. */
+  key: string;
   n: number;
   since: number;
   bills: number;
 }
 
-async function post(api: string, name: string, body: unknown): Promise<Record<string, unknown>> {
+async function post(
+  api: string,
+  name: string,
+  body: unknown,
+  authorization = `Bearer ${PASSWORD}`,
+): Promise<Record<string, unknown>> {
   const response = await fetch(`${api}/${name}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${PASSWORD}` },
+    headers: { 'Content-Type': 'application/json', Authorization: authorization },
     body: JSON.stringify(body),
   });
   const reply = (await response.json()) as Record<string, unknown>;
@@ -63,13 +70,15 @@ function batch(phone: Phone): Record<string, unknown>[] {
   return ops;
 }
 
+async function connectPhone(api: string): Promise<Phone> {
+  const { device, secret } = await post(api, 'connect', { name: 'android' });
+  return { api, device: device as number, key: `Device ${device}.${secret}`, n: 0, since: 0, bills: 0 };
+}
+
 /** Sets up each shop's sync and its phones, the first with the shop's items. */
 async function phonesOf(apis: string[], each = 1): Promise<Phone[]> {
   const phones: Phone[] = [];
-  const connect = async (api: string): Promise<Phone> => {
-    const { device } = await post(api, 'connect', { name: 'android' });
-    return { api, device: device as number, n: 0, since: 0, bills: 0 };
-  };
+  const connect = async (api: string): Promise<Phone> => connectPhone(api);
   for (let i = 0; i < apis.length; i += 20) {
     await Promise.all(
       apis.slice(i, i + 20).map(async (api) => {
@@ -83,7 +92,7 @@ async function phonesOf(apis: string[], each = 1): Promise<Phone[]> {
           id: k + 1,
           d: { productId: 1 + Math.floor(k / 5), size: 'M', qty: 1_000_000 },
         }));
-        await post(api, 'sync', { device: phone.device, since: 0, ops: items });
+        await post(api, 'sync', { device: phone.device, since: 0, ops: items }, phone.key);
         phones.push(phone);
       }),
     );
@@ -108,11 +117,12 @@ async function load(phones: Phone[], origins: string[]): Promise<{ rate: number;
       const origin = origins[(sent + w) % origins.length];
       const api = phone.api.replace(/^http:\/\/[^/]+/, origin);
       try {
-        const reply = await post(api, 'sync', {
-          device: phone.device,
-          since: phone.since,
-          ops: batch(phone),
-        });
+        const reply = await post(
+          api,
+          'sync',
+          { device: phone.device, since: phone.since, ops: batch(phone) },
+          phone.key,
+        );
         if (reply.acked !== phone.n) failures++;
         phone.since = reply.seq as number;
       } catch {
@@ -127,8 +137,7 @@ async function load(phones: Phone[], origins: string[]): Promise<{ rate: number;
 
 /** Fills one shop's feed with CATCH_UP records, then times a new phone reading all of it. */
 async function catchUp(api: string): Promise<number> {
-  const { device } = await post(api, 'connect', { name: 'android' });
-  const writer: Phone = { api, device: device as number, n: 0, since: 0, bills: 0 };
+  const writer = await connectPhone(api);
   for (let first = 0; first < CATCH_UP; first += 1000) {
     const ops = Array.from({ length: 1000 }, (_, i) => ({
       t: 'put',
@@ -137,14 +146,14 @@ async function catchUp(api: string): Promise<number> {
       id: 1_000_000 + first + i,
       d: { name: `Kurta ${first + i}`, hsn: '6109', gstRate: 5, mrp: 799 },
     }));
-    await post(api, 'sync', { device, since: 0, ops });
+    await post(api, 'sync', { device: writer.device, since: 0, ops }, writer.key);
   }
-  const reader = (await post(api, 'connect', { name: 'android' })).device as number;
+  const reader = await connectPhone(api);
   const started = performance.now();
   let since = 0;
   let records = 0;
   for (let more = true; more;) {
-    const reply = await post(api, 'sync', { device: reader, since, ops: [] });
+    const reply = await post(api, 'sync', { device: reader.device, since, ops: [] }, reader.key);
     records += (reply.changes as unknown[]).length;
     since = reply.seq as number;
     more = reply.more === true;

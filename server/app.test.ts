@@ -218,6 +218,21 @@ describe('security headers', () => {
     );
   });
 
+  it.each(['/%E0%A4', '/api/%zz', '/shops/%/api/status'])(
+    'are on the refusal of a badly encoded address %s, which it does not repeat',
+    async (url) => {
+      logLines.length = 0;
+      const reply = await app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ error: 'Bad request' });
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(String(reply.headers['content-security-policy'])).toContain("default-src 'self'");
+      expect(logLines.map((line) => JSON.parse(line) as Record<string, unknown>)).toMatchObject([
+        { method: 'GET', status: 400, msg: 'request' },
+      ]);
+    },
+  );
+
   it('add HSTS when the browser reached the proxy over TLS', async () => {
     const reply = await app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' } });
     expect(reply.headers['strict-transport-security']).toBe('max-age=31536000');

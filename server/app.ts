@@ -35,6 +35,11 @@ export interface ServerOptions {
   tls?: { cert: Buffer; key: Buffer };
   /** PostgreSQL for the sync data; SQLite in dataDir without it. */
   database?: DatabaseSettings | null;
+  /**
+   * The addresses (or CIDR ranges) of a reverse proxy in front: a request from one of them is
+   * counted by the client address the proxy forwards, not the proxy's own (TRUST_PROXY).
+   */
+  trustProxy?: string[];
 }
 
 /**
@@ -52,23 +57,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const root = path.resolve(options.distDir);
   const realRoot = fs.realpathSync(root);
-  const app = Fastify({
-    https: options.tls ?? null,
-    logger: options.logStream
-      ? { level: 'info', stream: options.logStream, serializers: { req: _requestLine } }
-      : false,
-    logController: new RequestLog(),
-  });
-
   const headers = securityHeaders(options.syncOrigin ?? null);
-  app.addHook('onRequest', async (request, reply) => {
+  const secure = (request: FastifyRequest, reply: FastifyReply) => {
     reply.headers(headers);
     // Browsers ignore HSTS over plain HTTP, so trusting the proxy's word here can only add a
     // header that a browser keeps when it really talked TLS.
     if (request.protocol === 'https' || request.headers['x-forwarded-proto'] === 'https') {
       reply.header('Strict-Transport-Security', HSTS);
     }
+  };
+  const requestLog = new RequestLog();
+  const badAddress = (status: number, request: FastifyRequest, reply: FastifyReply) => {
+    secure(request, reply);
+    // The framework logs no line for a reply made here: it is logged as every other is.
+    reply.raw.once('finish', () => requestLog.requestCompleted(null, request, reply));
+    void reply.code(status).send({ error: 'Bad request' });
+  };
+  const app = Fastify({
+    https: options.tls ?? null,
+    logger: options.logStream
+      ? { level: 'info', stream: options.logStream, serializers: { req: _requestLine } }
+      : false,
+    logController: requestLog,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? options.trustProxy : false,
+    // An address the router cannot decode (a stray "%") never reaches a hook: it is answered
+    // here, with the same headers as every reply and without repeating the address.
+    frameworkErrors: (error, request, reply) => badAddress(error.statusCode ?? 400, request, reply),
   });
+
+  app.addHook('onRequest', async (request, reply) => secure(request, reply));
 
   await app.register(fastifyStatic, {
     root,

@@ -105,6 +105,14 @@ describe('start-up', () => {
     ],
     [{ DATABASE_POOL_SIZE: '5' }, /^DATABASE_POOL_SIZE is set without DATABASE_URL\.$/],
     [
+      { TRUST_PROXY: 'proxy.local' },
+      /^TRUST_PROXY must list the proxy's addresses or ranges \(such as 127\.0\.0\.1 or 10\.0\.0\.0\/8\), not "proxy\.local"\.$/,
+    ],
+    [
+      { TRUST_PROXY: '127.0.0.1, 10.0.0.0/33' },
+      /^TRUST_PROXY must list the proxy's addresses or ranges \(such as 127\.0\.0\.1 or 10\.0\.0\.0\/8\), not "10\.0\.0\.0\/33"\.$/,
+    ],
+    [
       // The password in the address is never repeated.
       { DATABASE_URL: 'postgres://shop:secret-word@127.0.0.1:CLOSED/tillora' },
       /^The database of DATABASE_URL cannot be used: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,

@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start-up. A setting that cannot work
 // stops the server with one line naming it, before anything listens.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { DatabaseSettings } from './sync/open_store';
 
@@ -18,6 +19,8 @@ export interface Settings {
   syncOrigin: string | null;
   /** PostgreSQL for the sync data (DATABASE_URL), or null for SQLite in dataDir. */
   database: DatabaseSettings | null;
+  /** The reverse proxy's addresses or CIDR ranges (TRUST_PROXY); empty when none is trusted. */
+  trustProxy: string[];
 }
 
 const DEFAULT_DIST = path.resolve(import.meta.dirname, '..', 'dist');
@@ -30,7 +33,30 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     distDir: _folder('DIST_DIR', env.DIST_DIR, DEFAULT_DIST),
     syncOrigin: _syncOrigin(env.VITE_SYNC_URL),
     database: readDatabase(env),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
+}
+
+/**
+ * TRUST_PROXY: the addresses or CIDR ranges of the reverse proxy in front, separated by commas
+ * ("127.0.0.1", "10.0.0.0/8, ::1"). Only a request from one of them has its X-Forwarded-For
+ * believed; "trust every address" is not offered, since any phone could then name any address.
+ */
+export function readTrustProxy(value: string | undefined): string[] {
+  if (!value?.trim()) return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new StartupError(
+        `TRUST_PROXY must list the proxy's addresses or ranges (such as 127.0.0.1 or 10.0.0.0/8), not "${entry}".`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** DATABASE_URL and DATABASE_POOL_SIZE; the address is never repeated, as it may hold a password. */

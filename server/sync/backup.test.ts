@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { SqliteShopFile } from './sqlite_store';
-import { numbered, TestService } from './test_service';
+import { secretHash } from './credentials';
+import { numbered, TestService } from '../testing/service';
 
 let service: TestService | null = null;
 
@@ -30,7 +31,13 @@ it('copies the sync database while the service runs, the latest commit included'
   try {
     expect(copy.passwordHash()).toMatch(/^scrypt\$/);
     // The device and its op numbers came along: op 2 is not applied twice.
-    expect(copy.sync(device, 0, [{ t: 'qty', n: 2, id: 5, q: -1 }])).toEqual({
+    const request = {
+      device,
+      secretHash: secretHash(service.secrets.get(device)!),
+      since: 0,
+      ops: [{ t: 'qty' as const, n: 2, id: 5, q: -1 }],
+    };
+    expect(copy.sync(request)).toEqual({
       ok: true,
       acked: 2,
       feed: { changes: [{ s: 'variants', id: 5, data: '{"qty":9}' }], seq: 2, more: false },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedWatch } from './feed_watch';
 import { MESSAGES } from './routes';
-import { numbered, TestService, type Reply } from './test_service';
+import { bearer, deviceHeader, numbered, PASSWORD, TestService, type Reply } from '../testing/service';
 
 const put = (id: number) => ({ t: 'put', s: 'expenses', id, d: { amount: id } });
 
@@ -28,7 +28,7 @@ describe('a phone watching its feed', () => {
 
   it('hears at once that another phone stored a change, and syncs it', async () => {
     const { seq } = await service.feedAll(second);
-    const watching = service.post('watch', { device: second, since: seq });
+    const watching = service.post('watch', { device: second, since: seq }, service.as(second));
     expect(await settledWithin(watching, 300)).toBe(false);
     await service.sync(first, numbered(1, [put(1)]));
     expect(await watching).toEqual({ status: 200, body: { ok: true, moved: true } });
@@ -37,7 +37,7 @@ describe('a phone watching its feed', () => {
 
   it('is answered at once when the feed is already past its position', async () => {
     await service.sync(first, numbered(1, [put(1), put(2)]));
-    expect(await service.post('watch', { device: second, since: 0 })).toEqual({
+    expect(await service.post('watch', { device: second, since: 0 }, service.as(second))).toEqual({
       status: 200,
       body: { ok: true, moved: true },
     });
@@ -45,7 +45,7 @@ describe('a phone watching its feed', () => {
 
   it('is not woken by its own change', async () => {
     const { seq } = await service.feedAll(first);
-    const watching = service.post('watch', { device: first, since: seq });
+    const watching = service.post('watch', { device: first, since: seq }, service.as(first));
     await service.sync(first, numbered(1, [put(1)]));
     expect(await settledWithin(watching, 300)).toBe(false);
     // A closing service answers the held watch instead of holding its own close back.
@@ -54,18 +54,31 @@ describe('a phone watching its feed', () => {
   });
 
   it.each([
-    ['a wrong password', { device: 2, since: 0 }, 'wrong-password', 401, MESSAGES.wrongPassword],
-    ['a device the shop does not have', { device: 9, since: 0 }, undefined, 409, MESSAGES.unknownDevice],
-    ['a position past the feed', { device: 2, since: 99 }, undefined, 409, MESSAGES.feedAhead],
+    [
+      'the shop password instead of its key',
+      { device: 2, since: 0 },
+      () => bearer(PASSWORD),
+      403,
+      MESSAGES.noDeviceKey,
+    ],
+    ['another device’s number', { device: 1, since: 0 }, () => service.as(2), 403, MESSAGES.otherDevice],
+    [
+      'a device the shop does not have',
+      { device: 9, since: 0 },
+      () => deviceHeader(9, service.secrets.get(2)!),
+      409,
+      MESSAGES.unknownDevice,
+    ],
+    ['a position past the feed', { device: 2, since: 99 }, () => service.as(2), 409, MESSAGES.feedAhead],
     [
       'a position that is no number',
       { device: 2, since: 'x' },
-      undefined,
+      () => service.as(2),
       400,
       '"since" must be a whole number of at least 0',
     ],
   ])('is refused for %s', async (_what, body, key, status, error) => {
-    expect(await service.post('watch', body, key)).toEqual({ status, body: { ok: false, error } });
+    expect(await service.post('watch', body, key())).toEqual({ status, body: { ok: false, error } });
   });
 });
 

@@ -1,12 +1,12 @@
 // Phones that wait to hear that their shop's feed moved. A phone asks POST "watch" with its feed
-// position; the answer comes as soon as another phone of the shop stores a change (or at once
+// position, proven by its own key as for "sync"; the answer comes as soon as another phone of the shop stores a change (or at once
 // when the feed is already past that position), else after WATCH_MS with "moved": false, and the
 // phone asks again. A phone then syncs as always: the watch carries no data, only the news.
 // Phones are woken by the service process that stored the change; phones held by another
 // process of a many-shop host hear of it through their 10-second sync as before.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BadRequest } from './requests';
-import type { SyncStore } from './store';
+import type { SchemaObject } from 'ajv';
+import type { SyncResult, SyncStore } from './store';
 
 /** How long one watch is held: well inside the phone's request time-out and a proxy's idle limit. */
 export const WATCH_MS = 25_000;
@@ -65,29 +65,18 @@ export class FeedWatch {
   }
 }
 
-function position(value: unknown, what: string, min: number): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
-    throw new BadRequest(`${what} must be a whole number of at least ${min}`);
-  }
-  return value;
-}
-
-export function parseWatch(body: unknown): { device: number; since: number } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new BadRequest('The request body must be a JSON object');
-  }
-  const { device, since } = body as Record<string, unknown>;
-  return { device: position(device, '"device"', 1), since: position(since ?? 0, '"since"', 0) };
-}
-
 export interface WatchRouteOptions {
   store: SyncStore;
   watch: FeedWatch;
-  /** The same check of the shop's password as "sync". */
+  /** The same proof of the device as "sync". */
   authorize: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  /** The device the request proved itself as, and its secret's hash. */
+  provenOf: (request: FastifyRequest) => { device: number; secretHash: string };
   shopOf: (request: FastifyRequest) => string;
-  /** Answers a position the store refuses (a device it does not know, a feed behind the phone). */
-  refused: (reply: FastifyReply, why: 'feedAhead' | 'unknownDevice') => FastifyReply;
+  /** The schema of the body: "device" and "since". */
+  schema: SchemaObject;
+  /** Answers the store's refusal, or a body in another device's name. */
+  refused: (reply: FastifyReply, why: Exclude<SyncResult, { ok: true }> | 'otherDevice') => FastifyReply;
   ms?: number;
 }
 
@@ -96,22 +85,32 @@ export function watchRoute(app: FastifyInstance, options: WatchRouteOptions): vo
   const { store, watch, shopOf, ms = WATCH_MS } = options;
   // A closing service answers every held watch at once instead of waiting out their time.
   app.addHook('preClose', async () => watch.endAll());
-  app.post('/watch', { onRequest: options.authorize }, async (request, reply) => {
-    const { device, since } = parseWatch(request.body);
-    const shop = shopOf(request);
-    // Waiting before looking: a change stored between the look and the wait still wakes it.
-    const waiting = watch.wait(shop, device, ms);
-    const look = await store.sync(shop, device, since, [], { records: 1, bytes: 1 });
-    if (!look.ok) {
-      waiting.cancel();
-      return options.refused(reply, look.refused);
-    }
-    if (look.feed.changes.length > 0) {
-      waiting.cancel();
-      return { ok: true, moved: true };
-    }
-    // A phone that goes away (the app closed, the network lost) ends its wait.
-    reply.raw.once('close', waiting.cancel);
-    return { ok: true, moved: await waiting.done };
-  });
+  app.post<{ Body: { device: number; since?: number } }>(
+    '/watch',
+    { onRequest: options.authorize, schema: { body: options.schema } },
+    async (request, reply) => {
+      const { device, since = 0 } = request.body;
+      const proven = options.provenOf(request);
+      if (device !== proven.device) return options.refused(reply, 'otherDevice');
+      const shop = shopOf(request);
+      // Waiting before looking: a change stored between the look and the wait still wakes it.
+      const waiting = watch.wait(shop, device, ms);
+      const look = await store.sync(
+        shop,
+        { device, secretHash: proven.secretHash, since, ops: [] },
+        { records: 1, bytes: 1 },
+      );
+      if (!look.ok) {
+        waiting.cancel();
+        return options.refused(reply, look);
+      }
+      if (look.feed.changes.length > 0) {
+        waiting.cancel();
+        return { ok: true, moved: true };
+      }
+      // A phone that goes away (the app closed, the network lost) ends its wait.
+      reply.raw.once('close', waiting.cancel);
+      return { ok: true, moved: await waiting.done };
+    },
+  );
 }

@@ -1,6 +1,7 @@
-// The service takes only what a phone can store: every op of a sync request goes through the same
-// record checks as every write on the phones, and the first that fails refuses the whole request
-// before anything of it is stored, naming the op.
+// The one place where each op a device sends is checked for what its record value may hold,
+// after the request's schema has passed its shape. The service takes only what a phone can
+// store: every op goes through the same record checks as every write on the phones, and the
+// first that fails refuses the whole request before anything of it is stored, naming the op.
 import { checkOp } from '../../src/core/records/changes';
 import { RecordRefusal } from '../../src/core/records/check';
 import { BadRequest } from './requests';

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-// The shop's sync password is kept only as a salted scrypt hash:
+// The shop's sync password is kept only as a salted scrypt hash of its NFC form (a phone may type
+// "é" as one character or as "e" and an accent):
 // "scrypt$" N "$" r "$" p "$" salt (Base64) "$" hash (Base64). The parameters travel with the
 // hash, so stronger ones later still check the passwords stored before.
 const COST = { N: 2 ** 15, r: 8, p: 1 };
@@ -45,15 +46,18 @@ export class PasswordCheck {
   private readonly secret = randomBytes(32);
   private readonly known = new Map<string, { hash: string; digest: Buffer }>();
 
-  // Beyond this many shops the one that passed longest ago is forgotten (it pays one scrypt).
-  constructor(private readonly maxShops = 10_000) {}
+  constructor(
+    // Beyond this many shops the one that passed longest ago is forgotten (it pays one scrypt).
+    private readonly maxShops = 10_000,
+    private readonly verify: (password: string, stored: string) => Promise<boolean> = verifyPassword,
+  ) {}
 
   async matches(shop: string, password: string, storedHash: string): Promise<boolean> {
-    const digest = createHmac('sha256', this.secret).update(password, 'utf8').digest();
+    const digest = createHmac('sha256', this.secret).update(password.normalize('NFC'), 'utf8').digest();
     const known = this.known.get(shop);
     if (known !== undefined && known.hash === storedHash && timingSafeEqual(digest, known.digest))
       return true;
-    const ok = await verifyPassword(password, storedHash);
+    const ok = await this.verify(password, storedHash);
     if (ok) {
       this.known.delete(shop);
       this.known.set(shop, { hash: storedHash, digest });

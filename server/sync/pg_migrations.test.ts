@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, migrations } from './pg_migrations';
-import { postgresMissing } from './test_postgres';
-import { usePostgres } from './test_service';
+import { postgresMissing } from '../testing/postgres';
+import { usePostgres } from '../testing/service';
 
 const missing = postgresMissing();
 if (missing) console.warn(`Skipping the PostgreSQL migration tests: ${missing}.`);

@@ -1,35 +1,14 @@
-// The PostgreSQL schema: numbered files in migrations/ ("001_shops.sql"), applied in order at
-// start-up, all that are missing in one transaction, each recorded in schema_migrations.
-import fs from 'node:fs';
-import path from 'node:path';
+// The PostgreSQL schema: numbered files in migrations/postgresql/, each recorded in
+// schema_migrations once applied.
 import type pg from 'pg';
+import { newerSchema, readMigrations, type Migration } from './migrations';
 
-const FOLDER = path.join(import.meta.dirname, 'migrations');
-const FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
 // Service processes started together wait for one another here instead of creating the same
 // tables twice.
 const LOCK = 7_391_204;
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
-
 export function migrations(): Migration[] {
-  const list = fs
-    .readdirSync(FOLDER)
-    .filter((name) => FILE.test(name))
-    .sort()
-    .map((name) => ({
-      version: Number(FILE.exec(name)![1]),
-      name,
-      sql: fs.readFileSync(path.join(FOLDER, name), 'utf8'),
-    }));
-  list.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`Migration ${m.name} is out of sequence`);
-  });
-  return list;
+  return readMigrations('postgresql');
 }
 
 /** Brings the database to the latest schema; gives the versions it applied. */
@@ -46,11 +25,7 @@ export async function migrate(pool: pg.Pool, known: Migration[] = migrations()):
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((row) => row.version));
     const newest = Math.max(0, ...applied);
-    if (newest > known.length) {
-      throw new Error(
-        `The sync database has schema version ${newest}; this service knows up to ${known.length}`,
-      );
-    }
+    if (newest > known.length) throw newerSchema(newest, known.length);
     const missing = known.filter((m) => !applied.has(m.version));
     for (const m of missing) {
       await client.query(m.sql);

@@ -1,15 +1,19 @@
 import pg from 'pg';
 import { migrate } from './pg_migrations';
 import {
+  deviceRefusal,
   FEED_LIMITS,
   mergedPut,
   mergedQty,
+  opGap,
+  SEEN_EVERY_MS,
   VARIANTS,
   type AttemptLog,
+  type DeviceRecord,
   type Feed,
   type FeedLimits,
   type ShopRecord,
-  type SyncOp,
+  type SyncRequest,
   type SyncResult,
   type SyncStore,
 } from './store';
@@ -27,6 +31,8 @@ const TYPES = {
 /** Serialisation failure and deadlock: the transaction lost a race and may simply run again. */
 const RETRIED = new Set(['40001', '40P01']);
 const MAX_TRIES = 5;
+/** The advisory lock class of wrong-password reservations (the second number is the key's hash). */
+const ATTEMPTS_LOCK = 7_391_205;
 
 export interface PgOptions {
   /** A postgres:// address. */
@@ -36,6 +42,20 @@ export interface PgOptions {
 }
 
 type Db = pg.PoolClient;
+
+/** A device's columns, times in ms since 1970. */
+const DEVICE_COLUMNS = `id AS device, name, secret_hash AS "secretHash", last_op AS "lastOp",
+  ${_ms('revoked_at')} AS "revokedAt", ${_ms('created_at')} AS "addedAt", ${_ms('last_seen')} AS "lastSeen"`;
+
+type DeviceRow = DeviceRecord & { lastOp: number };
+
+function _ms(column: string): string {
+  return `floor(extract(epoch FROM ${column}) * 1000)::bigint`;
+}
+
+function _deviceOf({ lastOp: _lastOp, ...device }: DeviceRow): DeviceRecord {
+  return device;
+}
 
 /**
  * The shops of many service processes in one PostgreSQL database. A shop's writes queue on its
@@ -91,16 +111,63 @@ export class PgSyncStore implements SyncStore {
     return result.rowCount === 1;
   }
 
-  async addDevice(shop: string, name: string): Promise<number> {
+  async changePassword(shop: string, current: string, passwordHash: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE shops SET password_hash = $3 WHERE id = $1 AND password_hash = $2',
+      [shop, current, passwordHash],
+    );
+    return result.rowCount === 1;
+  }
+
+  async addDevice(shop: string, name: string, secretHash: string): Promise<number> {
     const { rows } = await this.pool.query<{ id: number }>(
       `WITH counter AS (
          UPDATE shops SET last_device = last_device + 1 WHERE id = $1 RETURNING last_device
        )
-       INSERT INTO devices (shop, id, name) SELECT $1, last_device, $2 FROM counter RETURNING id`,
-      [shop, name],
+       INSERT INTO devices (shop, id, name, secret_hash, last_seen)
+       SELECT $1, last_device, $2, $3, now() FROM counter RETURNING id`,
+      [shop, name, secretHash],
     );
     if (rows.length === 0) throw new Error(`No shop ${shop}`);
     return rows[0].id;
+  }
+
+  async device(shop: string, device: number): Promise<DeviceRecord | null> {
+    const { rows } = await this.pool.query<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE shop = $1 AND id = $2`,
+      [shop, device],
+    );
+    return rows.length === 0 ? null : _deviceOf(rows[0]);
+  }
+
+  async devices(shop: string): Promise<DeviceRecord[]> {
+    const { rows } = await this.pool.query<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE shop = $1 ORDER BY id`,
+      [shop],
+    );
+    return rows.map(_deviceOf);
+  }
+
+  async giveSecret(shop: string, device: number, secretHash: string): Promise<boolean> {
+    const result = await this.pool.query(
+      `UPDATE devices SET secret_hash = $3
+       WHERE shop = $1 AND id = $2 AND secret_hash IS NULL AND revoked_at IS NULL`,
+      [shop, device, secretHash],
+    );
+    return result.rowCount === 1;
+  }
+
+  async revokeDevice(shop: string, device: number): Promise<boolean> {
+    // Under the shop's row lock, as every write of ops is: a batch being stored for the device
+    // either commits before this or finds the device cut off.
+    return this.transaction(async (db) => {
+      await db.query('SELECT 1 FROM shops WHERE id = $1 FOR UPDATE', [shop]);
+      const result = await db.query(
+        'UPDATE devices SET revoked_at = now() WHERE shop = $1 AND id = $2 AND revoked_at IS NULL',
+        [shop, device],
+      );
+      return result.rowCount === 1;
+    });
   }
 
   async hasData(shop: string): Promise<boolean> {
@@ -111,43 +178,61 @@ export class PgSyncStore implements SyncStore {
     return rows[0].found;
   }
 
-  async sync(
-    shop: string,
-    device: number,
-    since: number,
-    ops: readonly SyncOp[],
-    limits: FeedLimits = FEED_LIMITS,
-  ): Promise<SyncResult> {
+  async sync(shop: string, request: SyncRequest, limits: FeedLimits = FEED_LIMITS): Promise<SyncResult> {
     return this.transaction(async (db) => {
-      const { rows } = await db.query<{ last_seq: number; last_op: number | null }>(
-        `SELECT s.last_seq, d.last_op FROM shops s
-         LEFT JOIN devices d ON d.shop = s.id AND d.id = $2 WHERE s.id = $1`,
-        [shop, device],
+      const { rows } = await db.query<{ last_seq: number; device: DeviceRow | null }>(
+        `SELECT s.last_seq, (SELECT row_to_json(d) FROM (
+           SELECT ${DEVICE_COLUMNS} FROM devices WHERE shop = s.id AND id = $2) d) AS device
+         FROM shops s WHERE s.id = $1`,
+        [shop, request.device],
       );
       if (rows.length === 0) throw new Error(`No shop ${shop}`);
-      const { last_seq: lastSeq, last_op: lastOp } = rows[0];
-      if (since > lastSeq) return { ok: false, refused: 'feedAhead' };
-      if (lastOp === null) return { ok: false, refused: 'unknownDevice' };
-      // A batch sent again after a lost reply, or a plain feed read, writes nothing and waits
+      const { last_seq: lastSeq, device } = rows[0];
+      if (device === null) return { ok: false, refused: 'unknownDevice' };
+      const refused = deviceRefusal(device, request.secretHash);
+      if (refused !== null) return { ok: false, refused };
+      if (request.since > lastSeq) return { ok: false, refused: 'feedAhead' };
+      const gap = opGap(request.ops, device.lastOp);
+      if (gap !== null) return gap;
+      // A batch sent again after a lost reply, or a plain feed read, writes no record and waits
       // for no other request of the shop.
-      const acked = ops.some((op) => op.n > lastOp) ? await this.applyOps(db, shop, device, ops) : lastOp;
-      return { ok: true, acked, feed: await this.feed(db, shop, since, limits) };
+      let acked = device.lastOp;
+      if (request.ops.some((op) => op.n > device.lastOp)) {
+        const applied = await this.applyOps(db, shop, request);
+        if (typeof applied === 'string') return { ok: false, refused: applied };
+        acked = applied;
+      }
+      if (device.lastSeen === null || Date.now() - device.lastSeen >= SEEN_EVERY_MS) {
+        await db.query('UPDATE devices SET last_seen = now() WHERE shop = $1 AND id = $2', [
+          shop,
+          request.device,
+        ]);
+      }
+      return { ok: true, acked, feed: await this.feed(db, shop, request.since, limits) };
     });
   }
 
-  private async applyOps(db: Db, shop: string, device: number, ops: readonly SyncOp[]): Promise<number> {
+  /** Stores the new ops under the shop's lock; gives the new highest op number, or the refusal. */
+  private async applyOps(
+    db: Db,
+    shop: string,
+    request: SyncRequest,
+  ): Promise<number | 'revoked' | 'wrongSecret'> {
     const counter = await db.query<{ last_seq: number }>(
       'SELECT last_seq FROM shops WHERE id = $1 FOR UPDATE',
       [shop],
     );
     // Read again under the lock: the same batch may have been stored meanwhile through another
-    // process, after a time-out on the phone.
-    const stored = await db.query<{ last_op: number }>(
-      'SELECT last_op FROM devices WHERE shop = $1 AND id = $2',
-      [shop, device],
+    // process, after a time-out on the phone, or the device cut off.
+    const stored = await db.query<DeviceRow>(
+      `SELECT ${DEVICE_COLUMNS} FROM devices WHERE shop = $1 AND id = $2`,
+      [shop, request.device],
     );
-    const lastOp = stored.rows[0].last_op;
-    const fresh = ops.filter((op) => op.n > lastOp);
+    const device = stored.rows[0];
+    const refused = deviceRefusal(device, request.secretHash);
+    if (refused !== null) return refused;
+    const lastOp = device.lastOp;
+    const fresh = request.ops.filter((op) => op.n > lastOp);
     if (fresh.length === 0) return lastOp;
 
     const variantIds = [
@@ -200,7 +285,7 @@ export class PgSyncStore implements SyncStore {
     await db.query(
       `WITH device AS (UPDATE devices SET last_op = $3 WHERE shop = $1 AND id = $2)
        UPDATE shops SET last_seq = $4 WHERE id = $1`,
-      [shop, device, last, seq],
+      [shop, request.device, last, seq],
     );
     return last;
   }
@@ -264,22 +349,41 @@ export class PgSyncStore implements SyncStore {
   }
 }
 
+/** Wrong sign-ins of every service process on the database. */
 class PgAttemptLog implements AttemptLog {
   constructor(private readonly pool: pg.Pool) {}
 
-  async count(key: string, since: number): Promise<number> {
-    const { rows } = await this.pool.query<{ n: number }>(
-      'SELECT count(*) AS n FROM sign_in_failures WHERE key = $1 AND at > $2',
-      [key, since],
-    );
-    return rows[0].n;
+  async reserve(key: string, at: number, since: number, limit: number): Promise<number | null> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      // One key's reservations queue here, so two processes cannot both take the last place.
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [ATTEMPTS_LOCK, key]);
+      const { rows } = await client.query<{ n: number }>(
+        'SELECT count(*) AS n FROM sign_in_failures WHERE key = $1 AND at > $2',
+        [key, since],
+      );
+      let place: number | null = null;
+      if (rows[0].n < limit) {
+        const taken = await client.query<{ id: number }>(
+          `WITH forgotten AS (DELETE FROM sign_in_failures WHERE at <= $3)
+           INSERT INTO sign_in_failures (key, at) VALUES ($1, $2) RETURNING id`,
+          [key, at, since],
+        );
+        place = taken.rows[0].id;
+      }
+      await client.query('COMMIT');
+      return place;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
   }
 
-  async add(key: string, at: number, forgetBefore: number): Promise<void> {
-    await this.pool.query(
-      `WITH forgotten AS (DELETE FROM sign_in_failures WHERE at <= $3)
-       INSERT INTO sign_in_failures (key, at) VALUES ($1, $2)`,
-      [key, at, forgetBefore],
-    );
+  async release(key: string, place: number): Promise<void> {
+    await this.pool.query('DELETE FROM sign_in_failures WHERE key = $1 AND id = $2', [key, place]);
   }
 }

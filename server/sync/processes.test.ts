@@ -1,8 +1,8 @@
 // Two service processes on one PostgreSQL database, serving the same shop at the same time.
 import { afterEach, describe, expect, it } from 'vitest';
-import { postgresMissing } from './test_postgres';
-import { killProcess, startServiceProcess, type ServiceProcess } from './test_processes';
-import { numbered, PASSWORD, SyncClient, TestService, usePostgres, type Change } from './test_service';
+import { postgresMissing } from '../testing/postgres';
+import { killProcess, startServiceProcess, type ServiceProcess } from '../testing/processes';
+import { bearer, numbered, SyncClient, TestService, usePostgres, type Change } from '../testing/service';
 
 const missing = postgresMissing();
 if (missing) console.warn(`Skipping the tests of several service processes: ${missing}.`);
@@ -23,7 +23,9 @@ describe.skipIf(missing !== null)('several service processes on one PostgreSQL',
     service = await TestService.start({ backend });
     await service.stop();
     for (let i = 0; i < 2; i++) running.push(await startServiceProcess(service.processEnv()));
-    return running.map((p) => new SyncClient(`${p.origin}/api`));
+    // One phone's secret works through either process.
+    const secrets = new Map<number, string>();
+    return running.map((p) => new SyncClient(`${p.origin}/api`, secrets));
   }
 
   it('gives 20 devices posting at once to both processes every position once and applies no op twice', async () => {
@@ -35,7 +37,9 @@ describe.skipIf(missing !== null)('several service processes on one PostgreSQL',
 
     const seeder = await processes[0].setUp();
     await processes[0].sync(seeder, numbered(1, [{ t: 'put', s: 'variants', id: 5, d: { qty: 10_000 } }]));
-    const devices = await Promise.all(Array.from({ length: DEVICES }, (_, i) => processes[i % 2].connect()));
+    // One after another: passwords being checked hold their places of the ten an address has.
+    const devices: number[] = [];
+    for (let i = 0; i < DEVICES; i++) devices.push(await processes[i % 2].connect());
 
     // A phone that only reads, following the feed while the others write: a position handed out
     // before an earlier one commits would make it miss that change for good.
@@ -87,12 +91,20 @@ describe.skipIf(missing !== null)('several service processes on one PostgreSQL',
     expect(new Map(final.changes.map((c) => [`${c.s}/${c.id}`, c]))).toEqual(seen);
   }, 60_000);
 
-  it('counts wrong passwords across processes', async () => {
+  it('counts wrong passwords across processes, 100 at once checked at most 10 times', async () => {
     const processes = await twoProcesses();
     const device = await processes[0].setUp();
-    for (let i = 0; i < 10; i++) {
-      expect((await processes[i % 2].post('connect', { name: 'android' }, `guess-${i}`)).status).toBe(401);
+    const guesses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        processes[i % 2].post('connect', { name: 'android' }, bearer(`guess-${i}`)),
+      ),
+    );
+    const statuses = guesses.map((g) => g.status);
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(10);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    for (const p of processes) {
+      expect((await p.post('connect', { name: 'android' })).status).toBe(429);
+      expect((await p.sync(device, [])).status).toBe(200);
     }
-    for (const p of processes) expect((await p.sync(device, [], 0, PASSWORD)).status).toBe(429);
   });
 });

@@ -2,8 +2,27 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_RECORD_DEPTH } from '../../src/core/records/check';
 import { MESSAGES } from './routes';
-import { describeEachBackend, numbered, PASSWORD, TestService, type Change } from './test_service';
+import {
+  bearer,
+  describeEachBackend,
+  deviceHeader,
+  numbered,
+  PASSWORD,
+  TestService,
+  type Change,
+} from '../testing/service';
+
+/** A record nested `levels` lists below its own object, which is the first level. */
+function nested(levels: number): Record<string, unknown> {
+  let value: unknown = 'अ';
+  for (let i = 0; i < levels; i++) value = [value];
+  return { x: value };
+}
+
+/** The refusal of a sale whose "x" nests one list more than a record may hold. */
+const TOO_DEEP = `ops[0].d.x${'[0]'.repeat(MAX_RECORD_DEPTH - 1)}: is nested deeper than ${MAX_RECORD_DEPTH} levels (the put of sales/1)`;
 
 describeEachBackend('the sync service', (backend) => {
   let service: TestService;
@@ -40,37 +59,43 @@ describeEachBackend('the sync service', (backend) => {
 
       expect(await service.post('setup', { key: PASSWORD })).toEqual({ status: 200, body: { ok: true } });
       expect((await service.get('status')).body).toEqual({ ok: true, setup: true });
-      expect(await service.post('setup', { key: 'another-password' }, 'another-password')).toEqual({
+      expect(await service.post('setup', { key: 'another-password' }, null)).toEqual({
         status: 409,
         body: { ok: false, error: 'Sync is already set up for this shop' },
       });
 
       const first = await service.post('connect', { name: 'android' });
-      expect(first).toEqual({ status: 200, body: { ok: true, device: 1, hasData: false } });
-      await service.sync(1, numbered(1, [{ t: 'put', s: 'settings', id: 0, d: { shopName: 'KAVRO' } }]));
-      expect((await service.post('connect', { name: 'android' })).body).toEqual({
-        ok: true,
-        device: 2,
-        hasData: true,
+      expect(first).toEqual({
+        status: 200,
+        body: { ok: true, device: 1, secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), hasData: false },
       });
+      const secret = first.body.secret as string;
+      const settings = numbered(1, [{ t: 'put', s: 'settings', id: 0, d: { shopName: 'KAVRO' } }]);
+      expect(
+        (await service.post('sync', { device: 1, since: 0, ops: settings }, deviceHeader(1, secret))).body,
+      ).toMatchObject({ ok: true, acked: 1 });
+      const second = await service.post('connect', { name: 'android' });
+      expect(second.body).toMatchObject({ ok: true, device: 2, hasData: true });
+      expect(second.body.secret).not.toBe(secret);
     });
 
     it.each([
-      ['seven characters', 'abcdefg'],
-      ['empty', ''],
-    ])('refuses a password that is %s', async (_what, key) => {
-      expect(await service.post('setup', { key }, key)).toEqual({
-        status: 400,
-        body: { ok: false, error: 'The sync password must be at least 8 characters' },
-      });
+      ['seven characters', 'abcdefg', MESSAGES.shortPassword],
+      ['empty', '', MESSAGES.shortPassword],
+      ['a trailing space', 'shop-password ', MESSAGES.spacedPassword],
+      ['a leading tab', '\tshop-password', MESSAGES.spacedPassword],
+      ['a no-break space at the end', 'shop-password\u00a0', MESSAGES.spacedPassword],
+    ])('refuses a password that is %s', async (_what, key, error) => {
+      expect(await service.post('setup', { key }, null)).toEqual({ status: 400, body: { ok: false, error } });
       expect((await service.get('status')).body.setup).toBe(false);
     });
 
-    it('keeps only a salted hash of the password', async () => {
-      await service.setUp();
+    it('keeps only a salted hash of the password and a digest of each device secret', async () => {
+      const device = await service.setUp();
       await service.stop();
       const stored = await service.storedText();
       expect(stored.includes(PASSWORD)).toBe(false);
+      expect(stored.includes(service.secrets.get(device)!)).toBe(false);
       expect(stored.includes('scrypt$')).toBe(true);
     });
 
@@ -365,12 +390,17 @@ describeEachBackend('the sync service', (backend) => {
       [
         'op numbers out of order',
         { device: 1, ops: [good(3), good(2)] },
-        'ops[1].n must be above the op number before it',
+        'ops[1].n must follow the op number before it',
       ],
       [
         'the same op number twice',
         { device: 1, ops: [good(2), good(2)] },
-        'ops[1].n must be above the op number before it',
+        'ops[1].n must follow the op number before it',
+      ],
+      [
+        'a gap between op numbers',
+        { device: 1, ops: [good(2), good(4)] },
+        'ops[1].n must follow the op number before it',
       ],
       [
         'an unknown kind of op',
@@ -385,12 +415,32 @@ describeEachBackend('the sync service', (backend) => {
       [
         'a key with a fraction',
         { device: 1, ops: [{ t: 'del', s: 'sales', id: 1.5, n: 2 }] },
-        'ops[0].id must be a whole number of at least -9007199254740991',
+        'ops[0].id must be a whole number',
       ],
       [
         'a stock change that is text',
         { device: 1, ops: [{ t: 'qty', id: 5, q: '-1', n: 2 }] },
         'ops[0].q must be a number',
+      ],
+      ...[1e308, -1_000_000_001].map((q): [string, unknown, string] => [
+        `a stock change of ${q}`,
+        { device: 1, ops: [{ t: 'qty', id: 5, q, n: 2 }] },
+        `ops[0].q: must be at most 1000000000 pieces either way, not ${q} (the qty of variants/5)`,
+      ]),
+      [
+        'a new variant with stock of 1e308',
+        { device: 1, ops: [{ t: 'put', s: 'variants', id: 5, d: { qty: 1e308 }, n: 2 }] },
+        'ops[0].d.qty: must be at most 1000000000 pieces either way, not 1e+308 (the put of variants/5)',
+      ],
+      [
+        'a record nested 5,000 deep',
+        `{"device":1,"ops":[{"t":"put","s":"sales","id":1,"n":2,"d":{"x":${'['.repeat(5000)}${']'.repeat(5000)}}}]}`,
+        TOO_DEEP,
+      ],
+      [
+        'a record one level too deep',
+        { device: 1, ops: [{ t: 'put', s: 'sales', id: 1, n: 2, d: nested(MAX_RECORD_DEPTH) }] },
+        TOO_DEEP,
       ],
       [
         'a store name that is not one',
@@ -406,15 +456,49 @@ describeEachBackend('the sync service', (backend) => {
       const device = await service.setUp();
       await service.sync(device, [good(1)]);
       const before = await service.feedAll(device);
-      expect(await service.post('sync', body)).toEqual({ status: 400, body: { ok: false, error } });
+      expect(await service.post('sync', body, service.as(device))).toEqual({
+        status: 400,
+        body: { ok: false, error },
+      });
       expect((await service.sync(device, [])).body.acked).toBe(1);
       expect(await service.feedAll(device)).toEqual(before);
+    });
+
+    it('takes a record as deep as the limit, and keeps stock sums to the thousandth', async () => {
+      const device = await service.setUp();
+      const deepest = nested(MAX_RECORD_DEPTH - 1);
+      const ops = numbered(1, [
+        { t: 'put', s: 'sales', id: 1, d: deepest },
+        { t: 'put', s: 'variants', id: 5, d: { qty: 1_000_000 } },
+        { t: 'qty', id: 5, q: -0.1 },
+        { t: 'qty', id: 5, q: -0.2 },
+        { t: 'qty', id: 5, q: -1_000_000 },
+        { t: 'qty', id: 5, q: 0.0004 },
+      ]);
+      expect((await service.sync(device, ops)).body).toMatchObject({ ok: true, acked: 6 });
+      expect((await latest(device, 'sales', 1))?.d).toEqual(deepest);
+      // The sum is kept to the thousandth, never 0.30000000000000004 pieces short.
+      expect((await latest(device, 'variants', 5))?.d).toEqual({ qty: -0.3 });
+    });
+
+    it('refuses more than 1,000 ops in one request with 413 and stores none of them', async () => {
+      const device = await service.setUp();
+      const ops = numbered(
+        1,
+        Array.from({ length: 1001 }, (_, i) => ({ t: 'put', s: 'sales', id: i + 1, d: { no: i } })),
+      );
+      expect(await service.sync(device, ops)).toEqual({
+        status: 413,
+        body: { ok: false, error: 'At most 1,000 changes can be sent in one request' },
+      });
+      expect((await service.sync(device, ops.slice(0, 1000))).body).toMatchObject({ ok: true, acked: 1000 });
     });
 
     it.each([
       ['setup', '{"key": 12345678}', '"key" must be the sync password'],
       ['setup', 'null', 'The request body must be a JSON object'],
       ['connect', '{"name": 5}', '"name" must be a text of at most 200 characters'],
+      ['connect', `{"name": "${'x'.repeat(201)}"}`, '"name" must be a text of at most 200 characters'],
     ])('a %s body %s is refused with 400', async (name, body, error) => {
       if (name === 'connect') await service.setUp();
       expect(await service.post(name, body)).toEqual({ status: 400, body: { ok: false, error } });
@@ -423,7 +507,7 @@ describeEachBackend('the sync service', (backend) => {
     it('refuses a body that is not JSON, or larger than 32 MB, and stores nothing of it', async () => {
       const device = await service.setUp();
       const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
-      expect(await service.post('sync', 'device=1', PASSWORD, form)).toEqual({
+      expect(await service.post('sync', 'device=1', service.as(device), form)).toEqual({
         status: 415,
         body: { ok: false, error: 'The request must be JSON' },
       });
@@ -444,21 +528,21 @@ describeEachBackend('the sync service', (backend) => {
     });
 
     it.each([
-      ['a wrong password', 'wrong-password', undefined],
-      ['no password', '', undefined],
-      ['another scheme', '', `Basic ${Buffer.from(`x:${PASSWORD}`).toString('base64')}`],
-    ])('refuses %s on connect and sync with 401', async (_what, key, authorization) => {
-      const device = await service.setUp();
-      const headers: Record<string, string> = authorization ? { Authorization: authorization } : {};
-      const refused = { status: 401, body: { ok: false, error: 'Wrong sync password' } };
-      expect(await service.post('connect', { name: 'android' }, key, headers)).toEqual(refused);
-      expect(await service.post('sync', { device, since: 0, ops: [good(1)] }, key, headers)).toEqual(refused);
-      expect((await service.sync(device, [])).body.acked).toBe(0);
+      ['a wrong password', bearer('wrong-password')],
+      ['no password', null],
+      ['another scheme', `Basic ${Buffer.from(`x:${PASSWORD}`).toString('base64')}`],
+    ])('refuses %s on connect with 401', async (_what, authorization) => {
+      await service.setUp();
+      expect(await service.post('connect', { name: 'android' }, authorization)).toEqual({
+        status: 401,
+        body: { ok: false, error: 'Wrong sync password' },
+      });
     });
 
     it('refuses a device the service never gave out, and a position it never reached', async () => {
       const device = await service.setUp();
-      expect(await service.sync(device + 1, [good(1)])).toEqual({
+      const stranger = deviceHeader(device + 1, service.secrets.get(device)!);
+      expect(await service.post('sync', { device: device + 1, since: 0, ops: [good(1)] }, stranger)).toEqual({
         status: 409,
         body: { ok: false, error: MESSAGES.unknownDevice },
       });
@@ -474,6 +558,27 @@ describeEachBackend('the sync service', (backend) => {
         more: false,
       });
     });
+
+    it('refuses a first new op that skips numbers with 409 and stores nothing of the batch', async () => {
+      const device = await service.setUp();
+      await service.sync(device, [good(1)]);
+      const jump = [
+        { ...good(9007199254740990), id: 2 },
+        { ...good(9007199254740991), id: 3 },
+      ];
+      expect(await service.sync(device, jump)).toEqual({
+        status: 409,
+        body: {
+          ok: false,
+          error:
+            'Changes from this device are missing: the sync service expected change 2 next, not ' +
+            '9007199254740990. Turn off sync on this device and connect again.',
+        },
+      });
+      // A batch that repeats stored ops and goes on from there is taken.
+      expect((await service.sync(device, [good(1), { ...good(2), id: 2 }])).body.acked).toBe(2);
+      expect((await service.feedAll(device)).changes.map((c) => c.id)).toEqual([1, 2]);
+    });
   });
 
   describe('wrong password attempts', () => {
@@ -488,28 +593,72 @@ describeEachBackend('the sync service', (backend) => {
       const device = await service.setUp();
       for (let i = 0; i < 10; i++) {
         clock += 1000;
-        expect((await service.post('connect', { name: 'android' }, `guess-${i}`)).status).toBe(401);
+        expect((await service.post('connect', { name: 'android' }, bearer(`guess-${i}`))).status).toBe(401);
       }
       const tooMany = {
         status: 429,
         body: { ok: false, error: 'Too many attempts. Try again in a minute.' },
       };
       expect(await service.post('connect', { name: 'android' })).toEqual(tooMany);
-      expect(await service.sync(device, [])).toEqual(tooMany);
-      // The status question asks for no password and is never held back.
+      // A connected phone proves itself with its own secret and is never held back, nor is the
+      // status question, which asks for no password.
+      expect((await service.sync(device, [])).status).toBe(200);
       expect((await service.get('status')).status).toBe(200);
 
-      // A minute after the first failure one slot is free again.
+      // A minute after the first failure one place is free again.
       clock += 60_000 - 9_000;
-      expect((await service.sync(device, [])).status).toBe(200);
+      expect((await service.post('connect', { name: 'android' })).status).toBe(200);
     });
 
     it('does not count right passwords', async () => {
+      await service.setUp();
+      for (let i = 0; i < 9; i++)
+        await service.post('connect', { name: 'android' }, bearer('wrong-password'));
+      for (let i = 0; i < 20; i++)
+        expect((await service.post('connect', { name: 'android' })).status).toBe(200);
+      expect((await service.post('connect', { name: 'android' }, bearer('wrong-password'))).status).toBe(401);
+      expect((await service.post('connect', { name: 'android' })).status).toBe(429);
+    });
+
+    it.each([
+      ['by the address a proxy named in TRUST_PROXY forwards', ['127.0.0.1'], 200],
+      ['by the address it came from when no proxy is trusted, whatever it claims', undefined, 429],
+    ])('counts wrong passwords %s', async (_what, trustProxy, other) => {
+      await service.dispose();
+      service = await TestService.start({ backend, clock: () => clock, trustProxy });
+      await service.setUp();
+      const from = (address: string) => ({ 'X-Forwarded-For': address });
+      for (let i = 0; i < 10; i++) {
+        await service.post('connect', { name: 'android' }, bearer(`guess-${i}`), from('203.0.113.7'));
+      }
+      expect(
+        (await service.post('connect', { name: 'android' }, bearer(PASSWORD), from('203.0.113.7'))).status,
+      ).toBe(429);
+      expect(
+        (await service.post('connect', { name: 'android' }, bearer(PASSWORD), from('198.51.100.2'))).status,
+      ).toBe(other);
+    });
+
+    it('checks at most 10 of 100 simultaneous guesses while a connected phone keeps syncing', async () => {
       const device = await service.setUp();
-      for (let i = 0; i < 9; i++) await service.post('sync', { device, ops: [] }, 'wrong-password');
-      for (let i = 0; i < 20; i++) expect((await service.sync(device, [])).status).toBe(200);
-      expect((await service.post('sync', { device, ops: [] }, 'wrong-password')).status).toBe(401);
-      expect((await service.sync(device, [])).status).toBe(429);
+      const checkedBefore = service.scryptRuns;
+      const guesses = Array.from({ length: 100 }, (_, i) =>
+        service.post('connect', { name: 'android' }, bearer(`guess-${i}`)),
+      );
+      // The phone sends one request after another, as a phone does, all through the flood.
+      const acked: unknown[] = [];
+      const phone = (async () => {
+        for (let i = 0; i < 10; i++) {
+          const ops = numbered(i + 1, [{ t: 'put', s: 'sales', id: i + 1, d: { no: i } }]);
+          acked.push((await service.sync(device, ops)).body.acked);
+        }
+      })();
+      const statuses = (await Promise.all(guesses)).map((r) => r.status);
+      await phone;
+      expect(service.scryptRuns - checkedBefore).toBeLessThanOrEqual(10);
+      expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(10);
+      expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(90);
+      expect(acked).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
     });
   });
 
@@ -524,7 +673,7 @@ describeEachBackend('the sync service', (backend) => {
       const a = service.client('shop-a');
       const b = service.client('shop-b');
       const aDevice = await a.setUp(A_PASSWORD);
-      await a.sync(aDevice, numbered(1, [{ t: 'put', s: 'variants', id: 5, d: variant(10) }]), 0, A_PASSWORD);
+      await a.sync(aDevice, numbered(1, [{ t: 'put', s: 'variants', id: 5, d: variant(10) }]));
       expect((await b.get('status')).body).toEqual({ ok: true, setup: false });
       const bDevice = await b.setUp(B_PASSWORD);
       const bOps = numbered(1, [
@@ -532,31 +681,34 @@ describeEachBackend('the sync service', (backend) => {
         { t: 'put', s: 'sales', id: 1, d: { no: 1 } },
         { t: 'put', s: 'sales', id: 2, d: { no: 2 } },
       ]);
-      expect((await b.sync(bDevice, bOps, 0, B_PASSWORD)).body).toMatchObject({ acked: 3, seq: 3 });
+      expect((await b.sync(bDevice, bOps)).body).toMatchObject({ acked: 3, seq: 3 });
       // Each shop numbers its own devices and positions from 1.
       expect([aDevice, bDevice]).toEqual([1, 1]);
 
-      // A's phone turned to B's address, with A's password, device number and B's positions.
-      const wrong = { status: 401, body: { ok: false, error: MESSAGES.wrongPassword } };
-      expect(await b.sync(aDevice, numbered(2, [{ t: 'qty', id: 5, q: -1 }]), 0, A_PASSWORD)).toEqual(wrong);
-      expect(await b.post('connect', { name: 'android' }, A_PASSWORD)).toEqual(wrong);
+      // A's phone turned to B's address, with its device number and secret, and A's password.
+      const aPhone = a.as(aDevice);
+      const ops = numbered(2, [{ t: 'qty', id: 5, q: -1 }]);
+      expect(await b.post('sync', { device: aDevice, since: 0, ops }, aPhone)).toEqual({
+        status: 403,
+        body: { ok: false, error: MESSAGES.wrongSecret },
+      });
+      expect(await b.post('connect', { name: 'android' }, bearer(A_PASSWORD))).toEqual({
+        status: 401,
+        body: { ok: false, error: MESSAGES.wrongPassword },
+      });
       // B's position on A's address lies beyond A's feed; B's records are not there.
-      expect(await a.sync(aDevice, [], 3, A_PASSWORD)).toEqual({
+      expect(await a.sync(aDevice, [], 3)).toEqual({
         status: 409,
         body: { ok: false, error: MESSAGES.feedAhead },
       });
-      expect(await a.feedAll(aDevice, 0, A_PASSWORD)).toEqual({
+      expect(await a.feedAll(aDevice)).toEqual({
         changes: [{ s: 'variants', id: 5, del: false, d: variant(10) }],
         seq: 1,
         replies: 1,
       });
-      expect((await b.feedAll(bDevice, 0, B_PASSWORD)).changes.map((c) => c.d)).toEqual([
-        variant(50),
-        { no: 1 },
-        { no: 2 },
-      ]);
+      expect((await b.feedAll(bDevice)).changes.map((c) => c.d)).toEqual([variant(50), { no: 1 }, { no: 2 }]);
       // The one-shop address is a shop of its own, not set up here.
-      expect((await service.post('connect', { name: 'android' }, A_PASSWORD)).status).toBe(409);
+      expect((await service.post('connect', { name: 'android' }, bearer(A_PASSWORD))).status).toBe(409);
       expect((await service.get('status')).body).toEqual({ ok: true, setup: false });
     });
 
@@ -582,10 +734,10 @@ describeEachBackend('the sync service', (backend) => {
       const a = service.client('shop-a');
       const b = service.client('shop-b');
       await a.setUp(A_PASSWORD);
-      const bDevice = await b.setUp(B_PASSWORD);
-      for (let i = 0; i < 10; i++) await a.post('connect', { name: 'android' }, `guess-${i}`);
-      expect((await a.post('connect', { name: 'android' }, A_PASSWORD)).status).toBe(429);
-      expect((await b.sync(bDevice, [], 0, B_PASSWORD)).status).toBe(200);
+      await b.setUp(B_PASSWORD);
+      for (let i = 0; i < 10; i++) await a.post('connect', { name: 'android' }, bearer(`guess-${i}`));
+      expect((await a.post('connect', { name: 'android' }, bearer(A_PASSWORD))).status).toBe(429);
+      expect((await b.post('connect', { name: 'android' }, bearer(B_PASSWORD))).status).toBe(200);
     });
   });
 
@@ -605,12 +757,12 @@ describeEachBackend('the sync service', (backend) => {
 
       // The reply was lost in the restart; the phone sends the batch again.
       expect((await service.sync(device, batch)).body).toEqual(before.body);
-      expect((await service.post('connect', { name: 'android' })).body).toEqual({
+      expect((await service.post('connect', { name: 'android' })).body).toMatchObject({
         ok: true,
         device: device + 1,
         hasData: true,
       });
-      expect((await service.post('connect', { name: 'android' }, 'wrong-password')).status).toBe(401);
+      expect((await service.post('connect', { name: 'android' }, bearer('wrong-password'))).status).toBe(401);
       expect((await latest(device, 'variants', 5))?.d?.qty).toBe(9);
     });
   });
@@ -618,7 +770,7 @@ describeEachBackend('the sync service', (backend) => {
   describe('a service process killed between two requests', () => {
     it('holds every acknowledged op when it starts again', async () => {
       const start = async () => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'server/sync/standalone.ts'], {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/standalone.ts'], {
           env: service.processEnv(),
           stdio: ['ignore', 'pipe', 'inherit'],
         });

@@ -2,17 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MemoryAttemptLog } from './attempts';
+import { newerSchema, readMigrations } from './migrations';
 import {
+  deviceRefusal,
   FEED_LIMITS,
   mergedPut,
   mergedQty,
   ONE_SHOP,
+  opGap,
+  SEEN_EVERY_MS,
   SHOP_ID,
   VARIANTS,
+  type DeviceRecord,
   type Feed,
   type FeedLimits,
   type ShopRecord,
   type SyncOp,
+  type SyncRequest,
   type SyncResult,
   type SyncStore,
 } from './store';
@@ -22,38 +28,21 @@ export const SYNC_DB_FILE = 'sync.db';
 /** Further shops keep a database each, in DATA_DIR/shops/<shop id>/sync.db. */
 export const SHOPS_DIR = 'shops';
 
-const SCHEMA_VERSION = 1;
-
-// One row per record with its latest value; a deletion keeps the row with no data, so phones
-// that have not seen it yet still learn of it. Every change moves the row to a new, higher
-// position, so the feed after a position is one range of the seq index.
-const SCHEMA = `
-  CREATE TABLE shop (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE devices (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    last_op INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE records (
-    store TEXT NOT NULL,
-    id INTEGER NOT NULL,
-    seq INTEGER NOT NULL,
-    data TEXT,
-    UNIQUE (store, id)
-  );
-  CREATE UNIQUE INDEX records_seq ON records (seq);
-`;
-
 interface RecordRow {
   data: string | null;
 }
 
-type FeedRow = [store: string, id: number, seq: number, data: string | null];
+interface DeviceRow {
+  id: number;
+  name: string;
+  created_at: string;
+  last_op: number;
+  secret_hash: string | null;
+  revoked_at: number | null;
+  last_seen: number | null;
+}
+
+type FeedRow = [store: string, id: number, seq: number, data: string | null, bytes: number];
 
 /**
  * The shops of one service process, a SQLite file each: a shop's data can only be reached
@@ -65,6 +54,8 @@ export class SqliteSyncStore implements SyncStore {
 
   constructor(private readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
+    // Read now, not when a shop's file is first opened.
+    readMigrations('sqlite');
   }
 
   /** The file of a shop; the id is checked first, so it can never name a path outside the folder. */
@@ -75,7 +66,8 @@ export class SqliteSyncStore implements SyncStore {
   }
 
   /** The shop's open database, or null for a shop never added (nothing is created then). */
-  private file(shop: string): SqliteShopFile | null {
+  file(shop: string): SqliteShopFile | null {
+    if (shop !== ONE_SHOP && !SHOP_ID.test(shop)) return null;
     const known = this.open.get(shop);
     if (known) return known;
     const file = this.fileOf(shop);
@@ -92,7 +84,6 @@ export class SqliteSyncStore implements SyncStore {
   }
 
   async shop(shop: string): Promise<ShopRecord | null> {
-    if (shop !== ONE_SHOP && !SHOP_ID.test(shop)) return null;
     const file = this.file(shop);
     return file && { passwordHash: file.passwordHash() };
   }
@@ -109,22 +100,36 @@ export class SqliteSyncStore implements SyncStore {
     return this.file(shop)?.setPassword(passwordHash) ?? false;
   }
 
-  async addDevice(shop: string, name: string): Promise<number> {
-    return this.known(shop).addDevice(name);
+  async changePassword(shop: string, current: string, passwordHash: string): Promise<boolean> {
+    return this.file(shop)?.changePassword(current, passwordHash) ?? false;
+  }
+
+  async addDevice(shop: string, name: string, secretHash: string): Promise<number> {
+    return this.known(shop).addDevice(name, secretHash);
+  }
+
+  async device(shop: string, device: number): Promise<DeviceRecord | null> {
+    return this.known(shop).device(device);
+  }
+
+  async devices(shop: string): Promise<DeviceRecord[]> {
+    return this.known(shop).devices();
+  }
+
+  async giveSecret(shop: string, device: number, secretHash: string): Promise<boolean> {
+    return this.known(shop).giveSecret(device, secretHash);
+  }
+
+  async revokeDevice(shop: string, device: number): Promise<boolean> {
+    return this.known(shop).revokeDevice(device);
   }
 
   async hasData(shop: string): Promise<boolean> {
     return this.known(shop).hasData();
   }
 
-  async sync(
-    shop: string,
-    device: number,
-    since: number,
-    ops: readonly SyncOp[],
-    limits: FeedLimits = FEED_LIMITS,
-  ): Promise<SyncResult> {
-    return this.known(shop).sync(device, since, ops, limits);
+  async sync(shop: string, request: SyncRequest, limits: FeedLimits = FEED_LIMITS): Promise<SyncResult> {
+    return this.known(shop).sync(request, limits);
   }
 
   async close(): Promise<void> {
@@ -137,18 +142,19 @@ export class SqliteSyncStore implements SyncStore {
 export class SqliteShopFile {
   private readonly db: Database.Database;
   private readonly statements;
-  private readonly syncTransaction: (
-    device: number,
-    since: number,
-    ops: readonly SyncOp[],
-    limits: FeedLimits,
-  ) => SyncResult;
+  private readonly syncTransaction: (request: SyncRequest, limits: FeedLimits) => SyncResult;
 
   constructor(file: string) {
     this.db = new Database(file);
     // A stored op is dropped from the phone's outbox as soon as it is acknowledged, so every
-    // commit must reach the disk before the reply: FULL syncs the log on each commit.
-    this.db.pragma('journal_mode = WAL');
+    // commit must reach the disk before the reply: WAL with FULL syncs the log on each commit.
+    // A file system without the shared memory WAL needs answers with another mode: refused,
+    // since a rollback journal under load would have other guarantees.
+    const mode = this.db.pragma('journal_mode = WAL', { simple: true });
+    if (mode !== 'wal') {
+      this.db.close();
+      throw new Error(`The sync database ${file} cannot use write-ahead logging here (it gave "${mode}")`);
+    }
     this.db.pragma('synchronous = FULL');
     // An online backup (its own connection) may hold the file for a moment.
     this.db.pragma('busy_timeout = 5000');
@@ -160,8 +166,17 @@ export class SqliteShopFile {
       setPassword: db.prepare(
         'INSERT INTO shop (id, password_hash, created_at) VALUES (1, ?, ?) ON CONFLICT (id) DO NOTHING',
       ),
-      addDevice: db.prepare('INSERT INTO devices (name, created_at) VALUES (?, ?)'),
-      lastOp: db.prepare('SELECT last_op FROM devices WHERE id = ?').pluck(),
+      changePassword: db.prepare('UPDATE shop SET password_hash = ? WHERE id = 1 AND password_hash = ?'),
+      addDevice: db.prepare(
+        'INSERT INTO devices (name, created_at, secret_hash, last_seen) VALUES (?, ?, ?, ?)',
+      ),
+      device: db.prepare('SELECT * FROM devices WHERE id = ?'),
+      devices: db.prepare('SELECT * FROM devices ORDER BY id'),
+      giveSecret: db.prepare(
+        'UPDATE devices SET secret_hash = ? WHERE id = ? AND secret_hash IS NULL AND revoked_at IS NULL',
+      ),
+      revoke: db.prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+      seen: db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?'),
       setLastOp: db.prepare('UPDATE devices SET last_op = ? WHERE id = ?'),
       hasData: db.prepare('SELECT 1 FROM records WHERE data IS NOT NULL LIMIT 1').pluck(),
       lastSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) FROM records').pluck(),
@@ -171,30 +186,52 @@ export class SqliteShopFile {
          ON CONFLICT (store, id) DO UPDATE SET seq = excluded.seq, data = excluded.data`,
       ),
       // Rows as arrays: a reply reads up to a thousand of them, and objects cost twice the time.
+      // The size is the text's UTF-8 bytes, as PostgreSQL's octet_length counts them.
       feed: db
-        .prepare('SELECT store, id, seq, data FROM records WHERE seq > ? ORDER BY seq LIMIT ?')
+        .prepare(
+          `SELECT store, id, seq, data, COALESCE(length(CAST(data AS BLOB)), 0)
+           FROM records WHERE seq > ? ORDER BY seq LIMIT ?`,
+        )
         .raw(true),
     };
-    this.syncTransaction = db.transaction(
-      (device: number, since: number, ops: readonly SyncOp[], limits: FeedLimits): SyncResult => {
-        if (since > this.lastSeq()) return { ok: false, refused: 'feedAhead' };
-        const acked = this.applyOps(device, ops);
-        if (acked === null) return { ok: false, refused: 'unknownDevice' };
-        return { ok: true, acked, feed: this.feed(since, limits) };
-      },
-    );
+    this.syncTransaction = db.transaction((request: SyncRequest, limits: FeedLimits): SyncResult => {
+      const device = this.statements.device.get(request.device) as DeviceRow | undefined;
+      if (device === undefined) return { ok: false, refused: 'unknownDevice' };
+      const refused = deviceRefusal(_deviceOf(device), request.secretHash);
+      if (refused !== null) return { ok: false, refused };
+      if (request.since > this.lastSeq()) return { ok: false, refused: 'feedAhead' };
+      const gap = opGap(request.ops, device.last_op);
+      if (gap !== null) return gap;
+      const acked = this.applyOps(device.id, device.last_op, request.ops);
+      const now = Date.now();
+      if (device.last_seen === null || now - device.last_seen >= SEEN_EVERY_MS) {
+        this.statements.seen.run(now, device.id);
+      }
+      return { ok: true, acked, feed: this.feed(request.since, limits) };
+    });
   }
 
+  /** Brings the file to the latest schema; PRAGMA user_version counts the migrations applied. */
   private migrate(): void {
+    const known = readMigrations('sqlite');
     const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version === SCHEMA_VERSION) return;
-    if (version !== 0) {
-      throw new Error(`The sync database has version ${version}; this service knows ${SCHEMA_VERSION}`);
+    if (version > known.length) {
+      this.db.close();
+      throw newerSchema(version, known.length);
     }
+    if (version === known.length) return;
     this.db.transaction(() => {
-      this.db.exec(SCHEMA);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      for (const migration of known.slice(version)) this.db.exec(migration.sql);
+      this.db.pragma(`user_version = ${known.length}`);
     })();
+  }
+
+  /** The journal mode and the synchronous level of the store's own connection. */
+  durability(): { journalMode: unknown; synchronous: unknown } {
+    return {
+      journalMode: this.db.pragma('journal_mode', { simple: true }),
+      synchronous: this.db.pragma('synchronous', { simple: true }),
+    };
   }
 
   passwordHash(): string | null {
@@ -205,8 +242,31 @@ export class SqliteShopFile {
     return this.statements.setPassword.run(passwordHash, new Date().toISOString()).changes === 1;
   }
 
-  addDevice(name: string): number {
-    return Number(this.statements.addDevice.run(name, new Date().toISOString()).lastInsertRowid);
+  changePassword(current: string, passwordHash: string): boolean {
+    return this.statements.changePassword.run(passwordHash, current).changes === 1;
+  }
+
+  addDevice(name: string, secretHash: string): number {
+    const now = Date.now();
+    const added = this.statements.addDevice.run(name, new Date(now).toISOString(), secretHash, now);
+    return Number(added.lastInsertRowid);
+  }
+
+  device(device: number): DeviceRecord | null {
+    const row = this.statements.device.get(device) as DeviceRow | undefined;
+    return row ? _deviceOf(row) : null;
+  }
+
+  devices(): DeviceRecord[] {
+    return (this.statements.devices.all() as DeviceRow[]).map(_deviceOf);
+  }
+
+  giveSecret(device: number, secretHash: string): boolean {
+    return this.statements.giveSecret.run(secretHash, device).changes === 1;
+  }
+
+  revokeDevice(device: number): boolean {
+    return this.statements.revoke.run(Date.now(), device).changes === 1;
   }
 
   hasData(): boolean {
@@ -217,15 +277,13 @@ export class SqliteShopFile {
     return this.statements.lastSeq.get() as number;
   }
 
-  sync(device: number, since: number, ops: readonly SyncOp[], limits: FeedLimits = FEED_LIMITS): SyncResult {
-    return this.syncTransaction(device, since, ops, limits);
+  sync(request: SyncRequest, limits: FeedLimits = FEED_LIMITS): SyncResult {
+    return this.syncTransaction(request, limits);
   }
 
-  /** Applies the ops above the device's highest stored number; null for an unknown device. */
-  private applyOps(device: number, ops: readonly SyncOp[]): number | null {
-    const { lastOp, setLastOp, record, write } = this.statements;
-    const stored = lastOp.get(device) as number | undefined;
-    if (stored === undefined) return null;
+  /** Applies the ops above the device's highest stored number; gives the new highest. */
+  private applyOps(device: number, stored: number, ops: readonly SyncOp[]): number {
+    const { setLastOp, record, write } = this.statements;
     let last = stored;
     let seq = this.lastSeq();
     const current = (s: string, id: number) => (record.get(s, id) as RecordRow | undefined)?.data ?? null;
@@ -251,11 +309,10 @@ export class SqliteShopFile {
     let bytes = 0;
     let seq = since;
     // Row by row: a reply's worth of photos is read, not the whole feed's.
-    for (const [store, id, position, data] of this.statements.feed.iterate(
+    for (const [store, id, position, data, size] of this.statements.feed.iterate(
       since,
       limits.records + 1,
     ) as IterableIterator<FeedRow>) {
-      const size = data?.length ?? 0;
       if (changes.length === limits.records || (changes.length > 0 && bytes + size > limits.bytes)) {
         return { changes, seq, more: true };
       }
@@ -269,4 +326,15 @@ export class SqliteShopFile {
   close(): void {
     this.db.close();
   }
+}
+
+function _deviceOf(row: DeviceRow): DeviceRecord {
+  return {
+    device: row.id,
+    name: row.name,
+    secretHash: row.secret_hash,
+    revokedAt: row.revoked_at,
+    addedAt: Date.parse(row.created_at),
+    lastSeen: row.last_seen,
+  };
 }

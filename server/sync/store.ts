@@ -29,9 +29,13 @@ export interface Feed {
   more: boolean;
 }
 
+/**
+ * How much one reply holds. Both backends apply the same rule: changes in position order while
+ * there are fewer than `records` and the UTF-8 bytes of their record texts stay within `bytes`;
+ * the first change always goes, so a single larger record goes out on its own.
+ */
 export interface FeedLimits {
   records: number;
-  /** Bytes of record text; a single larger record still goes out on its own. */
   bytes: number;
 }
 
@@ -55,18 +59,47 @@ export interface ShopRecord {
   passwordHash: string | null;
 }
 
+export interface DeviceRecord {
+  device: number;
+  name: string;
+  /** The SHA-256 of the device's secret; null for a device connected before devices had one. */
+  secretHash: string | null;
+  /** When an owner cut it off (ms since 1970); null while it may sync. */
+  revokedAt: number | null;
+  addedAt: number;
+  /** When it last synced, to the minute; null when it never has. */
+  lastSeen: number | null;
+}
+
+/** One sync request of a device, proven by its secret. */
+export interface SyncRequest {
+  device: number;
+  secretHash: string;
+  since: number;
+  ops: readonly SyncOp[];
+}
+
 /** What a sync request did: the device's highest stored op number and the feed after since. */
 export type SyncResult =
   | { ok: true; acked: number; feed: Feed }
-  /** Nothing was stored: the asked position lies beyond the feed, or the device is unknown. */
-  | { ok: false; refused: 'feedAhead' | 'unknownDevice' };
+  /**
+   * Nothing was stored: the asked position lies beyond the feed, the device is unknown, cut off
+   * or not proven by that secret, or its first new op skips numbers (expected is the next one).
+   */
+  | { ok: false; refused: 'feedAhead' | 'unknownDevice' | 'revoked' | 'wrongSecret' }
+  | { ok: false; refused: 'opGap'; expected: number; got: number };
 
 /** Wrong sign-ins by key (the shop and the client's address), with their times in ms. */
 export interface AttemptLog {
-  /** How many failures of key happened after since. */
-  count(key: string, since: number): Promise<number>;
-  /** Records a failure of key at time at, and may forget failures older than forgetBefore. */
-  add(key: string, at: number, forgetBefore: number): Promise<void>;
+  /**
+   * Takes one of key's `limit` places for a password about to be checked, counted as a failure
+   * from `at` on; null when `limit` failures or places fall after `since`. Taking a place and
+   * counting are one step, so simultaneous guesses cannot all slip under the limit. Failures
+   * older than `since` may be forgotten.
+   */
+  reserve(key: string, at: number, since: number, limit: number): Promise<number | null>;
+  /** Gives back a place whose password was right: it no longer counts. */
+  release(key: string, place: number): Promise<void>;
 }
 
 export interface SyncStore {
@@ -75,30 +108,61 @@ export interface SyncStore {
   /** Adds a shop with no password yet; false when it exists already. */
   addShop(shop: string): Promise<boolean>;
   /**
-   * Stores the shop's password hash; false when the shop is set up already or unknown (nothing
-   * changes then).
+   * Stores the shop's first password hash; false when the shop is set up already or unknown
+   * (nothing changes then).
    */
   setPassword(shop: string, passwordHash: string): Promise<boolean>;
-  /** Registers a device of the shop and gives its number, never one given before in that shop. */
-  addDevice(shop: string, name: string): Promise<number>;
+  /** Replaces the password hash, only if it is still `current`; false otherwise. */
+  changePassword(shop: string, current: string, passwordHash: string): Promise<boolean>;
+  /** Registers a device of the shop with its secret's hash and gives its number, never one given before. */
+  addDevice(shop: string, name: string, secretHash: string): Promise<number>;
+  /** The device, or null when the shop never gave out that number. */
+  device(shop: string, device: number): Promise<DeviceRecord | null>;
+  /** Every device the shop ever gave a number, in number order. */
+  devices(shop: string): Promise<DeviceRecord[]>;
+  /**
+   * Gives a device connected before devices had secrets its first one; false when it has one
+   * already, is cut off or unknown.
+   */
+  giveSecret(shop: string, device: number, secretHash: string): Promise<boolean>;
+  /** Cuts a device off: its secret stops working at once. False when unknown or cut off already. */
+  revokeDevice(shop: string, device: number): Promise<boolean>;
   /** The shop holds at least one record that is not deleted. */
   hasData(shop: string): Promise<boolean>;
   /**
-   * One sync request in one transaction: refuses a position beyond the shop's feed, applies the
-   * device's ops with the merge rules (skipping every op at or below the highest op number
-   * stored for the device), then reads the records changed after since, in position order,
-   * within the limits.
+   * One sync request in one transaction: refuses a position beyond the shop's feed and a device
+   * its secret does not prove (checked again here, so a device cut off meanwhile stores nothing),
+   * applies the device's ops with the merge rules (skipping every op at or below the highest op
+   * number stored for the device, refusing a first new op that skips numbers), notes when the
+   * device was seen, then reads the records changed after since, in position order, within the
+   * limits.
    */
-  sync(
-    shop: string,
-    device: number,
-    since: number,
-    ops: readonly SyncOp[],
-    limits?: FeedLimits,
-  ): Promise<SyncResult>;
+  sync(shop: string, request: SyncRequest, limits?: FeedLimits): Promise<SyncResult>;
   /** Where wrong sign-ins are counted: shared by every service process on the same database. */
   readonly attempts: AttemptLog;
   close(): Promise<void>;
+}
+
+/** How often a device's last-seen time is written: a phone polls every 10 s, the list shows minutes. */
+export const SEEN_EVERY_MS = 60_000;
+
+/** The refusal of a request its device cannot make, or null when the secret proves the device. */
+export function deviceRefusal(
+  found: Pick<DeviceRecord, 'secretHash' | 'revokedAt'>,
+  secretHash: string,
+): 'revoked' | 'wrongSecret' | null {
+  if (found.revokedAt !== null) return 'revoked';
+  return found.secretHash === secretHash ? null : 'wrongSecret';
+}
+
+/** The refusal of ops whose first new one skips numbers; the ops come one after another. */
+export function opGap(
+  ops: readonly SyncOp[],
+  lastOp: number,
+): Extract<SyncResult, { refused: 'opGap' }> | null {
+  const first = ops.find((op) => op.n > lastOp);
+  if (first === undefined || first.n === lastOp + 1) return null;
+  return { ok: false, refused: 'opGap', expected: lastOp + 1, got: first.n };
 }
 
 /** The value a put stores, given the record's current text (null when absent or deleted). */
@@ -114,6 +178,14 @@ export function mergedQty(op: Extract<SyncOp, { t: 'qty' }>, current: string | n
   // A sale of an item another phone deleted: there is no stock left to change.
   if (current === null) return null;
   const variant = JSON.parse(current) as Record<string, unknown>;
-  variant.qty = stockOf(variant) + op.q;
+  variant.qty = stockSum(stockOf(variant), op.q);
   return JSON.stringify(variant);
+}
+
+/**
+ * Stock counts pieces to the thousandth (a piece and a half of cloth); the sum is rounded there,
+ * so a run of fractions never drifts into 2.9999999999999996.
+ */
+function stockSum(stock: number, change: number): number {
+  return Math.round((stock + change) * 1000) / 1000;
 }

@@ -10,14 +10,18 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import KeyIcon from '@mui/icons-material/Key';
 import LinkIcon from '@mui/icons-material/Link';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Auth } from '../core/data/auth';
 import { Db } from '../core/data/db';
 import { Sync, SyncError } from '../core/sync/sync';
+import { ShopDevices, type ShopDevice } from '../core/sync/shop_devices';
 import {
   PASSWORD_TOO_SHORT,
+  deviceSeen,
+  deviceTitle,
   statusLines,
   syncPasswordOf,
   turnOffMessage,
@@ -67,6 +71,107 @@ function StatusCard({ status, pending }: { status: string; pending: number }) {
 
 const wide = { minHeight: 48, justifyContent: 'flex-start' } as const;
 
+/** The message of a failed request as the screen shows it. */
+const problemOf = (e: unknown) => (e instanceof SyncError ? e.message : UNREACHABLE);
+
+/** The shop's devices, for owners and admins; an owner can cut one off. */
+function DevicesCard({
+  devices,
+  problem,
+  onRevoke,
+}: {
+  devices: ShopDevice[] | null;
+  problem: string | null;
+  onRevoke: ((device: ShopDevice) => void) | null;
+}) {
+  return (
+    <Card variant="outlined" sx={{ p: 2 }} data-testid="sync-devices">
+      <Typography sx={{ fontWeight: 700, mb: 1 }}>Devices of this shop</Typography>
+      {problem !== null && (
+        <Typography variant="body2" color="error">
+          {problem}
+        </Typography>
+      )}
+      {devices === null && problem === null && <Typography variant="body2">Loading…</Typography>}
+      {devices?.map((d) => (
+        <Box
+          key={d.device}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}
+          data-testid={`sync-device-${d.device}`}
+        >
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography sx={{ overflowWrap: 'anywhere' }}>
+              {deviceTitle(d.device, d.name, Db.device)}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {deviceSeen(d.lastSeen, d.revoked)}
+            </Typography>
+          </Box>
+          {onRevoke !== null && !d.revoked && d.device !== Db.device && (
+            <Button color="error" onClick={() => onRevoke(d)} sx={{ minHeight: 48 }}>
+              Remove
+            </Button>
+          )}
+        </Box>
+      ))}
+    </Card>
+  );
+}
+
+/** A question that needs the shop password (and for a change, the new one); closes with them. */
+function PasswordDialog({
+  title,
+  message,
+  action,
+  asksNew,
+  close,
+}: {
+  title: string;
+  message: string;
+  action: string;
+  asksNew: boolean;
+  close: (result: { password: string; next: string } | null) => void;
+}) {
+  const [password, setPassword] = useState('');
+  const [next, setNext] = useState('');
+  const ok = () => close({ password: password.trim(), next });
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{message}</DialogContentText>
+        <Field
+          label={asksNew ? 'Current shop sync password' : 'Shop sync password'}
+          value={password}
+          onChange={setPassword}
+          obscure
+          autoFocus
+          onEnter={asksNew ? undefined : ok}
+          inputRef={inputAttrs({ autocomplete: 'off' })}
+        />
+        {asksNew && (
+          <Field
+            label="New shop sync password"
+            value={next}
+            onChange={setNext}
+            obscure
+            onEnter={ok}
+            inputRef={inputAttrs({ autocomplete: 'off' })}
+          />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={ok} sx={{ minHeight: 48 }}>
+          {action}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
 export function SyncScreen() {
   const nav = useNav();
   const isMounted = useMounted();
@@ -74,12 +179,32 @@ export function SyncScreen() {
   const [password, setPassword] = useState('');
   const { run, busy } = useAction();
   const [pending, setPending] = useState(0);
+  const [devices, setDevices] = useState<ShopDevice[] | null>(null);
+  const [devicesProblem, setDevicesProblem] = useState<string | null>(null);
+  const connected = Db.device !== 0;
+  const showsDevices = connected && Auth.isAdmin;
   useDiscardCheck(password !== '');
 
   const _refreshPending = useCallback(async () => {
     const count = await Sync.pendingCount();
     if (isMounted()) setPending(count);
   }, [isMounted]);
+
+  const _loadDevices = useCallback(async () => {
+    try {
+      const list = await ShopDevices.list();
+      if (isMounted()) {
+        setDevices(list);
+        setDevicesProblem(null);
+      }
+    } catch (e) {
+      if (isMounted()) setDevicesProblem(problemOf(e));
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    if (showsDevices) void _loadDevices();
+  }, [showsDevices, _loadDevices]);
 
   // Opening the screen and every status change (a run has ended) re-read the waiting count.
   useEffect(() => {
@@ -101,7 +226,62 @@ export function SyncScreen() {
     void _busy(() => _join(nav, typed, () => isMounted() && setPassword('')));
   };
 
-  const _syncNow = () => void _busy(() => Sync.run());
+  // The list says when each device last synced: it is read again with every sync asked for here.
+  const _syncNow = () =>
+    void _busy(async () => {
+      await Sync.run();
+      if (showsDevices) await _loadDevices();
+    });
+
+  const _revoke = async (device: ShopDevice) => {
+    if (busy) return;
+    const answer = await ui.dialog<{ password: string; next: string }>(nav, (close) => (
+      <PasswordDialog
+        title={`Remove device ${device.device} from the shop’s sync?`}
+        message="It stops syncing at once, and its changes not sent yet will not reach the other devices. Type the shop sync password to remove it."
+        action="Remove"
+        asksNew={false}
+        close={close}
+      />
+    ));
+    if (answer === null) return;
+    await _busy(async () => {
+      try {
+        await ShopDevices.revoke(device.device, answer.password);
+        ui.toast(nav, `Device ${device.device} was removed from the shop’s sync`);
+      } catch (e) {
+        ui.toast(nav, problemOf(e));
+      }
+      await _loadDevices();
+    });
+  };
+
+  const _changePassword = async () => {
+    if (busy) return;
+    const answer = await ui.dialog<{ password: string; next: string }>(nav, (close) => (
+      <PasswordDialog
+        title="Change the shop sync password?"
+        message="Connected devices keep syncing. A device that connects from now on needs the new password."
+        action="Change"
+        asksNew
+        close={close}
+      />
+    ));
+    if (answer === null) return;
+    const next = syncPasswordOf(answer.next);
+    if (next === null) {
+      ui.toast(nav, PASSWORD_TOO_SHORT);
+      return;
+    }
+    await _busy(async () => {
+      try {
+        await ShopDevices.changePassword(answer.password, next);
+        ui.toast(nav, 'The shop sync password was changed');
+      } catch (e) {
+        ui.toast(nav, problemOf(e));
+      }
+    });
+  };
 
   const _turnOff = async () => {
     if (busy) return;
@@ -118,7 +298,7 @@ export function SyncScreen() {
         style={{ pointerEvents: busy ? 'none' : undefined }}
         aria-busy={busy}
       >
-        {Db.device !== 0 ? (
+        {connected ? (
           <>
             <StatusCard status={status} pending={pending} />
             <Button variant="contained" startIcon={<SyncIcon />} disabled={busy} onClick={_syncNow} sx={wide}>
@@ -138,6 +318,24 @@ export function SyncScreen() {
               Every change on this device is saved here first and then sent to all other connected devices.
               Without internet you can keep working; changes are sent when the internet is back.
             </Typography>
+            {showsDevices && (
+              <DevicesCard
+                devices={devices}
+                problem={devicesProblem}
+                onRevoke={Auth.isSuper ? (d) => void _revoke(d) : null}
+              />
+            )}
+            {showsDevices && Auth.isSuper && (
+              <Button
+                variant="outlined"
+                startIcon={<KeyIcon />}
+                disabled={busy}
+                onClick={() => void _changePassword()}
+                sx={wide}
+              >
+                Change the shop sync password
+              </Button>
+            )}
           </>
         ) : (
           <>
@@ -200,7 +398,7 @@ async function _join(nav: Nav, password: string, connected: () => void): Promise
     ui.toast(nav, 'This device is connected. Log in with your user ID of the shop.');
     ui.pop(nav, true);
   } catch (e) {
-    ui.toast(nav, e instanceof SyncError ? e.message : UNREACHABLE);
+    ui.toast(nav, problemOf(e));
   }
 }
 

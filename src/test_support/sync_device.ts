@@ -22,10 +22,15 @@ export type DeviceCommand =
   | { cmd: 'sync' }
   | { cmd: 'dump' };
 
-/** What one round of work did to stock: the pieces each variant moved, and the products deleted. */
+/**
+ * What one round of work did: the pieces each variant moved, the products deleted, and the
+ * bills saved and deleted here (every saved bill that no device deleted must reach them all).
+ */
 export interface WorkDone {
   stock: Record<string, number>;
   deletedProducts: number[];
+  bills: number[];
+  deletedBills: number[];
   errors: string[];
 }
 
@@ -135,7 +140,7 @@ async function returnOne(random: Random, bill: Rec, stock: Record<string, number
 async function work(seedNumber: number, steps: number): Promise<WorkDone> {
   const random = seededRandom(seedNumber);
   const pick = picker(random);
-  const done: WorkDone = { stock: {}, deletedProducts: [], errors: [] };
+  const done: WorkDone = { stock: {}, deletedProducts: [], bills: [], deletedBills: [], errors: [] };
   const moved = (lines: Rec[], sign: number) => tally(done.stock, lines, sign);
   const linesOf = (variants: Rec[]): Rec[] =>
     Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
@@ -155,13 +160,14 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
     try {
       if (roll < 0.3 && variants.length) {
         const items = linesOf(variants);
-        await Db.saveSale({
+        const bill = await Db.saveSale({
           date: '2024-05-01',
           createdAt: Db.stamp(),
           paymentMode: 'Cash',
           items,
           grandTotal: 1,
         });
+        done.bills.push(bill.id as number);
         moved(items, -1);
       } else if (roll < 0.42 && variants.length) {
         const items = linesOf(variants);
@@ -185,6 +191,7 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
         const returned = bill ? (await Db.creditNotesOf(bill.id as number)).length > 0 : true;
         if (bill && !returned && (!exchange || paid) && (await linesHere(bill))) {
           await Db.deleteSale(bill);
+          done.deletedBills.push(bill.id as number);
           moved(bill.items as Rec[], +1);
           if (paid) moved(paid.items as Rec[], -1);
         }

@@ -12,7 +12,7 @@ import { BAD_RECORDS, BAD_SETTINGS, jsonOf } from '../../test_support/bad_values
 import { FakeSyncService, SERVICE_URL } from '../../test_support/fake_sync_service';
 import { openTempShop, type TempShop } from '../../test_support/shop';
 import { MESSAGES } from '../../../server/sync/routes';
-import { TestService } from '../../../server/sync/test_service';
+import { TestService } from '../../../server/testing/service';
 
 let shop: TempShop;
 
@@ -90,7 +90,7 @@ async function syncDoor(change: Rec): Promise<Outcome> {
     more: false,
   };
   fake.on('sync', () => new Response(jsonOf(reply), { headers: { 'Content-Type': 'application/json' } }));
-  const config = { url: SERVICE_URL, key: 'k', device: 2, since: 30 };
+  const config = { url: SERVICE_URL, key: 'k', device: 2, since: 30, secret: 'S'.repeat(43) };
   await Db.db.transaction((txn) => Db.meta.record('sync').put(txn, config));
   Db.syncConfig = { ...config };
   await Sync.run({ rethrowErrors: true });
@@ -107,7 +107,7 @@ async function syncDoor(change: Rec): Promise<Outcome> {
 /** The service's door: 400 naming the op, and nothing of the request stored. */
 async function serviceDoor(op: Rec): Promise<Outcome> {
   const fine = { t: 'put', s: 'suppliers', id: 5, d: { name: 'Fine' }, n: 1 };
-  const reply = await service.post('sync', jsonOf({ device, since: 0, ops: [fine, { ...op, n: 2 }] }));
+  const reply = await service.post('sync', jsonOf({ device, since: 0, ops: [fine, { ...op, n: 2 }] }), service.as(device));
   const { body } = await service.sync(device, [], 0);
   expect(body.acked).toBe(0);
   expect(body.changes).toEqual([]);

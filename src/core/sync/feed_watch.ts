@@ -5,7 +5,8 @@
 // comes back online syncs at once.
 import { Db } from '../data/db';
 import { fetchWithTimeout } from '../platform/http';
-import { checkedReply, replyValue, wholeOf } from './sync_wire';
+import { deviceAuthorization } from './sync_auth';
+import { SyncError, checkedReply, replyValue, wholeOf } from './sync_wire';
 
 /** Above the service's 25-second hold, so a held watch is answered rather than given up. */
 const WATCH_TIMEOUT_MS = 40_000;
@@ -58,11 +59,14 @@ async function _watchLoop(run: () => Promise<void>): Promise<void> {
 }
 
 async function _watch(config: Record<string, unknown>): Promise<boolean> {
+  // Proven by the device's own key, as a sync is; until a run has claimed one, there is none.
+  const authorization = deviceAuthorization(config);
+  if (authorization === null) throw new SyncError('This device has no key of its own yet');
   const response = await fetchWithTimeout(
     String(config.url ?? '') + '/watch',
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + String(config.key ?? '') },
+      headers: { 'Content-Type': 'application/json', Authorization: authorization },
       body: JSON.stringify({ device: Db.device, since: wholeOf(config.since, 0) }),
     },
     WATCH_TIMEOUT_MS,

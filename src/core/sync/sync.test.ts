@@ -12,6 +12,8 @@ import {
 } from '../../test_support/fake_sync_service';
 
 const PASSWORD = 'shop-pass-1';
+/** A device secret as the service gives one: 32 random bytes in URL-safe Base64. */
+const SECRET = 'k3Yx9-QpL2_vT8mN4bR7cW1zA6sD0fG5hJ3uE9iO2yU';
 const UNREACHABLE = 'Could not reach the sync server. Check the internet connection.';
 
 let shop: TempShop;
@@ -34,7 +36,7 @@ afterEach(async () => {
 
 /** Stores a sync configuration as joining would, for this device number and feed position. */
 async function connectAs(device: number, since = 0): Promise<void> {
-  const config: Rec = { url: SERVICE_URL, key: PASSWORD, device, since };
+  const config: Rec = { url: SERVICE_URL, key: PASSWORD, device, since, secret: SECRET };
   await Db.db.transaction((txn) => Db.meta.record('sync').put(txn, config));
   Db.syncConfig = { ...config };
 }
@@ -91,7 +93,7 @@ describe('Sync.run', () => {
     expect(await outbox()).toEqual([]);
   });
 
-  it('posts the oldest hundred records exactly as stored with the bearer key, and keeps going after a full batch', async () => {
+  it('posts the oldest hundred records exactly as stored with the device’s own key, and keeps going after a full batch', async () => {
     await connectAs(3, 120);
     await Db.db.transaction(async (txn) => {
       for (let i = 0; i < 100; i++) await Db.enqueue(txn, { t: 'del', s: 'expenses', id: i + 1 });
@@ -104,7 +106,7 @@ describe('Sync.run', () => {
     expect(first.method).toBe('POST');
     expect(first.headers).toEqual({
       'Content-Type': 'application/json',
-      Authorization: 'Bearer ' + PASSWORD,
+      Authorization: `Device 3.${SECRET}`,
     });
     expect(first.body).toEqual({
       device: 3,
@@ -126,7 +128,7 @@ describe('Sync.run', () => {
       .next(replyWith([], { seq: 13.9, more: false }));
     await Sync.run();
     expect(service.syncBodies.map((b) => b.since)).toEqual([7, 10, 12]);
-    expect(Db.syncConfig).toEqual({ url: SERVICE_URL, key: PASSWORD, device: 2, since: 13 });
+    expect(Db.syncConfig).toEqual({ url: SERVICE_URL, key: PASSWORD, device: 2, since: 13, secret: SECRET });
     await shop.reopen();
     expect(Db.syncConfig?.since).toBe(13);
   });
@@ -237,6 +239,7 @@ describe('Sync._post and failures of a run', () => {
     ],
     ['a refusal without a text', json('{"ok":false,"error":null}', 500), 'Sync failed'],
     ['a refusal with a number', json('{"ok":false,"error":42}', 400), '42'],
+    ['a reply without "ok"', json('{"error":"Bad gateway"}', 502), 'Bad gateway'],
     [
       'a body that is not JSON',
       json('<html>Bad gateway</html>', 502, 'text/html'),
@@ -334,6 +337,50 @@ describe('Sync._post and failures of a run', () => {
       },
       expect.objectContaining({ problem: 'variants/8.qty: must be a number, not string' }),
     ]);
+  });
+});
+
+describe('replies that would move this device past what it has', () => {
+  it.each([
+    [
+      'acknowledges ops this device never sent',
+      { acked: 9_007_199_254_740_991 },
+      'The sync server acknowledged changes this device never sent (up to 9007199254740991; the last sent is 2)',
+    ],
+    [
+      'acknowledges more than the batch held',
+      { acked: 3 },
+      'The sync server acknowledged changes this device never sent (up to 3; the last sent is 2)',
+    ],
+    [
+      'gives a feed position behind this device’s own',
+      { seq: 8 },
+      'The sync server sent an older feed position (8) than this device has seen (9)',
+    ],
+  ])('a reply that %s is refused as a SyncError and changes nothing', async (_what, fields, message) => {
+    await connectAs(2, 9);
+    await Db.save(Db.expenses, { amount: 10 });
+    await Db.save(Db.expenses, { amount: 20 });
+    const before = await outbox();
+    const fileBefore = shop.fileText();
+    service.on('sync', replyWith([{ s: 'suppliers', id: 7, d: { name: 'Ram' } }], { seq: 12, ...fields }));
+    await expect(Sync.run({ rethrowErrors: true })).rejects.toThrow(new SyncError(message));
+    expect(Sync.status.value).toBe('error:' + message);
+    expect(await outbox()).toEqual(before);
+    expect(await stored(Db.suppliers, 7)).toBeNull();
+    expect(Db.syncConfig?.since).toBe(9);
+    expect(shop.fileText()).toBe(fileBefore);
+  });
+
+  it('with nothing to send, refuses an acknowledgement beyond the last op this device numbered', async () => {
+    await connectAs(2);
+    await Db.save(Db.expenses, { amount: 10 });
+    await Sync.run({ rethrowErrors: true });
+    service.on('sync', replyWith([], { acked: 2 }));
+    await expect(Sync.run({ rethrowErrors: true })).rejects.toBeInstanceOf(SyncError);
+    service.on('sync', replyWith([], { acked: 1 }));
+    await Sync.run({ rethrowErrors: true });
+    expect(Sync.status.value).toBe('ok');
   });
 });
 
@@ -490,7 +537,12 @@ describe('Sync._apply', () => {
 });
 
 describe('Sync.join, setup and disconnect', () => {
-  const connectReply = (device: number, hasData: boolean) => (): Rec => ({ ok: true, device, hasData });
+  const connectReply = (device: number, hasData: boolean) => (): Rec => ({
+    ok: true,
+    device,
+    secret: SECRET,
+    hasData,
+  });
 
   it('sends set-up, status and connect to the built-in address with the typed password', async () => {
     service
@@ -514,9 +566,68 @@ describe('Sync.join, setup and disconnect', () => {
       headers: bearer,
       body: { name: 'android' },
     });
-    expect(Db.syncConfig).toEqual({ url: SERVICE_URL, key: PASSWORD, device: 1, since: 0 });
-    // The password lives in the sync record alone, which no backup carries.
-    expect(JSON.stringify(await Db.exportAll())).not.toContain(PASSWORD);
+    // The device's secret comes after the keys the configuration always had.
+    expect(Object.entries(Db.syncConfig!)).toEqual([
+      ['url', SERVICE_URL],
+      ['key', PASSWORD],
+      ['device', 1],
+      ['since', 0],
+      ['secret', SECRET],
+    ]);
+    // The password and the secret live in the sync record alone, which no backup carries.
+    const backup = JSON.stringify(await Db.exportAll());
+    expect(backup).not.toContain(PASSWORD);
+    expect(backup).not.toContain(SECRET);
+    expect(service.syncBodies).toHaveLength(1);
+    expect(service.requests.at(-1)?.headers.Authorization).toBe(`Device 1.${SECRET}`);
+  });
+
+  it('sends a password in letters a header cannot carry as Base64 of its UTF-8', async () => {
+    const hindi = 'दुकान-पासवर्ड-१';
+    service.on('setup', () => ({ ok: true })).on('connect', connectReply(1, false));
+    await Sync.setup(hindi);
+    await Sync.join(hindi, async () => true);
+    const [setup, connect] = service.requests;
+    for (const request of [setup, connect]) {
+      const [scheme, value] = request.headers.Authorization.split(' ');
+      expect(scheme).toBe('Password');
+      expect(new TextDecoder().decode(Uint8Array.from(atob(value), (c) => c.charCodeAt(0)))).toBe(hindi);
+    }
+    expect(setup.body).toEqual({ key: hindi });
+  });
+
+  it('refuses a connect reply without a key of this device’s own, and stays off', async () => {
+    service.on('connect', () => ({ ok: true, device: 3, hasData: false }));
+    await expect(Sync.join(PASSWORD, async () => true)).rejects.toThrow(
+      new SyncError('The sync server did not give this device a key of its own'),
+    );
+    expect(Db.device).toBe(0);
+    expect(service.syncBodies).toEqual([]);
+  });
+
+  it('asks for its key once when it was connected before devices had keys, and keeps its number and place', async () => {
+    const config: Rec = { url: SERVICE_URL, key: PASSWORD, device: 4, since: 30 };
+    await Db.db.transaction((txn) => Db.meta.record('sync').put(txn, config));
+    Db.syncConfig = { ...config };
+    service.on('connect', connectReply(4, true));
+    await Sync.run({ rethrowErrors: true });
+    const [claim, sync] = service.requests;
+    expect(claim).toMatchObject({
+      path: 'connect',
+      headers: { Authorization: 'Bearer ' + PASSWORD },
+      body: { name: 'android', device: 4 },
+    });
+    expect(sync).toMatchObject({ path: 'sync', headers: { Authorization: `Device 4.${SECRET}` } });
+    expect(sync.body).toMatchObject({ device: 4, since: 30 });
+    await shop.reopen();
+    expect(Db.syncConfig).toEqual({ ...config, secret: SECRET });
+    // A reply for another number is not taken as this device's.
+    await Db.db.transaction((txn) => Db.meta.record('sync').put(txn, config));
+    Db.syncConfig = { ...config };
+    service.on('connect', connectReply(5, true));
+    await Sync.run();
+    expect(Sync.status.value).toBe('error:The sync server did not give this device a key of its own');
+    expect(Db.syncConfig).toEqual(config);
   });
 
   it.each([
@@ -612,7 +723,7 @@ describe('Sync.join, setup and disconnect', () => {
   });
 
   it('refuses a connect reply without a device number', async () => {
-    service.on('connect', () => ({ ok: true, hasData: false }));
+    service.on('connect', () => ({ ok: true, secret: SECRET, hasData: false }));
     await expect(Sync.join(PASSWORD, async () => true)).rejects.toBeInstanceOf(SyncError);
     expect(Db.device).toBe(0);
     expect(await Db.meta.record('sync').get(Db.db)).toBeNull();
@@ -685,7 +796,7 @@ describe('Sync timers', () => {
     expect(runs).toHaveBeenCalledTimes(3);
 
     runs.mockClear();
-    Db.syncConfig = { url: SERVICE_URL, key: 'k', device: 3, since: 0 };
+    Db.syncConfig = { url: SERVICE_URL, key: 'k', device: 3, since: 0, secret: SECRET };
     Sync.start();
     expect(runs).toHaveBeenCalledTimes(1);
   });

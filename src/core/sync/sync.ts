@@ -1,11 +1,13 @@
 // The client of the shop's sync service: sends this device's outbox in batches, drops what the
 // service has stored and applies what the other devices changed, in the background while the
-// shop works. Nothing here ever logs or shows the sync password.
+// shop works. Nothing here ever logs or shows the sync password or this device's secret.
 import { Auth } from '../data/auth';
 import { Db, isMap, type Rec } from '../data/db';
 import { Notifier } from '../data/notifier';
 import { fetchWithTimeout } from '../platform/http';
+import { deviceName } from './device_name';
 import { applyReply, type OutboxEntry } from './sync_apply';
+import { deviceAuthorization, passwordAuthorization, secretOf } from './sync_auth';
 import { changesWaiting } from './changes_waiting';
 import { syncWhenOnline, watchFeed } from './feed_watch';
 import { SyncError, checkedReply, replyValue, wholeOf } from './sync_wire';
@@ -27,6 +29,9 @@ function builtInServiceUrl(): string {
   const base = configured || (typeof location === 'undefined' ? 'http://localhost:8080' : location.origin);
   return base.replace(/\/+$/, '') + '/api';
 }
+
+/** The name this device gives itself: its kind, from the browser. */
+const thisDeviceName = () => deviceName(typeof navigator === 'undefined' ? undefined : navigator.userAgent);
 
 let periodic: ReturnType<typeof setInterval> | null = null;
 let kickTimer: ReturnType<typeof setTimeout> | null = null;
@@ -95,6 +100,9 @@ export class Sync {
     // The connection this run belongs to: once it is dropped the run stops without a word.
     let config = Db.syncConfig;
     try {
+      // Connected before devices had keys of their own: it asks for its key first.
+      if (config !== null && deviceAuthorization(config) === null) config = await Sync._claimKey(config);
+      if (config === null) return;
       let changed = false;
       let more = true;
       for (let pass = 0; more && pass < MAX_PASSES; pass++) {
@@ -167,7 +175,11 @@ export class Sync {
 
   /** Creates the shop's sync on the service with this password. */
   static setup(password: string): Promise<Rec> {
-    return Sync._post('setup', { key: password }, { key: password, url: Sync.serviceUrl });
+    return Sync._post(
+      'setup',
+      { key: password },
+      { authorization: passwordAuthorization(password), url: Sync.serviceUrl },
+    );
   }
 
   /**
@@ -176,17 +188,24 @@ export class Sync {
    */
   static async join(password: string, confirm: () => Promise<boolean>): Promise<boolean> {
     const url = Sync.serviceUrl;
-    const reply = await Sync._post('connect', { name: 'android' }, { key: password, url });
+    const reply = await Sync._post(
+      'connect',
+      { name: thisDeviceName() },
+      { authorization: passwordAuthorization(password), url },
+    );
     const device = wholeOf(reply.device, 0);
     // Device 0 means "sync off" on this side: connecting as it would send nothing, ever.
     if (device < 1) throw new SyncError('The sync server did not give this device a number');
+    const secret = secretOf(reply);
+    if (secret === null) throw new SyncError('The sync server did not give this device a key of its own');
     const hasData = reply.hasData === true;
     if (hasData && (await Db.dataCount()) > 0 && (await confirm()) !== true) return false;
 
-    const config: Rec = { url, key: password, device, since: 0 };
-    await Db.db.transaction(async (txn) => {
-      const before = Db.syncConfig;
-      try {
+    // The secret comes after the keys the configuration has always had.
+    const config: Rec = { url, key: password, device, since: 0, secret };
+    const before = Db.syncConfig;
+    try {
+      await Db.db.transaction(async (txn) => {
         await Db.outbox.delete(txn);
         await Db.meta.record('counter_op').delete(txn);
         await Db.meta.record('counter_id').delete(txn);
@@ -204,45 +223,78 @@ export class Sync {
           }
         }
         await Db.enqueue(txn, { t: 'put', s: 'settings', id: 0, d: Db.settings });
-      } catch (e) {
-        Db.syncConfig = before;
-        throw e;
-      }
-    });
+      });
+    } catch (e) {
+      // Refused in the action or by the storage at its commit: memory stays as the file is.
+      Db.syncConfig = before;
+      throw e;
+    }
     await Sync.run({ rethrowErrors: true });
     Db.tick.set(Db.tick.value + 1);
     return true;
   }
 
+  /**
+   * A device connected before devices had keys asks for its own, once, with the shop password
+   * it joined with; it keeps its number and its place. Gives the configuration with the key, or
+   * null when the connection was dropped meanwhile.
+   */
+  static async _claimKey(config: Rec): Promise<Rec | null> {
+    const device = wholeOf(config.device, 0);
+    const reply = await Sync._post(
+      'connect',
+      { name: thisDeviceName(), device },
+      { authorization: passwordAuthorization(String(config.key ?? '')), url: String(config.url ?? '') },
+    );
+    const secret = secretOf(reply);
+    if (wholeOf(reply.device, 0) !== device || secret === null) {
+      throw new SyncError('The sync server did not give this device a key of its own');
+    }
+    const next: Rec = { ...config, secret };
+    const stored = await Db.db.transaction(async (txn) => {
+      if (Db.syncConfig !== config) return false;
+      await Db.meta.record('sync').put(txn, next);
+      return true;
+    });
+    if (!stored || Db.syncConfig !== config) return null;
+    Db.syncConfig = next;
+    return next;
+  }
+
   /** Turns sync off here: local data stays, unsent changes are dropped, the counters stay. */
   static async disconnect(): Promise<void> {
-    await Db.db.transaction(async (txn) => {
-      await Db.outbox.delete(txn);
-      await Db.meta.record('sync').delete(txn);
-      // Inside the transaction: a reply applied after this one must already see sync off.
-      Db.syncConfig = null;
-    });
+    const before = Db.syncConfig;
+    try {
+      await Db.db.transaction(async (txn) => {
+        await Db.outbox.delete(txn);
+        await Db.meta.record('sync').delete(txn);
+        // Inside the transaction: a reply applied after this one must already see sync off.
+        Db.syncConfig = null;
+      });
+    } catch (e) {
+      // The storage refused it: sync stays on, as the file says.
+      Db.syncConfig = before;
+      throw e;
+    }
     Sync.status.set('off');
   }
 
   /**
-   * One POST to the service. Refusals and unusable replies raise `SyncError`; a time-out or a
-   * connection failure is raised as it is.
+   * One POST to the service, proven by this device's key unless told otherwise. Refusals and
+   * unusable replies raise `SyncError`; a time-out or a connection failure is raised as it is.
    */
   static async _post(
     path: string,
     body: Rec,
-    { key, url }: { key?: string; url?: string } = {},
+    { authorization, url }: { authorization?: string | null; url?: string } = {},
   ): Promise<Rec> {
     const target = url ?? String(Db.syncConfig?.url ?? '');
-    const bearer = key ?? String(Db.syncConfig?.key ?? '');
+    const credential = authorization === undefined ? deviceAuthorization(Db.syncConfig) : authorization;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (credential !== null) headers.Authorization = credential;
     const response = await fetchWithTimeout(
       target + '/' + path,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + bearer },
-        body: new TextEncoder().encode(JSON.stringify(body)),
-      },
+      { method: 'POST', headers, body: new TextEncoder().encode(JSON.stringify(body)) },
       POST_TIMEOUT_MS,
     );
     const bytes = new Uint8Array(await response.arrayBuffer());

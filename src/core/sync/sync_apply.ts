@@ -7,7 +7,8 @@ import { setAside, type SetAsideChange } from '../data/db_changes';
 import { checkChange, type Change } from '../records/changes';
 import { pieces, RecordRefusal } from '../records/check';
 import { stockOf } from '../records/stock';
-import { wholeOf } from './sync_wire';
+import { errorText } from '../rules/error_text';
+import { SyncError, wholeOf } from './sync_wire';
 
 /** An outbox record as read for a batch: its outbox key and the change record as stored. */
 export interface OutboxEntry {
@@ -38,8 +39,10 @@ async function pendingOf(txn: Transaction): Promise<Pending> {
 }
 
 /** A reply the client cannot use: nothing of it is applied, and the run counts as offline. */
+class UnusableReply extends Error {}
+
 function unusable(what: string): never {
-  throw new Error(`The sync server sent an unusable change: ${what}`);
+  throw new UnusableReply(`The sync server sent an unusable change: ${what}`);
 }
 
 /** JSON text with key order, as records are compared: an echo of our own write is not a change. */
@@ -138,6 +141,11 @@ async function applyChanges(txn: Transaction, changes: unknown[], source: Source
  * One reply in one transaction: acknowledged records leave the outbox, the changes are applied
  * and the new feed position is stored. Gives whether local data changed and the configuration
  * now in force (null when this reply belongs to a connection that has since been dropped).
+ *
+ * The position in memory moves only once the transaction is on the device: a write the storage
+ * refuses (a full phone) leaves memory and file at the old position, and the run fails with the
+ * storage's message, to fetch the same changes again next time. A reply that acknowledges ops
+ * this device never sent, or goes back in the feed, is refused before anything changes.
  */
 export async function applyReply(
   reply: Rec,
@@ -146,24 +154,49 @@ export async function applyReply(
 ): Promise<{ changed: boolean; config: Rec } | null> {
   const changes = reply.changes ?? [];
   if (!Array.isArray(changes)) unusable('"changes" is not a list');
-  return Db.db.transaction(async (txn) => {
-    // Turned off (or joined again) while the request was under way: this reply is not ours any more.
-    if (Db.syncConfig !== config) return null;
-    const acked = wholeOf(reply.acked, 0);
-    for (const entry of batch) {
-      if (wholeOf(entry.op.n, 0) <= acked) await Db.outbox.record(entry.key).delete(txn);
-    }
-    const since = wholeOf(config.since, 0);
-    const seq = wholeOf(reply.seq, since);
-    const changed = await applyChanges(txn, changes, { service: String(config.url ?? ''), since, seq });
-    let next = config;
-    // An idle device asks every 10 seconds: an unchanged position is not written again.
-    if (seq !== since) {
-      next = { ...config, since: seq };
+  const since = wholeOf(config.since, 0);
+  const seq = wholeOf(reply.seq, since);
+  if (seq < since) {
+    throw new SyncError(
+      `The sync server sent an older feed position (${seq}) than this device has seen (${since})`,
+    );
+  }
+  const acked = wholeOf(reply.acked, 0);
+  let applied: { changed: boolean; config: Rec } | null;
+  try {
+    applied = await Db.db.transaction(async (txn) => {
+      // Turned off (or joined again) while the request was under way: this reply is not ours any more.
+      if (Db.syncConfig !== config) return null;
+      const sent = await lastSent(txn, batch);
+      if (acked > sent) {
+        throw new SyncError(
+          `The sync server acknowledged changes this device never sent (up to ${acked}; the last sent is ${sent})`,
+        );
+      }
+      for (const entry of batch) {
+        if (wholeOf(entry.op.n, 0) <= acked) await Db.outbox.record(entry.key).delete(txn);
+      }
+      const changed = await applyChanges(txn, changes, { service: String(config.url ?? ''), since, seq });
+      // An idle device asks every 10 seconds: an unchanged position is not written again.
+      if (seq === since) return { changed, config };
+      const next = { ...config, since: seq };
       await Db.meta.record('sync').put(txn, next);
-      // Last in the action, so memory and the file change together.
-      Db.syncConfig = next;
-    }
-    return { changed, config: next };
-  });
+      return { changed, config: next };
+    });
+  } catch (e) {
+    if (e instanceof SyncError || e instanceof UnusableReply) throw e;
+    throw new SyncError(`Could not save on this device: ${errorText(e)}`);
+  }
+  // Turned off in the moment since the commit: the configuration stays as that left it.
+  if (applied !== null && Db.syncConfig === config) Db.syncConfig = applied.config;
+  return applied;
+}
+
+/**
+ * The highest op number this request may acknowledge: the last one in the batch, or with an
+ * empty batch the last this device ever numbered (every one of them is stored by then).
+ */
+async function lastSent(txn: Transaction, batch: readonly OutboxEntry[]): Promise<number> {
+  if (batch.length > 0) return Math.max(...batch.map((entry) => wholeOf(entry.op.n, 0)));
+  return wholeOf(await Db.meta.record('counter_op').get(txn), 0);
 }

@@ -1,8 +1,10 @@
 // Three devices of one shop, each a process with its own data, sell, buy, edit and delete at the
 // same time through a network that loses and repeats requests, while the service is killed and
-// started again. Once the network is good and every device has synced twice, they must hold the
-// same data, and the stock must be what all the bills say. On PostgreSQL two service processes
-// share the database, each request goes to either at random, and one of them is killed.
+// started again, and a fourth device of the shop, turned hostile, sends ops in their names and
+// floods wrong passwords. Once the network is good and every real device has synced twice, they
+// must hold the same data, every bill they saved and kept must be there, and the stock must be
+// what all the bills say. On PostgreSQL two service processes share the database, each request
+// goes to either at random, and one of them is killed.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Rec } from '../data/db';
-import { postgresMissing } from '../../../server/sync/test_postgres';
-import { RandomBalancer } from '../../../server/sync/test_processes';
-import { usePostgres } from '../../../server/sync/test_service';
+import { postgresMissing } from '../../../server/testing/postgres';
+import { RandomBalancer } from '../../../server/testing/processes';
+import { usePostgres } from '../../../server/testing/service';
 import { FaultProxy } from '../../test_support/fault_proxy';
 import type {
   DeviceCommand,
@@ -23,7 +25,7 @@ import type {
 } from '../../test_support/sync_device';
 
 const SUPPORT = path.resolve(import.meta.dirname, '../../test_support');
-const STANDALONE = path.resolve(import.meta.dirname, '../../../server/sync/standalone.ts');
+const STANDALONE = path.resolve(import.meta.dirname, '../../../server/testing/standalone.ts');
 const PASSWORD = 'shop-sync-pass';
 const SEEDS = process.env.SYNC_SEED ? [Number(process.env.SYNC_SEED)] : [11, 22, 33];
 const ROUNDS = 6;
@@ -122,6 +124,95 @@ class Device {
   }
 }
 
+const LAST_OP = Number.MAX_SAFE_INTEGER;
+
+/**
+ * A device of the shop that holds the shop password and its own key, and uses them against the
+ * others: ops in their names (with the password, with its own key, with a made-up key), a jump of
+ * its own op number to the top, and wrong passwords, a bounded number of rounds while the real
+ * devices work. A request the killed service does not answer counts as 0.
+ */
+class Attacker {
+  readonly statuses = { forged: [] as number[], jumped: [] as number[], guessed: [] as number[] };
+  private stopped = false;
+  private done: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly api: string,
+    private readonly device: number,
+    private readonly secret: string,
+  ) {}
+
+  static async connect(api: string): Promise<Attacker> {
+    const reply = await Attacker.post(api, 'connect', { name: 'android' }, `Bearer ${PASSWORD}`);
+    if (reply.status !== 200) throw new Error(`the attacker could not connect (${reply.status})`);
+    return new Attacker(api, reply.body.device as number, reply.body.secret as string);
+  }
+
+  private static async post(api: string, name: string, body: unknown, authorization: string) {
+    try {
+      const response = await fetch(`${api}/${name}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: authorization },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Rec };
+    } catch {
+      return { status: 0, body: {} };
+    }
+  }
+
+  start(victims: number[], variant: number): void {
+    const own = `Device ${this.device}.${this.secret}`;
+    const sale = (victim: number): Rec => ({
+      t: 'put',
+      s: 'sales',
+      id: victim * 1_000_000_000 + 999_999,
+      d: { invoiceNo: 'FORGED', grandTotal: 1 },
+      n: LAST_OP,
+    });
+    const drain = { t: 'qty', id: variant, q: -1000, n: LAST_OP };
+    this.done = (async () => {
+      for (let round = 0; round < 60 && !this.stopped; round++) {
+        for (const victim of victims) {
+          for (const [authorization, ops] of [
+            [`Bearer ${PASSWORD}`, [sale(victim)]],
+            [own, [drain]],
+            [`Device ${victim}.${'A'.repeat(43)}`, [sale(victim)]],
+          ] as const) {
+            const forged = await Attacker.post(
+              this.api,
+              'sync',
+              { device: victim, since: 0, ops },
+              authorization,
+            );
+            this.statuses.forged.push(forged.status);
+          }
+        }
+        const jump = await Attacker.post(
+          this.api,
+          'sync',
+          { device: this.device, since: 0, ops: [drain] },
+          own,
+        );
+        this.statuses.jumped.push(jump.status);
+        const guesses = await Promise.all(
+          Array.from({ length: 5 }, (_, i) =>
+            Attacker.post(this.api, 'connect', { name: 'android' }, `Bearer guess-${round}-${i}`),
+          ),
+        );
+        this.statuses.guessed.push(...guesses.map((g) => g.status));
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    })();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.done;
+  }
+}
+
 /**
  * The service the devices reach: one process on SQLite, or with a database address several
  * processes on it behind a balancer that picks one at random for each request.
@@ -160,6 +251,12 @@ async function converge(seed: number, databaseUrl: string | null = null): Promis
     await devices[1].join(false);
     await devices[2].join(false);
 
+    const numbers = (await Promise.all(devices.map((d) => d.ask<Dump>({ cmd: 'dump' })))).map(
+      (d) => d.device,
+    );
+    const attacker = await Attacker.connect(services.url + '/api');
+    attacker.start(numbers, Number(Object.keys(opening)[0]));
+
     const done: WorkDone[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const work = devices.map((d, i) =>
@@ -172,6 +269,7 @@ async function converge(seed: number, databaseUrl: string | null = null): Promis
       }
       done.push(...(await Promise.all(work)));
     }
+    await attacker.stop();
 
     proxy.faulty = false;
     for (let pass = 0; pass < 2; pass++) {
@@ -189,6 +287,23 @@ async function converge(seed: number, databaseUrl: string | null = null): Promis
 
     for (const d of dumps) expect(d.outbox).toBe(0);
     expect(new Set(dumps.map((d) => d.device)).size).toBe(3);
+
+    // Every forgery was refused (0: the killed service did not answer), the wrong passwords ran
+    // into the limit, and nothing of them reached a device.
+    const { forged, jumped, guessed } = attacker.statuses;
+    expect(forged.length).toBeGreaterThan(0);
+    expect(forged.filter((status) => status !== 403 && status !== 0)).toEqual([]);
+    expect(jumped.filter((status) => status !== 409 && status !== 0)).toEqual([]);
+    expect(guessed.filter((status) => status !== 401 && status !== 429 && status !== 0)).toEqual([]);
+    expect(guessed.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect(dumps[0].stores.sales.filter((bill) => bill.invoiceNo === 'FORGED')).toEqual([]);
+
+    // Every bill a device saved and no device deleted is on every device.
+    const deletedBills = new Set(done.flatMap((w) => w.deletedBills));
+    const kept = done.flatMap((w) => w.bills).filter((id) => !deletedBills.has(id));
+    const held = new Set(dumps[0].stores.sales.map((bill) => bill.id as number));
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.filter((id) => !held.has(id))).toEqual([]);
     for (const other of dumps.slice(1)) {
       expect(other.stores).toEqual(dumps[0].stores);
       expect(other.settings).toEqual(dumps[0].settings);
@@ -217,7 +332,7 @@ async function converge(seed: number, databaseUrl: string | null = null): Promis
 
 describe('sync convergence', () => {
   it.each(SEEDS)(
-    'three devices end up with the same data and the right stock (seed %i)',
+    'three devices end up with the same data, every kept bill and the right stock while a fourth forges ops and guesses passwords (seed %i)',
     async (seed) => {
       try {
         await converge(seed);
@@ -384,7 +499,7 @@ if (missing) console.warn(`Skipping sync convergence on PostgreSQL: ${missing}.`
 describe.skipIf(missing !== null)('sync convergence with two service processes on PostgreSQL', () => {
   const backend = usePostgres();
   it.each(SEEDS)(
-    'three devices end up with the same data and the right stock (seed %i)',
+    'three devices end up with the same data, every kept bill and the right stock while a fourth forges ops and guesses passwords (seed %i)',
     async (seed) => {
       const database = await backend.database();
       try {

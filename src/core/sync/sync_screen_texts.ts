@@ -25,3 +25,15 @@ export function turnOffMessage(pending: number): string {
     ? `${stays} ${counted(pending, 'change')} not sent yet will not reach the other devices.`
     : stays;
 }
+
+/** A device of the shop as its row says it: its number and name, and whether it is this one. */
+export function deviceTitle(device: number, name: string, thisDevice: number): string {
+  const title = `Device ${device}` + (name ? ` · ${name}` : '');
+  return device === thisDevice ? `${title} (this device)` : title;
+}
+
+/** When a device last synced, or that it is cut off. */
+export function deviceSeen(lastSeen: number | null, revoked: boolean): string {
+  if (revoked) return 'Removed from the shop’s sync';
+  return lastSeen === null ? 'Not synced yet' : 'Last seen ' + dateText(stamp(new Date(lastSeen)));
+}

@@ -1,18 +1,20 @@
-// Test support: the sync service on a loopback port on either storage backend, and a small client.
+// Test support: the sync service on a loopback port on either storage backend, and a small client
+// that speaks its protocol as the phones do.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildServer } from '../app';
-import { AttemptLimiter } from './attempts';
-import { openSyncStore, type DatabaseSettings } from './open_store';
-import { PasswordCheck } from './password';
-import { SHOPS_PREFIX, syncService } from './routes';
-import { SYNC_DB_FILE } from './sqlite_store';
-import { ONE_SHOP, type SyncStore } from './store';
-import { postgresMissing, startPostgres, type TestPostgres } from './test_postgres';
+import { AttemptLimiter } from '../sync/attempts';
+import { openSyncStore, type DatabaseSettings } from '../sync/open_store';
+import { PasswordCheck, verifyPassword } from '../sync/password';
+import { SHOPS_PREFIX, syncService } from '../sync/routes';
+import { SYNC_DB_FILE } from '../sync/sqlite_store';
+import { ONE_SHOP, type SyncStore } from '../sync/store';
+import { postgresMissing, startPostgres, type TestPostgres } from './postgres';
 
 export const PASSWORD = 'shop-password-1';
 
@@ -60,28 +62,72 @@ export function usePostgres(): TestBackend & { server(): TestPostgres } {
   };
 }
 
-/** A client of one shop's sync address. */
+/** The Authorization header of the shop password as it is. */
+export const bearer = (password: string) => `Bearer ${password}`;
+/** The Authorization header of the shop password in any characters. */
+export const passwordHeader = (password: string) =>
+  `Password ${Buffer.from(password, 'utf8').toString('base64')}`;
+/** The Authorization header of a connected device. */
+export const deviceHeader = (device: number, secret: string) => `Device ${device}.${secret}`;
+
+/** A store opened directly on a fresh database of the backend, with SQL access of the test's own. */
+export async function openTestStore(backend: TestBackend): Promise<{
+  store: SyncStore;
+  sql(statement: string): Promise<void>;
+  dispose(): Promise<void>;
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-store-'));
+  const database = await backend.database();
+  const store = await openSyncStore(dataDir, database);
+  return {
+    store,
+    sql: (statement) => runSql(dataDir, database, statement),
+    async dispose() {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A client of one shop's sync address; it keeps the secret each device was given. */
 export class SyncClient {
-  constructor(public url: string) {}
+  constructor(
+    public url: string,
+    readonly secrets = new Map<number, string>(),
+  ) {}
 
   async get(name: string): Promise<Reply> {
     const response = await fetch(`${this.url}/${name}`);
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   }
 
-  /** A POST as the phones send it: JSON text (or the given text as it is) with the bearer key. */
+  /**
+   * A POST as the phones send it: JSON text (or the given text as it is) with an Authorization
+   * header (none when null).
+   */
   async post(
     name: string,
     body: unknown,
-    key = PASSWORD,
+    authorization: string | null = bearer(PASSWORD),
     headers: Record<string, string> = {},
   ): Promise<Reply> {
     const response = await fetch(`${this.url}/${name}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}`, ...headers },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(authorization === null ? {} : { Authorization: authorization }),
+        ...headers,
+      },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  /** The Authorization header of a device this client connected. */
+  as(device: number): string {
+    const secret = this.secrets.get(device);
+    if (secret === undefined) throw new Error(`device ${device} was not connected through this client`);
+    return deviceHeader(device, secret);
   }
 
   /** Sets up the shop and connects one device; gives its number. */
@@ -91,25 +137,24 @@ export class SyncClient {
   }
 
   async connect(key = PASSWORD): Promise<number> {
-    const reply = await this.post('connect', { name: 'android' }, key);
+    const reply = await this.post('connect', { name: 'android' }, bearer(key));
     if (reply.status !== 200) throw new Error(`connect failed: ${JSON.stringify(reply)}`);
-    return reply.body.device as number;
+    const device = reply.body.device as number;
+    this.secrets.set(device, reply.body.secret as string);
+    return device;
   }
 
-  async sync(device: number, ops: unknown[], since = 0, key = PASSWORD): Promise<Reply> {
-    return this.post('sync', { device, since, ops }, key);
+  /** A sync request of a device this client connected, proven by its secret. */
+  async sync(device: number, ops: unknown[], since = 0): Promise<Reply> {
+    return this.post('sync', { device, since, ops }, this.as(device));
   }
 
   /** Every change in the feed after since, following "more" as a phone does. */
-  async feedAll(
-    device: number,
-    since = 0,
-    key = PASSWORD,
-  ): Promise<{ changes: Change[]; seq: number; replies: number }> {
+  async feedAll(device: number, since = 0): Promise<{ changes: Change[]; seq: number; replies: number }> {
     const changes: Change[] = [];
     let replies = 0;
     for (;;) {
-      const { body } = await this.sync(device, [], since, key);
+      const { body } = await this.sync(device, [], since);
       replies++;
       changes.push(...(body.changes as Change[]));
       since = body.seq as number;
@@ -125,21 +170,23 @@ export class TestService extends SyncClient {
   /** The server's address, without a shop's path. */
   origin = '';
 
+  /** How many passwords went through scrypt. */
+  scryptRuns = 0;
+  private readonly clients = new Map<string, SyncClient>();
+
   private constructor(
     readonly dataDir: string,
     readonly database: DatabaseSettings | null,
-    private readonly clock?: () => number,
+    private readonly options: ServiceOptions,
   ) {
     super('');
   }
 
-  static async start(
-    options: { backend?: TestBackend; clock?: () => number; whole?: boolean } = {},
-  ): Promise<TestService> {
+  static async start(options: ServiceOptions & { backend?: TestBackend; whole?: boolean } = {}) {
     const service = new TestService(
       fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-sync-')),
       await (options.backend ?? sqlite).database(),
-      options.clock,
+      options,
     );
     await service.listen(options.whole);
     return service;
@@ -156,9 +203,12 @@ export class TestService extends SyncClient {
     } else {
       const store = await openSyncStore(this.dataDir, this.database);
       this.store = store;
-      const attempts = new AttemptLimiter(store.attempts, 10, 60_000, this.clock);
-      const passwords = new PasswordCheck();
-      this.app = Fastify();
+      const attempts = new AttemptLimiter(store.attempts, 10, 60_000, this.options.clock);
+      const passwords = new PasswordCheck(10_000, (password, stored) => {
+        this.scryptRuns++;
+        return verifyPassword(password, stored);
+      });
+      this.app = Fastify({ trustProxy: this.options.trustProxy ?? false });
       await this.app.register(syncService, { prefix: '/api', store, shop: ONE_SHOP, attempts, passwords });
       await this.app.register(syncService, { prefix: SHOPS_PREFIX, store, attempts, passwords });
     }
@@ -166,19 +216,37 @@ export class TestService extends SyncClient {
     this.url = `${this.origin}/api`;
   }
 
-  /** A client of another shop on the same service. */
+  /** The client of another shop on the same service (the same one each time). */
   client(shop: string): SyncClient {
-    return new SyncClient(`${this.origin}/shops/${shop}/api`);
+    const url = `${this.origin}/shops/${shop}/api`;
+    const known = this.clients.get(shop);
+    if (known) {
+      known.url = url;
+      return known;
+    }
+    const client = new SyncClient(url);
+    this.clients.set(shop, client);
+    return client;
+  }
+
+  /** The service's store, opened on its data for as long as `work` runs. */
+  async withStore<T>(work: (store: SyncStore) => Promise<T>): Promise<T> {
+    const store = await openSyncStore(this.dataDir, this.database);
+    try {
+      return await work(store);
+    } finally {
+      await store.close();
+    }
   }
 
   /** Adds a shop as the provider's script does. */
   async addShop(shop: string): Promise<boolean> {
-    const store = await openSyncStore(this.dataDir, this.database);
-    try {
-      return await store.addShop(shop);
-    } finally {
-      await store.close();
-    }
+    return this.withStore((store) => store.addShop(shop));
+  }
+
+  /** Runs SQL on the service's database through a connection of the test's own. */
+  sql(statement: string): Promise<void> {
+    return runSql(this.dataDir, this.database, statement);
   }
 
   /** The environment of a service process on the same data (standalone.ts). */
@@ -219,6 +287,36 @@ export class TestService extends SyncClient {
   async dispose(): Promise<void> {
     await this.stop();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+interface ServiceOptions {
+  /** The clock of the wrong-password count. */
+  clock?: () => number;
+  /** The proxies whose forwarded address counts. */
+  trustProxy?: string[];
+}
+
+/**
+ * Runs SQL on a store's database (the one-shop SQLite file, or the PostgreSQL schema) through a
+ * connection of the test's own, to put a fault in on purpose or to make an older state.
+ */
+export async function runSql(dataDir: string, database: DatabaseSettings | null, sql: string): Promise<void> {
+  if (!database) {
+    const db = new Database(path.join(dataDir, SYNC_DB_FILE));
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
   }
 }
 
