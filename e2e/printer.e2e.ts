@@ -289,3 +289,31 @@ test('without a printer on this phone, Print on a receipt-sized bill says so and
   ).toBeVisible();
   await expect.poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
 });
+
+test('a credit note prints on the receipt printer in one tap, dot for dot as its PDF', async ({
+  context,
+  page,
+}) => {
+  await useFakePrinters(context);
+  await page.setViewportSize(VIEW);
+  await signInAsOwner(page);
+  await seedStock(page, [SHIRT, SAREE]);
+  await pairReceiptPrinter(page);
+  await backHome(page);
+  await saveBill(page, 'Asha');
+  await page.getByRole('button', { name: 'Return items' }).click();
+  await expect(page.getByRole('heading', { name: 'Return from INV-1' })).toBeVisible();
+  await page.locator('[data-line]').first().getByRole('button', { name: 'One more' }).click();
+  await page.getByRole('radio', { name: 'Size exchange' }).click();
+  await page.getByRole('button', { name: /^Save credit note/ }).click();
+  await expect(page.getByRole('heading', { name: 'Credit note CN-1' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: '58 mm' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('pdf-page').first()).toHaveAttribute('data-drawn', 'true', {
+    timeout: 20_000,
+  });
+  await page.getByRole('button', { name: 'Print' }).click();
+  await expect(page.getByText('Sent to Bluetooth printer')).toBeVisible();
+  const printed = decodeEscPos(await printedBytes(page, 'serial'));
+  expect(framing(printed.steps)).toEqual(['init', 'raster', 'feed 4', 'cut']);
+  expect(await differsFromPdf(page, printed.picture, await shared(page), 0)).toBeLessThan(0.01);
+});

@@ -13,13 +13,18 @@ import { errorText } from '../core/rules/error_text';
 import { Empty, Screen, ui, useMounted, useNav } from '../core/ui';
 import { BILL_SIZES, Waiting, billSizeOf } from './sales_list';
 import { useBuiltPdf } from './use_built_pdf';
+import { printerChoice } from '../core/platform/printer_choice';
 
 const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
 
 export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
   const nav = useNav();
   const isMounted = useMounted();
-  const [size, setSize] = useState(() => billSizeOf(Db.settings.billFormat));
+  // A phone with its own receipt printer shows the note as that printer prints it, as bills are.
+  const [size, setSize] = useState(() => {
+    const paper = printerChoice('receipt')?.paper;
+    return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
+  });
   const job = useMemo(() => ({ note, size }), [note, size]);
   const { bytes, problem } = useBuiltPdf(job, (pdfs, { note: shown, size: billFormat }) =>
     pdfs.buildCreditNotePdf(shown, { ...Db.settings, billFormat }),
@@ -91,7 +96,21 @@ export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
         <Waiting />
       ) : (
         <Suspense fallback={<Waiting />}>
-          <PdfPreview bytes={bytes} fileName={creditNoteFileName(note.creditNoteNo)} />
+          <PdfPreview
+            bytes={bytes}
+            fileName={creditNoteFileName(note.creditNoteNo)}
+            directPrint={
+              size === 'a4'
+                ? undefined
+                : () =>
+                    Promise.all([import('./direct_print'), import('../core/pdfs/pdfs')]).then(
+                      ([print, docs]) =>
+                        print.printReceiptDocument(nav, 'credit note', (paper) =>
+                          docs.pdfs.buildCreditNotePdf(note, { ...Db.settings, billFormat: `${paper}mm` }),
+                        ),
+                    )
+            }
+          />
         </Suspense>
       )}
     </Screen>
