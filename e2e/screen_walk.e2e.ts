@@ -338,7 +338,6 @@ test('the printer settings with a receipt and a label printer connected', async 
     const label = page.getByRole('region', { name: 'Label printer on this phone' });
     await label.getByRole('button', { name: 'Connect a label printer by Bluetooth LE', exact: true }).click();
     await expect(label.getByTestId('label-printer')).toContainText('(Bluetooth LE)');
-    await label.scrollIntoViewIfNeeded();
     problems.push(...(await walkScreen(page, 'printers-connected')));
     await receipt.getByRole('radio', { name: '80 mm' }).click();
     await expect(receipt.getByRole('radio', { name: '80 mm' })).toHaveAttribute('aria-checked', 'true');

@@ -235,7 +235,7 @@ export function CustomerEditScreen({
           value={gstinState?.code ?? form.state}
           disabled={gstinState !== null}
           onChange={(e) => set({ state: e.target.value })}
-          sx={{ my: '6px' }}
+          sx={{ my: '6px', '& .MuiInputBase-root': { minHeight: 48 } }}
         >
           <MenuItem value="" sx={{ minHeight: 48 }}>
             Not known
