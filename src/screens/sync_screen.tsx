@@ -397,6 +397,7 @@ async function _join(nav: Nav, password: string, connected: () => void): Promise
 /** "Start sync for this shop?", with the new password typed a second time; Yes only when both agree. */
 function NewShopPassword({ password, close }: { password: string; close: (start: boolean | null) => void }) {
   const [again, setAgain] = useState('');
+  useDiscardCheck(again !== '');
   const [problem, setProblem] = useState<string | null>(null);
   const _start = () => {
     if (again.trim() === password) return close(true);
