@@ -92,11 +92,13 @@ test('a customer added at the counter buys on credit, pays part, and is reminded
     await page.getByRole('textbox', { name: 'Mobile number', exact: true }).fill('+91 98765-43210');
     await page.getByRole('button', { name: 'Save customer' }).click();
     await expect(page.getByText('The number +919876543210 is already used by Meena Sharma')).toBeVisible();
+    // Back asks before the typed customer is dropped; No keeps it as typed.
+    const discard = page.getByRole('dialog').filter({ hasText: 'Discard your changes?' });
     await back(page);
-    await page
-      .getByRole('button', { name: 'Discard' })
-      .click({ timeout: 2_000 })
-      .catch(() => undefined);
+    await discard.getByRole('button', { name: 'No' }).click();
+    await expect(page.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue('Someone Else');
+    await back(page);
+    await discard.getByRole('button', { name: 'Yes' }).click();
 
     await page.getByTestId('customer-row').filter({ hasText: 'Meena Sharma' }).click();
     await expect(page.getByRole('heading', { name: 'Meena Sharma' })).toBeVisible();

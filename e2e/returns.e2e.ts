@@ -95,6 +95,14 @@ test('a size exchange and a cash refund from one bill of three items', async ({ 
     await returnLine(page, 'Linen Kurta').getByRole('button', { name: 'One more' }).click();
     await page.getByRole('radio', { name: 'Defect' }).click();
     await page.getByLabel('Note (optional)').fill('Torn seam');
+    // Back asks before the typed note is dropped; No keeps it.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: 'Discard your changes?' })
+      .getByRole('button', { name: 'No' })
+      .click();
+    await expect(page.getByLabel('Note (optional)')).toHaveValue('Torn seam');
     // The bill was paid in cash, so the money goes back the same way unless changed.
     await expect(page.getByRole('radio', { name: 'Cash' })).toHaveAttribute('aria-checked', 'true');
     await page.getByRole('button', { name: /^Save credit note/ }).click();

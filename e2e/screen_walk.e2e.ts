@@ -4,15 +4,20 @@
 import type { Page } from '@playwright/test';
 import { expect, launchApp, test } from './fixtures';
 import { addUser, openApp, signInAsOwner, type AppWindow } from './helpers/session';
+import { useFakePrinters } from './helpers/fake_printer';
 import { walkScreen } from './helpers/targets';
 import { openCard, saveRecords, seedVariant } from './purchase_helpers';
 import { barcodeField, openNewBill, scan, seedStock } from './sales_helpers';
 
 const PHONE = { width: 390, height: 844 };
 
-/** A fresh phone of 390 x 844, its first page ready. */
-async function phone(baseURL: string): Promise<{ page: Page; close: () => Promise<void> }> {
+/** A fresh phone of 390 x 844, its first page ready; with `printers`, fake ones in reach. */
+async function phone(
+  baseURL: string,
+  { printers = false }: { printers?: boolean } = {},
+): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await launchApp(baseURL, { viewport: PHONE });
+  if (printers) await useFakePrinters(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return { page, close: () => context.close() };
 }
@@ -269,6 +274,74 @@ test('returns and the GST returns', async ({ baseURL }) => {
     await back(page);
     await openCard(page, 'GST Returns', 'GST Returns');
     problems.push(...(await walkScreen(page, 'gst-returns')));
+  } finally {
+    await close();
+  }
+  expect(problems).toEqual([]);
+});
+
+test('customers: the list, the editor, an account and a payment in', async ({ baseURL }) => {
+  const { page, close } = await phone(baseURL!);
+  const problems: string[] = [];
+  try {
+    await signInAsOwner(page);
+    await page.evaluate(async () => {
+      const { Db } = (window as unknown as AppWindow).tillora;
+      const draft = { phone: '', gstin: '', address: '', state: '', note: '' };
+      await Db.saveCustomer(
+        null,
+        { ...draft, name: 'Meena Sharma', phone: '98765 43210', openingBalance: 1500 },
+        null,
+      );
+      await Db.saveCustomer(null, { ...draft, name: 'Ravi Textiles', openingBalance: 0 }, null);
+    });
+    await openCard(page, 'Customers', 'Customers');
+    await expect(page.getByTestId('customer-row')).toHaveCount(2);
+    problems.push(...(await walkScreen(page, 'customers')));
+    await page.getByRole('button', { name: 'Add customer' }).click();
+    await expect(page.getByRole('heading', { name: 'New customer' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'customer-new')));
+    await back(page);
+    await page.getByTestId('customer-row').filter({ hasText: 'Meena Sharma' }).click();
+    await expect(page.getByRole('heading', { name: 'Meena Sharma' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'customer-account')));
+    await page.getByRole('button', { name: 'Edit customer' }).click();
+    await expect(page.getByRole('heading', { name: 'Edit customer' })).toBeVisible();
+    problems.push(...(await walkScreen(page, 'customer-edit')));
+    await back(page);
+    await page.getByRole('button', { name: 'Payment in' }).click();
+    await expect(page.getByRole('textbox', { name: 'Amount received', exact: true })).toHaveValue('1500');
+    problems.push(...(await walkScreen(page, 'payment-in')));
+    await page.getByRole('radio', { name: 'UPI' }).click();
+    await page.getByRole('textbox', { name: 'Amount received', exact: true }).fill('2000');
+    problems.push(...(await walkScreen(page, 'payment-in-upi-advance')));
+    await back(page);
+    problems.push(...(await walkScreen(page, 'payment-discard-question')));
+    await dialogAnswer(page, 'Yes');
+  } finally {
+    await close();
+  }
+  expect(problems).toEqual([]);
+});
+
+test('the printer settings with a receipt and a label printer connected', async ({ baseURL }) => {
+  const { page, close } = await phone(baseURL!, { printers: true });
+  const problems: string[] = [];
+  try {
+    await signInAsOwner(page);
+    await openCard(page, 'Settings', 'Shop Settings');
+    const receipt = page.getByRole('region', { name: 'Receipt printer' });
+    await receipt
+      .getByRole('button', { name: 'Connect a receipt printer by Bluetooth', exact: true })
+      .click();
+    await expect(receipt.getByTestId('receipt-printer')).toHaveText('Bluetooth printer (Bluetooth)');
+    const label = page.getByRole('region', { name: 'Label printer on this phone' });
+    await label.getByRole('button', { name: 'Connect a label printer by Bluetooth LE', exact: true }).click();
+    await expect(label.getByTestId('label-printer')).toContainText('(Bluetooth LE)');
+    problems.push(...(await walkScreen(page, 'printers-connected')));
+    await receipt.getByRole('radio', { name: '80 mm' }).click();
+    await expect(receipt.getByRole('radio', { name: '80 mm' })).toHaveAttribute('aria-checked', 'true');
+    problems.push(...(await walkScreen(page, 'printers-80mm')));
   } finally {
     await close();
   }

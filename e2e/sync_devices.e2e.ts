@@ -112,6 +112,14 @@ test('the owner lists the devices, removes a lost phone and changes the shop pas
     await owner.getByRole('button', { name: 'Change the shop sync password' }).click();
     const change = owner.getByRole('dialog');
     await change.getByLabel('Current shop sync password').fill(PASSWORD);
+    // A tap beside the dialog asks before the typed password is dropped; No keeps it.
+    await owner.mouse.click(5, 5);
+    await owner
+      .getByRole('dialog')
+      .filter({ hasText: 'Discard your changes?' })
+      .getByRole('button', { name: 'No' })
+      .click();
+    await expect(change.getByLabel('Current shop sync password')).toHaveValue(PASSWORD);
     await change.getByLabel('New shop sync password').fill(NEW_PASSWORD);
     await change.getByRole('button', { name: 'Change' }).click();
     await expect(owner.getByText('The shop sync password was changed')).toBeVisible();

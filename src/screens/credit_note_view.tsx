@@ -9,8 +9,7 @@ import { Auth } from '../core/data/auth';
 import { Db } from '../core/data/db';
 import type { StoredCreditNote } from '../core/data/returns';
 import { creditNoteFileName } from '../core/rules/credit_note';
-import { errorText } from '../core/rules/error_text';
-import { Empty, Screen, ui, useMounted, useNav } from '../core/ui';
+import { Empty, STOPPED, Screen, ui, useAction, useNav } from '../core/ui';
 import { BILL_SIZES, Waiting, billSizeOf } from './sales_list';
 import { useBuiltPdf } from './use_built_pdf';
 import { printerChoice } from '../core/platform/printer_choice';
@@ -19,7 +18,6 @@ const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ defau
 
 export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
   const nav = useNav();
-  const isMounted = useMounted();
   // A phone with its own receipt printer shows the note as that printer prints it, as bills are.
   const [size, setSize] = useState(() => {
     const paper = printerChoice('receipt')?.paper;
@@ -29,26 +27,19 @@ export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
   const { bytes, problem } = useBuiltPdf(job, (pdfs, { note: shown, size: billFormat }) =>
     pdfs.buildCreditNotePdf(shown, { ...Db.settings, billFormat }),
   );
-  const [deleting, setDeleting] = useState(false);
+  const { run, busy: deleting } = useAction();
 
   const _delete = async () => {
-    const yes = await ui.confirm(
-      nav,
-      'Delete credit note?',
-      'The returned items will be taken out of stock again.',
-    );
-    if (!yes || !isMounted()) return;
-    setDeleting(true);
-    try {
+    const done = await run(async () => {
+      const yes = await ui.confirm(
+        nav,
+        'Delete credit note?',
+        'The returned items will be taken out of stock again.',
+      );
+      if (!yes) return STOPPED;
       await Db.deleteCreditNote(note.id);
-    } catch (e) {
-      if (isMounted()) {
-        ui.toast(nav, errorText(e));
-        setDeleting(false);
-      }
-      return;
-    }
-    if (isMounted()) ui.pop(nav);
+    });
+    if (done) ui.pop(nav);
   };
 
   return (

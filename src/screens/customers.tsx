@@ -40,11 +40,13 @@ import {
   DayButton,
   Empty,
   Field,
+  STOPPED,
   Screen,
   SearchField,
   Tile,
   ui,
-  useMounted,
+  useAction,
+  useDiscardCheck,
   useNav,
 } from '../core/ui';
 import { BILL_SIZES, Waiting, billSizeOf } from './sales_list';
@@ -157,8 +159,7 @@ export function CustomerEditScreen({
   start?: Partial<CustomerDraft>;
 }) {
   const nav = useNav();
-  const isMounted = useMounted();
-  const [form, setForm] = useState(() => ({
+  const [opened] = useState(() => ({
     name: customer?.name ?? start.name ?? '',
     phone: customer?.phone ?? start.phone ?? '',
     gstin: customer?.gstin ?? start.gstin ?? '',
@@ -167,38 +168,31 @@ export function CustomerEditScreen({
     opening: customer && customer.openingBalance !== 0 ? String(customer.openingBalance) : '',
     note: customer?.note ?? '',
   }));
-  const [saving, setSaving] = useState(false);
+  const [form, setForm] = useState(opened);
+  const { run, busy: saving } = useAction();
+  const { run: deleteRun } = useAction();
+  useDiscardCheck(JSON.stringify(form) !== JSON.stringify(opened));
   const set = (change: Partial<typeof form>) => setForm((was) => ({ ...was, ...change }));
   const gstinState = stateOfGstin(form.gstin.trim().toUpperCase());
 
   const _save = async () => {
-    const opening = form.opening.trim() === '' ? 0 : Number(form.opening);
-    if (!Number.isFinite(opening)) {
-      ui.toast(nav, 'The opening balance must be a number');
-      return;
-    }
-    setSaving(true);
-    try {
-      const draft = { ...form, openingBalance: opening };
-      const saved = await Db.saveCustomer(customer?.id ?? null, draft, _who());
-      if (isMounted()) ui.pop(nav, saved);
-    } catch (e) {
-      if (isMounted()) {
-        ui.toast(nav, errorText(e));
-        setSaving(false);
-      }
-    }
+    let saved: StoredCustomer | null = null;
+    const done = await run(async () => {
+      const opening = form.opening.trim() === '' ? 0 : Number(form.opening);
+      if (!Number.isFinite(opening)) return 'The opening balance must be a number';
+      saved = await Db.saveCustomer(customer?.id ?? null, { ...form, openingBalance: opening }, _who());
+    });
+    if (done && saved) ui.pop(nav, saved);
   };
 
   const _delete = async () => {
-    if (!customer || !(await ui.confirm(nav, 'Delete customer?', `Delete ${customer.name}?`))) return;
-    try {
+    if (!customer) return;
+    const done = await deleteRun(async () => {
+      if (!(await ui.confirm(nav, 'Delete customer?', `Delete ${customer.name}?`))) return STOPPED;
       await Db.deleteCustomer(customer.id);
-      // The account behind is gone too: back to the list.
-      if (isMounted()) ui.pop(nav, null);
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-    }
+    });
+    // The account behind is gone too: back to the list.
+    if (done) ui.pop(nav, null);
   };
 
   return (
@@ -241,7 +235,7 @@ export function CustomerEditScreen({
           value={gstinState?.code ?? form.state}
           disabled={gstinState !== null}
           onChange={(e) => set({ state: e.target.value })}
-          sx={{ my: '6px' }}
+          sx={{ my: '6px', '& .MuiInputBase-root': { minHeight: 48 } }}
         >
           <MenuItem value="" sx={{ minHeight: 48 }}>
             Not known
@@ -428,18 +422,19 @@ function LedgerRow({ entry }: { entry: LedgerEntry }) {
 /** Takes a payment in: amount, mode, day and note; closes with the payment stored. */
 function PaymentInScreen({ account }: { account: CustomerAccount }) {
   const nav = useNav();
-  const isMounted = useMounted();
   const owed = account.ledger.balance;
-  const [amount, setAmount] = useState(owed > 0 ? String(owed) : '');
+  const [startAmount] = useState(() => (owed > 0 ? String(owed) : ''));
+  const [amount, setAmount] = useState(startAmount);
   const [mode, setMode] = useState<string>('Cash');
   const [day, setDay] = useState(() => new Date());
   const [note, setNote] = useState('');
-  const [saving, setSaving] = useState(false);
+  const { run, busy: saving } = useAction();
+  useDiscardCheck(amount !== startAmount || note !== '');
 
   const _save = async () => {
-    setSaving(true);
-    try {
-      const saved = await Db.savePayment(
+    let saved: StoredPayment | null = null;
+    const done = await run(async () => {
+      saved = await Db.savePayment(
         {
           customerId: account.customer.id,
           amount: ui.numOf(amount),
@@ -449,13 +444,8 @@ function PaymentInScreen({ account }: { account: CustomerAccount }) {
         },
         _who(),
       );
-      if (isMounted()) ui.pop(nav, saved);
-    } catch (e) {
-      if (isMounted()) {
-        ui.toast(nav, errorText(e));
-        setSaving(false);
-      }
-    }
+    });
+    if (done && saved) ui.pop(nav, saved);
   };
 
   return (

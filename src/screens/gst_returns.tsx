@@ -29,7 +29,7 @@ import {
   type ReturnPeriod,
 } from '../core/rules/gstr_period';
 import { summaryCsv, warningText, type SummaryRow } from '../core/rules/gstr_summary';
-import { Screen, ui, useMounted, useNav } from '../core/ui';
+import { STOPPED, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
 import { useLiveReload } from './live_reload';
 
 type Loaded = { returns: GstReturns } | { problem: string };
@@ -40,6 +40,7 @@ export function GstReturnsScreen() {
   const [period, setPeriod] = useState<ReturnPeriod>(() => lastPeriod('month', new Date()));
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const loadSeq = useRef(0);
+  const { run } = useAction();
 
   const _load = useCallback(async () => {
     const seq = ++loadSeq.current;
@@ -72,7 +73,7 @@ export function GstReturnsScreen() {
     const { shop } = returns;
     const fp = periodFp(returns.period);
     const title = `GST returns ${periodLabel(returns.period)}`;
-    try {
+    const done = await run(async () => {
       let saved: boolean;
       if (what === 'json') {
         const bytes = new TextEncoder().encode(JSON.stringify(returns.gstr1.file));
@@ -89,10 +90,10 @@ export function GstReturnsScreen() {
         });
         saved = await saveFile(pdf, `GST_returns_${fp}.pdf`, 'application/pdf');
       }
-      if (saved && isMounted()) ui.toast(nav, what === 'json' ? 'GSTR-1 file saved' : 'Summary saved');
-    } catch (e) {
-      if (isMounted()) ui.toast(nav, errorText(e));
-    }
+      // Closing the file picker saves nothing and says nothing.
+      if (!saved) return STOPPED;
+    });
+    if (done) ui.toast(nav, what === 'json' ? 'GSTR-1 file saved' : 'Summary saved');
   };
 
   return (

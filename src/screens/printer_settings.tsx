@@ -8,7 +8,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { Field, ui, useMounted, useNav } from '../core/ui';
+import { Field, type ScreenAction, ui, useAction, useMounted, useNav } from '../core/ui';
 import {
   keepPrinterChoice,
   printerChoice,
@@ -18,7 +18,6 @@ import {
   type PrinterRole,
 } from '../core/platform/printer_choice';
 import { linkKinds } from '../core/platform/printer_links';
-import { errorText } from '../core/rules/error_text';
 
 const KIND_TEXT: Record<PrinterLinkKind, string> = {
   serial: 'Bluetooth',
@@ -49,35 +48,33 @@ function PrinterSection({ role, kinds }: { role: PrinterRole; kinds: PrinterLink
   const isMounted = useMounted();
   const [choice, setChoice] = useState<PrinterChoice | null>(() => printerChoice(role));
   const [gap, setGap] = useState(() => String(choice?.gapMm ?? 2));
+  // Which of connect, test and forget is running, for its spinner.
   const [busy, setBusy] = useState<string | null>(null);
+  const { run } = useAction();
+  const { run: keep } = useAction();
   const text = ROLE_TEXT[role];
 
-  const _run = async (what: string, work: () => Promise<void>) => {
+  const _run = async (what: string, work: ScreenAction) => {
     setBusy(what);
-    try {
-      await work();
-    } catch (error) {
-      if (isMounted()) ui.toast(nav, errorText(error));
-    } finally {
-      if (isMounted()) {
-        setBusy(null);
-        setChoice(printerChoice(role));
-      }
-    }
+    await run(work);
+    if (!isMounted()) return;
+    setBusy(null);
+    setChoice(printerChoice(role));
   };
 
   const _connect = (kind: PrinterLinkKind) =>
     _run('connect', async () => {
       const { connectPrinter } = await printing();
       const chosen = await connectPrinter(role, kind);
-      if (isMounted()) ui.toast(nav, chosen ? `Connected to ${chosen.name}` : 'No printer was chosen');
+      if (!chosen) return 'No printer was chosen';
+      ui.toast(nav, `Connected to ${chosen.name}`);
     });
 
   const _test = () =>
     _run('test', async () => {
       const { testPrint } = await printing();
       const printer = await testPrint(role);
-      if (isMounted()) ui.toast(nav, `Test print sent to ${printer}`);
+      ui.toast(nav, `Test print sent to ${printer}`);
     });
 
   const _forget = () =>
@@ -86,20 +83,17 @@ function PrinterSection({ role, kinds }: { role: PrinterRole; kinds: PrinterLink
       await forgetPrinter(role);
     });
 
-  const _change = (changes: Partial<PrinterChoice>) => {
+  // Kept at once, on its own runner: a paper or gap change is not held up by a test print.
+  const _change = async (changes: Partial<PrinterChoice>) => {
     if (!choice) return;
-    try {
-      keepPrinterChoice(role, { ...choice, ...changes });
-    } catch (error) {
-      ui.toast(nav, errorText(error));
-    }
-    setChoice(printerChoice(role));
+    await keep(async () => keepPrinterChoice(role, { ...choice, ...changes }));
+    if (isMounted()) setChoice(printerChoice(role));
   };
 
   const _gap = (typed: string) => {
     setGap(typed);
     const mm = Number(typed.replace(',', '.'));
-    if (typed.trim() !== '' && Number.isFinite(mm) && mm >= 0 && mm <= 50) _change({ gapMm: mm });
+    if (typed.trim() !== '' && Number.isFinite(mm) && mm >= 0 && mm <= 50) void _change({ gapMm: mm });
   };
 
   return (
@@ -159,7 +153,7 @@ function PrinterSection({ role, kinds }: { role: PrinterRole; kinds: PrinterLink
               aria-checked={choice.paper === paper}
               color={choice.paper === paper ? 'secondary' : 'default'}
               variant={choice.paper === paper ? 'filled' : 'outlined'}
-              onClick={() => _change({ paper })}
+              onClick={() => void _change({ paper })}
             />
           ))}
         </Stack>

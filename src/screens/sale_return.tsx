@@ -20,6 +20,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
 import { Auth } from '../core/data/auth';
 import { Db, type Rec } from '../core/data/db';
+import type { StoredCreditNote } from '../core/data/returns';
 import {
   REFUND_MODES,
   RETURN_REASONS,
@@ -32,7 +33,17 @@ import {
   type ReturnableLine,
 } from '../core/rules/credit_note';
 import { errorText } from '../core/rules/error_text';
-import { Empty, Field, Screen, ui, useMounted, useNav } from '../core/ui';
+import {
+  Empty,
+  Field,
+  STOPPED,
+  Screen,
+  ui,
+  useAction,
+  useDiscardCheck,
+  useMounted,
+  useNav,
+} from '../core/ui';
 import { CreditNoteViewScreen } from './credit_note_view';
 import { ScanScreen } from './pickers';
 import { NewSaleScreen } from './sales';
@@ -171,7 +182,6 @@ function refundModeOf(sale: Rec): RefundMode {
 /** The pieces to take back of a bill's lines, its reason and how the money goes back. */
 export function SaleReturnScreen({ sale }: { sale: Rec }) {
   const nav = useNav();
-  const isMounted = useMounted();
   const saleId = typeof sale.id === 'number' ? sale.id : -1;
   const read = useCallback(() => Db.creditNotesOf(saleId), [saleId]);
   const [notes] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
@@ -179,7 +189,9 @@ export function SaleReturnScreen({ sale }: { sale: Rec }) {
   const [reason, setReason] = useState<ReturnReason | null>(null);
   const [note, setNote] = useState('');
   const [refundMode, setRefundMode] = useState<RefundMode>(() => refundModeOf(sale));
-  const [saving, setSaving] = useState(false);
+  const { run, busy: saving } = useAction();
+  // The note is the only thing typed here; the pieces and choices are a few taps to pick again.
+  useDiscardCheck(note.trim() !== '');
 
   const invoiceNo = String(sale.invoiceNo ?? '');
   const lines = notes ? returnableLines(sale, notes) : [];
@@ -200,32 +212,20 @@ export function SaleReturnScreen({ sale }: { sale: Rec }) {
     setPicked((current) => new Map(current).set(line.index, Math.max(0, Math.min(line.left, qty))));
 
   const _save = async () => {
-    if (reason === null) {
-      ui.toast(nav, 'Pick a reason');
-      return;
-    }
-    const draft: ReturnDraft = { saleId, picks, reason, note, refundMode };
-    const createdBy = (Auth.user?.username as string | undefined) ?? null;
-    if (refundMode === 'Exchange') {
-      if (!notes) return;
-      try {
+    let saved: StoredCreditNote | null = null;
+    const done = await run(async () => {
+      if (reason === null) return 'Pick a reason';
+      const draft: ReturnDraft = { saleId, picks, reason, note, refundMode };
+      if (refundMode === 'Exchange') {
+        if (!notes) return STOPPED;
         const exchangeCredit = creditTotals(creditLines(sale, notes, picks), interState, notes).grandTotal;
         ui.replace(nav, <NewSaleScreen exchange={{ draft, bill: sale, credit: exchangeCredit }} />);
-      } catch (e) {
-        ui.toast(nav, errorText(e));
+        return;
       }
-      return;
-    }
-    setSaving(true);
-    try {
-      const saved = await Db.saveCreditNote(draft, createdBy);
-      if (isMounted()) ui.replace(nav, <CreditNoteViewScreen note={saved} />);
-    } catch (e) {
-      if (isMounted()) {
-        ui.toast(nav, errorText(e));
-        setSaving(false);
-      }
-    }
+      const createdBy = (Auth.user?.username as string | undefined) ?? null;
+      saved = await Db.saveCreditNote(draft, createdBy);
+    });
+    if (done && saved) ui.replace(nav, <CreditNoteViewScreen note={saved} />);
   };
 
   const amount = ui.money(credit?.grandTotal ?? 0);

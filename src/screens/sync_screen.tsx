@@ -33,9 +33,11 @@ import {
   ui,
   useAction,
   useDiscardCheck,
+  useLeave,
   useMounted,
   useNav,
   type Nav,
+  type ScreenAction,
 } from '../core/ui';
 
 const UNREACHABLE = 'Could not reach the sync server. Check the internet connection.';
@@ -134,6 +136,8 @@ function PasswordDialog({
 }) {
   const [password, setPassword] = useState('');
   const [next, setNext] = useState('');
+  useDiscardCheck(password !== '' || next !== '');
+  const leave = useLeave();
   const ok = () => close({ password: password.trim(), next });
   return (
     <>
@@ -161,7 +165,7 @@ function PasswordDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(null)} sx={{ minHeight: 48 }}>
+        <Button onClick={() => void leave()} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
         <Button variant="contained" onClick={ok} sx={{ minHeight: 48 }}>
@@ -177,7 +181,7 @@ export function SyncScreen() {
   const isMounted = useMounted();
   const status = useSyncStatus();
   const [password, setPassword] = useState('');
-  const { run, busy } = useAction();
+  const { run, busy } = useAction({ unreachable: UNREACHABLE });
   const [pending, setPending] = useState(0);
   const [devices, setDevices] = useState<ShopDevice[] | null>(null);
   const [devicesProblem, setDevicesProblem] = useState<string | null>(null);
@@ -212,19 +216,18 @@ export function SyncScreen() {
   }, [_refreshPending, status]);
 
   /** Runs one action at a time with the list held still; the count is read again after it. */
-  const _busy = async (action: () => Promise<void>) => {
-    await run(action);
+  const _busy = async (action: ScreenAction) => {
+    const done = await run(action);
     if (isMounted()) await _refreshPending();
+    return done;
   };
 
-  const _connect = () => {
-    const typed = syncPasswordOf(password);
-    if (typed === null) {
-      ui.toast(nav, PASSWORD_TOO_SHORT);
-      return;
-    }
-    void _busy(() => _join(nav, typed, () => isMounted() && setPassword('')));
-  };
+  const _connect = () =>
+    void _busy(async () => {
+      const typed = syncPasswordOf(password);
+      if (typed === null) return PASSWORD_TOO_SHORT;
+      await _join(nav, typed, () => isMounted() && setPassword(''));
+    });
 
   // The list says when each device last synced: it is read again with every sync asked for here.
   const _syncNow = () =>
@@ -245,15 +248,15 @@ export function SyncScreen() {
       />
     ));
     if (answer === null) return;
-    await _busy(async () => {
+    const done = await _busy(async () => {
+      // Removed or not, the list shows what the server holds now.
       try {
         await ShopDevices.revoke(device.device, answer.password);
-        ui.toast(nav, `Device ${device.device} was removed from the shop’s sync`);
-      } catch (e) {
-        ui.toast(nav, problemOf(e));
+      } finally {
+        await _loadDevices();
       }
-      await _loadDevices();
     });
+    if (done) ui.toast(nav, `Device ${device.device} was removed from the shop’s sync`);
   };
 
   const _changePassword = async () => {
@@ -268,19 +271,12 @@ export function SyncScreen() {
       />
     ));
     if (answer === null) return;
-    const next = syncPasswordOf(answer.next);
-    if (next === null) {
-      ui.toast(nav, PASSWORD_TOO_SHORT);
-      return;
-    }
-    await _busy(async () => {
-      try {
-        await ShopDevices.changePassword(answer.password, next);
-        ui.toast(nav, 'The shop sync password was changed');
-      } catch (e) {
-        ui.toast(nav, problemOf(e));
-      }
+    const done = await _busy(async () => {
+      const next = syncPasswordOf(answer.next);
+      if (next === null) return PASSWORD_TOO_SHORT;
+      await ShopDevices.changePassword(answer.password, next);
     });
+    if (done) ui.toast(nav, 'The shop sync password was changed');
   };
 
   const _turnOff = async () => {
@@ -369,42 +365,39 @@ export function SyncScreen() {
   );
 }
 
-/** Sets the shop's sync up when it does not exist yet, then connects; every failure is a message. */
+/** Sets the shop's sync up when it does not exist yet, then connects; a failure throws. */
 async function _join(nav: Nav, password: string, connected: () => void): Promise<void> {
-  try {
-    if (!(await Sync.isSetup())) {
-      // A new shop password is typed twice: a slip here locks every other phone out.
-      const start = await ui.dialog<boolean>(nav, (close) => (
-        <NewShopPassword password={password} close={close} />
-      ));
-      if (!start) return;
-      await Sync.setup(password);
-    }
-    const joined = await Sync.join(password, () =>
-      ui.confirm(
-        nav,
-        'Replace the data on this device?',
-        'The shop already has synced data. The data saved on this device will be removed and replaced with the ' +
-          'shop data.',
-      ),
-    );
-    if (!joined) return;
-    connected();
-    if (Auth.user !== null) {
-      ui.toast(nav, 'This device is connected');
-      return;
-    }
-    // Connected from the first screen: the shop's accounts are here now, and one of them signs in.
-    ui.toast(nav, 'This device is connected. Log in with your user ID of the shop.');
-    ui.pop(nav, true);
-  } catch (e) {
-    ui.toast(nav, problemOf(e));
+  if (!(await Sync.isSetup())) {
+    // A new shop password is typed twice: a slip here locks every other phone out.
+    const start = await ui.dialog<boolean>(nav, (close) => (
+      <NewShopPassword password={password} close={close} />
+    ));
+    if (!start) return;
+    await Sync.setup(password);
   }
+  const joined = await Sync.join(password, () =>
+    ui.confirm(
+      nav,
+      'Replace the data on this device?',
+      'The shop already has synced data. The data saved on this device will be removed and replaced with the ' +
+        'shop data.',
+    ),
+  );
+  if (!joined) return;
+  connected();
+  if (Auth.user !== null) {
+    ui.toast(nav, 'This device is connected');
+    return;
+  }
+  // Connected from the first screen: the shop's accounts are here now, and one of them signs in.
+  ui.toast(nav, 'This device is connected. Log in with your user ID of the shop.');
+  ui.pop(nav, true);
 }
 
 /** "Start sync for this shop?", with the new password typed a second time; Yes only when both agree. */
 function NewShopPassword({ password, close }: { password: string; close: (start: boolean | null) => void }) {
   const [again, setAgain] = useState('');
+  useDiscardCheck(again !== '');
   const [problem, setProblem] = useState<string | null>(null);
   const _start = () => {
     if (again.trim() === password) return close(true);
