@@ -1,5 +1,5 @@
 // The database: stores in memory, serialised transactions, and the append-only file behind them.
-import { DatabaseException, FileSystemError, FormatError } from './api/exception';
+import { DatabaseException, FileSystemError, FormatError, StateError } from './api/exception';
 import {
   DatabaseMode,
   type DamageReport,
@@ -108,6 +108,19 @@ function headerLine(meta: Meta): string {
   return JSON.stringify(out);
 }
 
+/**
+ * The header of a compaction written beside the file where names are not durable: written last,
+ * so the file it heads is whole, and while it stands the file beside stands for the database.
+ */
+function sideHeaderLine(meta: Meta): string {
+  return headerLine(meta).slice(0, -1) + ',"whole":true}';
+}
+
+/** Bytes copied at a time from the compaction's file back into the database file. */
+const copyBackBytes = 4 * 1024 * 1024;
+
+const utf8 = new TextEncoder();
+
 function readHeader(obj: Record<string, unknown>): Meta {
   if (obj.codec !== undefined && obj.codec !== null) throw DatabaseException.invalidCodec();
   const version = obj.version;
@@ -160,6 +173,12 @@ export class TivraDatabase implements Database {
   /** Failed commit writes so far, and the latest one's error. */
   private writeFailures = 0;
   private lastFailure: unknown = null;
+  /**
+   * Where names are not durable: the compaction's file beside the database file already existed
+   * when the database was opened. One made in this session may not be on the device yet, so no
+   * compaction relies on it before the next opening.
+   */
+  private sideSettled = true;
 
   constructor(opener: DatabaseOpenHelper, storage: FsDatabaseStorage) {
     this.opener = opener;
@@ -349,7 +368,12 @@ export class TivraDatabase implements Database {
 
   private needsCompaction(): boolean {
     const { obsoleteLineCount, lineCount } = this.stats;
-    return obsoleteLineCount > 5 && obsoleteLineCount / lineCount > 0.2;
+    return obsoleteLineCount > 5 && obsoleteLineCount / lineCount > 0.2 && this.canCompact();
+  }
+
+  /** Whether a compaction can run without relying on a name made in this session. */
+  private canCompact(): boolean {
+    return this.storage.namesDurable || this.sideSettled;
   }
 
   /**
@@ -471,6 +495,11 @@ export class TivraDatabase implements Database {
   /** Compacts now (tools and tests). */
   compact(): Promise<void> {
     this.checkNotClosed();
+    if (!this.canCompact()) {
+      return Promise.reject(
+        new StateError('The compaction file was made in this session: compactions wait for the next opening'),
+      );
+    }
     return this.databaseLock.synchronized(() => this.txnCompact());
   }
 
@@ -482,6 +511,7 @@ export class TivraDatabase implements Database {
    * leaves only the temporary file, which the next open takes as the main file.
    */
   async txnCompact(keepOriginalAs?: string): Promise<void> {
+    if (!this.storage.namesDurable) return this.compactInPlace(keepOriginalAs);
     const tmp = this.storage.tmpStorage();
     let written: { file: CompactedFile; stats: DatabaseExportStat };
     try {
@@ -499,18 +529,82 @@ export class TivraDatabase implements Database {
   }
 
   /**
+   * A compaction that changes no name, where names are not durable. The records go to the file
+   * beside ("~" before the name), which exists from the first opening on: its header is written
+   * last, so once it stands the file beside is whole, and an opening takes it instead of the
+   * database file. Then its lines are copied over the database file in place and forced to the
+   * device, and only then is the file beside emptied. A power cut at any moment leaves either
+   * file whole and standing.
+   */
+  private async compactInPlace(keepOriginalAs?: string): Promise<void> {
+    const side = this.storage.tmpStorage();
+    // Still standing from a copy that failed: the copy is all that is left to do.
+    if (this.storage.appendPath === side.path) return this.copyBack();
+    // A copy, not a rename: the original stays where it is until the rewrite is on the device.
+    if (keepOriginalAs !== undefined) await this.storage.copyTo(keepOriginalAs);
+    let written: { file: CompactedFile; stats: DatabaseExportStat };
+    try {
+      written = await this.writeCompacted(side, this.storage.readsRanges, true);
+    } catch (e) {
+      if (!(e instanceof CopyMismatch)) throw e;
+      written = await this.writeCompacted(side, false, true);
+    }
+    // The file beside stands for the database now: commits go there until it is copied back.
+    written.file.relocate();
+    this.storage.switchAppends(side.path, written.file.size);
+    this.stats = written.stats;
+    await this.copyBack();
+  }
+
+  /**
+   * Copies the lines of the standing file beside over the database file, under the database's
+   * own header, forces it to the device, and only then empties the file beside; commits go to
+   * the database file again. On failure the file beside stays standing and takes the commits.
+   */
+  private async copyBack(): Promise<void> {
+    const side = this.storage.tmpStorage();
+    const end = this.storage.end ?? (await side.size());
+    const sideHead = ((await side.firstLine()) ?? '').length + 1;
+    const head = utf8.encode(headerLine(this.meta ?? { version: 1, tivra: 1 }) + '\n');
+    const shift = sideHead - head.length;
+    const cooperator = this.cooperator;
+    for (let from = sideHead; from < end;) {
+      const length = Math.min(copyBackBytes, end - from);
+      const bytes = await side.readRanges([from], [length]);
+      if (bytes.length !== length) {
+        throw new FileSystemError(`FsIoException(error ${side.path} ended at ${from + bytes.length})`);
+      }
+      await this.storage.writeAt(from - shift, bytes, false);
+      from += length;
+      const p = cooperator.cooperate();
+      if (p) await p;
+    }
+    await this.storage.writeAt(0, head, false);
+    // The cut forces every write above to the device; the file beside stands until then.
+    await this.storage.truncate(end - shift);
+    await side.truncate(0);
+    for (const store of this.stores.values()) store.shiftLines(shift);
+    this.storage.switchAppends(this.storage.path, end - shift);
+  }
+
+  /**
    * Writes the header and every committed record (stores in store order, records in key order)
    * to the temporary file and forces it to the device. Lines already in the old file as they
    * must stand are copied from it, so a record is encoded again only when its line is not.
+   * `inPlace`: the file beside, emptied rather than made anew, with its header written last.
    */
   private async writeCompacted(
     tmp: FsDatabaseStorage,
     copy: boolean,
+    inPlace = false,
   ): Promise<{ file: CompactedFile; stats: DatabaseExportStat }> {
     const stats = new DatabaseExportStat();
     stats.compactCount = this.stats.compactCount + 1;
-    await tmp.delete();
-    await tmp.findOrCreate();
+    if (inPlace) await tmp.truncate(0);
+    else {
+      await tmp.delete();
+      await tmp.findOrCreate();
+    }
     // The sink appends: a leftover that could not be deleted would put its old lines, deleted
     // records included, in front of ours and bring them back at the next load.
     if ((await tmp.size()) !== 0) {
@@ -518,9 +612,11 @@ export class TivraDatabase implements Database {
     }
     const sink = await tmp.openAppend();
     const file = new CompactedFile(sink, copy ? this.storage : null);
+    const meta = this.meta ?? { version: 1, tivra: 1 };
     try {
       const cooperator = this.cooperator;
-      file.addLine(null, headerLine(this.meta ?? { version: 1, tivra: 1 }));
+      // In place, zeros hold the header's place: a file beside that starts with them stands for nothing.
+      file.addLine(null, inPlace ? '\0'.repeat(sideHeaderLine(meta).length) : headerLine(meta));
       stats.lineCount++;
       for (const store of [...this.stores.values()]) {
         const records = store.recordArray();
@@ -548,6 +644,7 @@ export class TivraDatabase implements Database {
       await tmp.delete();
       throw e;
     }
+    if (inPlace) await tmp.writeAt(0, utf8.encode(sideHeaderLine(meta)), true);
     return { file, stats };
   }
 
@@ -561,6 +658,7 @@ export class TivraDatabase implements Database {
           this.closed = false;
           await this.storage.claim();
           await this.storage.findOrCreate();
+          if (!this.storage.namesDurable) await this.settleSide();
           await this.loadAndMend();
           // Every first read of a store would make its record array: made here, the first
           // query after start-up costs what later ones do.
@@ -593,14 +691,46 @@ export class TivraDatabase implements Database {
     }
   }
 
+  /** Makes the compaction's file beside where names are not durable, and notes whether it was there. */
+  private async settleSide(): Promise<void> {
+    const side = this.storage.tmpStorage();
+    this.sideSettled = await side.exists();
+    if (!this.sideSettled) await side.createEmpty();
+  }
+
+  /** Whether the file beside is a whole compaction that stands for the database file. */
+  private async sideStands(side: FsDatabaseStorage): Promise<boolean> {
+    const line = await side.firstLine();
+    const obj = line === null ? null : parseJson(line);
+    return isObject(obj) && obj.whole === true && typeof obj.version === 'number';
+  }
+
   /**
    * Loads the file and mends what the load found, never at the cost of what is readable: a torn
    * tail is cut (which needs no space), damaged lines are kept in a copy before the file is
    * rewritten without them, and a rewrite that cannot be written leaves the file as it was and
-   * the shop open, with the save error showing.
+   * the shop open, with the save error showing. A whole compaction standing beside the file
+   * (a power cut before its copy into the file was done) is loaded instead and copied in.
    */
   private async loadAndMend(): Promise<void> {
-    const loaded = await this.load();
+    const side = this.storage.tmpStorage();
+    const fromSide = await this.sideStands(side);
+    const loaded = await this.load(fromSide ? side : this.storage);
+    if (fromSide) {
+      this.meta = loaded.header;
+      this.storage.switchAppends(side.path, loaded.size);
+      this.storage.noteLoaded(loaded.size, loaded.missingLineEnd);
+      try {
+        if (loaded.cutAt !== null) await this.storage.cutTail(loaded.cutAt);
+        await this.copyBack();
+      } catch (e) {
+        // Everything is in memory and the file beside takes the commits until a copy back works.
+        this.setWriteError(e);
+        return;
+      }
+      loaded.size = this.storage.end!;
+      loaded.cutAt = null;
+    }
     this.storage.noteLoaded(loaded.size, loaded.missingLineEnd);
     this.damageReport = null;
     if (loaded.headless) {
@@ -615,7 +745,11 @@ export class TivraDatabase implements Database {
       loaded.header = { version: 1, tivra: 1 };
     }
     this.meta = loaded.header;
-    if (loaded.damagedLines > 0) {
+    if (loaded.damagedLines > 0 && !this.canCompact()) {
+      // The rewrite waits for the next opening; until then every load skips the lines alike.
+      const kept = loaded.damagedLines - loaded.linesAfterHole;
+      this.damageReport = kept > 0 ? { lines: kept, copy: this.storage.path } : null;
+    } else if (loaded.damagedLines > 0) {
       const aside = this.damagedCopyPath();
       try {
         await this.txnCompact(aside);
@@ -666,8 +800,14 @@ export class TivraDatabase implements Database {
    * asked to (the user chose to start over).
    */
   private async setAsideUnreadable(): Promise<void> {
-    await this.storage.moveTo(this.damagedCopyPath());
-    await this.storage.createEmpty();
+    if (this.storage.namesDurable) {
+      await this.storage.moveTo(this.damagedCopyPath());
+      await this.storage.createEmpty();
+    } else {
+      // The new shop goes into the same file: a name change might not survive a power cut.
+      await this.storage.copyTo(this.damagedCopyPath());
+      await this.storage.cutTail(0);
+    }
     await this.pruneDamagedCopies();
     this.resetStores();
     this.stats = new DatabaseExportStat();
@@ -675,16 +815,16 @@ export class TivraDatabase implements Database {
   }
 
   /** Reads the file: strictly first, then tolerantly when the strict read fails. */
-  private async load(): Promise<LoadResult> {
+  private async load(source: FsDatabaseStorage): Promise<LoadResult> {
     try {
-      return await this.loadPass(false);
+      return await this.loadPass(source, false);
     } catch (e) {
       if (e instanceof DatabaseException) throw e;
-      return await this.loadPass(true);
+      return await this.loadPass(source, true);
     }
   }
 
-  private async loadPass(tolerant: boolean): Promise<LoadResult> {
+  private async loadPass(source: FsDatabaseStorage, tolerant: boolean): Promise<LoadResult> {
     this.resetStores();
     this.stats = new DatabaseExportStat();
     const result: LoadResult = {
@@ -786,7 +926,7 @@ export class TivraDatabase implements Database {
         result.recordLines++;
       }
     };
-    const read = tolerant ? await this.storage.readSafeLines(onLine) : await this.storage.readLines(onLine);
+    const read = tolerant ? await source.readSafeLines(onLine) : await source.readLines(onLine);
     result.size = read.size;
     // A last line without its line end that cannot be read was cut by a crash; so was a commit
     // with fewer lines than it announced. Neither was acknowledged: both are cut off.

@@ -151,6 +151,28 @@ export class FsDatabaseStorage {
     this.io = io;
     this.path = path;
     this.isTmp = isTmp;
+    this.appendsTo = path;
+  }
+
+  /**
+   * The file that commits append to and record lines are copied from: this one, or the file
+   * beside while a compaction written there stands for this one (until it is copied back).
+   */
+  private appendsTo: string;
+
+  get appendPath(): string {
+    return this.appendsTo;
+  }
+
+  /** Commits go to `path` from now on, whose lines end at `size`. */
+  switchAppends(path: string, size: number): void {
+    this.appendsTo = path;
+    this.noteSize(size);
+  }
+
+  /** Where the last good write ended, when known. */
+  get end(): number | null {
+    return this.knownSize;
   }
 
   get tmpPath(): string {
@@ -427,6 +449,49 @@ export class FsDatabaseStorage {
     return last.length === 1 && last[0] === 0;
   }
 
+  /** Whether new files and renames reach the device (see `FileSystemIo.namesDurable`). */
+  get namesDurable(): boolean {
+    return this.io.namesDurable === true;
+  }
+
+  /** The file's first line, or null when the file is missing or its first 256 bytes hold no line end. */
+  async firstLine(): Promise<string | null> {
+    if (!(await this.exists())) return null;
+    let head: Uint8Array | null = null;
+    if (this.io.readRanges) head = await this.readRanges([0], [256]);
+    else {
+      for await (const chunk of chunksOf(this.io, this.path)) {
+        head = chunk.subarray(0, 256);
+        break;
+      }
+    }
+    const end = head === null ? -1 : head.indexOf(0x0a);
+    return end < 0 ? null : lenient.decode(head!.subarray(0, end));
+  }
+
+  /** Writes the bytes at `at` (not through the commit path), forced to the device with `flush`. */
+  writeAt(at: number, data: Uint8Array, flush: boolean): Promise<void> {
+    if (!this.io.writeAt)
+      throw new FileSystemError(`FsIoException(error ${this.io.name} cannot write in place)`);
+    return fs(() => this.io.writeAt!(this.path, at, data, flush));
+  }
+
+  /** Cuts the file to `size` bytes and forces that to the device (not the commit path's own cut). */
+  truncate(size: number): Promise<void> {
+    return fs(() => this.io.truncate(this.path, size));
+  }
+
+  /** Writes a copy of the file under another name and forces it to the device; the file stays. */
+  async copyTo(path: string): Promise<void> {
+    const sink = await fs(() => this.io.openAppend(path));
+    try {
+      for await (const chunk of chunksOf(this.io, this.path)) await fs(() => sink.append(chunk));
+      await fs(() => sink.flush());
+    } finally {
+      await sink.close().catch(() => undefined);
+    }
+  }
+
   createEmpty(): Promise<void> {
     this.forgetEnd();
     return fs(() => this.io.createEmpty(this.path));
@@ -493,6 +558,7 @@ export class FsDatabaseStorage {
   async release(): Promise<void> {
     try {
       await this.io.release?.(this.path);
+      if (!this.namesDurable) await this.io.release?.(this.tmpPath);
     } catch {
       // Nothing is written through a released handle; a failure to close it loses nothing.
     }
@@ -527,7 +593,7 @@ export class FsDatabaseStorage {
   /** Cuts the file at `size` (a torn tail); on failure the next write tries again first. */
   async cutTail(size: number): Promise<void> {
     this.cutPending = size;
-    await fs(() => this.io.truncate(this.path, size));
+    await fs(() => this.io.truncate(this.appendsTo, size));
     this.cutPending = null;
     this.knownSize = size;
   }
@@ -556,9 +622,9 @@ export class FsDatabaseStorage {
     }
     offsets[lines.length] = pos;
     const bytes = buffer.subarray(0, pos);
-    const end = this.knownSize ?? (await this.size());
+    const end = this.knownSize ?? (await fs(() => this.io.size(this.appendsTo)));
     try {
-      await this.io.appendDurably(this.path, bytes, options);
+      await this.io.appendDurably(this.appendsTo, bytes, options);
     } catch (e) {
       this.giveBack(buffer);
       try {
@@ -605,7 +671,7 @@ export class FsDatabaseStorage {
 
   /** The bytes of the given ranges of the file, one after the other (shorter where the file ends). */
   readRanges(starts: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {
-    return fs(() => this.io.readRanges!(this.path, starts, lengths));
+    return fs(() => this.io.readRanges!(this.appendsTo, starts, lengths));
   }
 
   /** What the file's size is after the last write, when known. */

@@ -143,6 +143,12 @@ export class TivraStore {
     if (txn !== null && this.staged !== null) await this.database.waitForFlush();
   }
 
+  /** Every committed record's line moved `shift` bytes nearer the start of the file. */
+  shiftLines(shift: number): void {
+    if (shift === 0) return;
+    for (const record of this.records.values()) if (record.at >= 0) record.at -= shift;
+  }
+
   noteKey(key: Key): void {
     if (typeof key === 'number' && key > this.lastIntKey) this.lastIntKey = key;
   }

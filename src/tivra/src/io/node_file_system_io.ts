@@ -117,6 +117,8 @@ export interface NodeFileSystemIoOptions {
 
 export class NodeFileSystemIo implements FileSystemIo {
   readonly name = 'node';
+  // Every rename and new file is followed by a sync of its folder.
+  readonly namesDurable = true;
   private readonly blockingSync: boolean;
 
   constructor(options: NodeFileSystemIoOptions = {}) {
@@ -281,6 +283,22 @@ export class NodeFileSystemIo implements FileSystemIo {
       this.appendFiles.set(path, file);
     }
     return file;
+  }
+
+  async writeAt(path: string, at: number, data: Uint8Array, flush: boolean): Promise<void> {
+    // Writes in the middle go past any reserve: it is cut off first.
+    this.closeFd(path);
+    const handle = await fsp.open(path, fs.existsSync(path) ? 'r+' : 'w');
+    try {
+      let offset = 0;
+      while (offset < data.length) {
+        const { bytesWritten } = await handle.write(data, offset, data.length - offset, at + offset);
+        offset += bytesWritten;
+      }
+      if (flush) await handle.datasync();
+    } finally {
+      await handle.close();
+    }
   }
 
   async openAppend(path: string): Promise<FileIo> {

@@ -93,7 +93,9 @@ export const engineCases = {
     };
     await db.close();
     summary.lines = await fileLines(path);
-    summary.tempLeft = await opfsFileSystemIo.exists(tempOf(path));
+    // The compaction's file stays beside the database, empty once its lines are copied back.
+    const temp = tempOf(path);
+    summary.tempLeft = (await opfsFileSystemIo.exists(temp)) && (await opfsFileSystemIo.size(temp)) > 0;
     return summary;
   },
 };
