@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileIo, FileSystemIo } from './file_system_io';
-import { processStart, writerLock } from './node_writer_lock';
+import { writerLock } from './node_writer_lock';
 
 // Reads of 1 MiB, the next one in flight while the reader parses: larger reads only raise the
 // peak memory of an open (each chunk and its decoded text live until parsed), not its speed.
@@ -336,7 +336,7 @@ export class NodeFileSystemIo implements FileSystemIo {
   }
 
   async claim(path: string): Promise<void> {
-    await writerLock.claim(path, processStart);
+    await writerLock.claim(path);
   }
 
   async unclaim(path: string): Promise<void> {
