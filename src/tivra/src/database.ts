@@ -13,7 +13,8 @@ import { globalCooperator, type Cooperator } from './cooperator';
 import { CompactedFile, CopyMismatch } from './compaction';
 import { Lock } from './lock';
 import { ImmutableTivraRecord } from './record';
-import { FsDatabaseStorage, markOffset, type LineMark } from './storage';
+import { markOffset, type LineMark } from './lines';
+import { FsDatabaseStorage } from './storage';
 import { TivraStore } from './store';
 import { TivraTransaction } from './transaction';
 import type { DatabaseOpenHelper } from './io/database_factory_io';
@@ -814,17 +815,8 @@ export class TivraDatabase implements Database {
     this.meta = null;
   }
 
-  /** Reads the file: strictly first, then tolerantly when the strict read fails. */
+  /** Reads the file's lines into fresh stores. */
   private async load(source: FsDatabaseStorage): Promise<LoadResult> {
-    try {
-      return await this.loadPass(source, false);
-    } catch (e) {
-      if (e instanceof DatabaseException) throw e;
-      return await this.loadPass(source, true);
-    }
-  }
-
-  private async loadPass(source: FsDatabaseStorage, tolerant: boolean): Promise<LoadResult> {
     this.resetStores();
     this.stats = new DatabaseExportStat();
     const result: LoadResult = {
@@ -926,7 +918,7 @@ export class TivraDatabase implements Database {
         result.recordLines++;
       }
     };
-    const read = tolerant ? await source.readSafeLines(onLine) : await source.readLines(onLine);
+    const read = await source.readLines(onLine);
     result.size = read.size;
     // A last line without its line end that cannot be read was cut by a crash; so was a commit
     // with fewer lines than it announced. Neither was acknowledged: both are cut off.
@@ -971,9 +963,10 @@ export class TivraDatabase implements Database {
     const plain = line.indexOf('@') < 0 || line.indexOf('"@') < 0;
     if (!plain) {
       try {
-        obj = this.codec.decode(obj) as Record<string, unknown>;
+        obj = this.codec.decodeStored(obj) as Record<string, unknown>;
       } catch {
-        // Not decodable: the plain JSON object stands.
+        // A value the codec cannot read is as damaged as a line that is not JSON.
+        return null;
       }
     }
     const o = obj as Record<string, unknown>;
