@@ -250,7 +250,7 @@ describe('space reserved past the lines', () => {
       0,
     ],
     [
-      // Not UTF-8 up to the zero byte: read again by the tolerant reader.
+      // Not UTF-8 up to the zero byte: an unreadable last line, cut with the reserve.
       'a last line cut inside a character in the reserve',
       Buffer.concat([
         lines(header, saleLine(1, { a: 1 })),
