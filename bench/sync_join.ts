@@ -135,7 +135,8 @@ async function main(): Promise<void> {
   const store = new SqliteSyncStore(serviceDir);
   app.addHook('onClose', () => store.close());
   await app.register(syncService, { prefix: '/api', store, shop: ONE_SHOP });
-  const url = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/api';
+  const url =
+    (await app.listen({ port: Number(process.env.BENCH_SYNC_JOIN_PORT ?? 0), host: '127.0.0.1' })) + '/api';
   try {
     const { stores } = shopData();
     let started = process.hrtime.bigint();
