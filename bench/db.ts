@@ -34,7 +34,6 @@ import Nedb from '@seald-io/nedb';
 import type { TivraDatabase } from '../src/tivra/index';
 import { compactFloor, rawShop, type RawMode, type Shop } from './db_floors';
 import {
-  LineWriter,
   TIVRA_HEADER,
   VARIANTS,
   changedVariant,
@@ -538,6 +537,39 @@ async function w4Child(candidate: string, target: string): Promise<void> {
 }
 
 // ---------------------------------------------------------------- files
+
+/** Writes lines through a large buffer: generating a 250 MB file takes a few seconds. */
+export class LineWriter {
+  private readonly _fd: number;
+  private _parts: string[] = [];
+  private _chars = 0;
+  bytes = 0;
+  lines = 0;
+
+  constructor(path: string) {
+    this._fd = fs.openSync(path, 'w');
+  }
+
+  add(line: string): void {
+    this._parts.push(line, '\n');
+    this._chars += line.length + 1;
+    this.lines++;
+    if (this._chars > 8_000_000) this._flush();
+  }
+
+  private _flush(): void {
+    const buffer = Buffer.from(this._parts.join(''), 'utf8');
+    fs.writeSync(this._fd, buffer);
+    this.bytes += buffer.length;
+    this._parts = [];
+    this._chars = 0;
+  }
+
+  close(): void {
+    this._flush();
+    fs.closeSync(this._fd);
+  }
+}
 
 /** Bills per commit in the W2 file written as commits: the first line of each carries the mark. */
 const W2_COMMIT_LINES = 5;

@@ -207,17 +207,22 @@ function compactOnce(kind: 'copy' | 'encoded' | 'encode', target: string): numbe
   if (kind === 'copy') {
     const source = fs.openSync(target, 'r');
     rewrite(target, (emit) => {
-      const out = chunker(emit);
-      out.add(header);
+      emit(header);
       for (let i = 0; i < live.starts.length;) {
-        // One chunk's ranges, read in file order in spans, then laid out in key order.
+        // One chunk of about 1 MiB of lines in key order: read in file order, ranges close
+        // together as one span (as the engine reads them), each copied to its place.
         let bytes = 0;
         let j = i;
         while (j < live.starts.length && bytes < CHUNK_BYTES) bytes += live.lengths[j++];
+        const out = Buffer.allocUnsafe(bytes);
+        const place = new Array<number>(j - i);
+        for (let r = i, pos = 0; r < j; r++) {
+          place[r - i] = pos;
+          pos += live.lengths[r];
+        }
         const order = Array.from({ length: j - i }, (_, k) => i + k).sort(
           (a, b) => live.starts[a] - live.starts[b],
         );
-        const placed = new Map<number, Buffer>();
         for (let k = 0; k < order.length;) {
           const spanStart = live.starts[order[k]];
           let spanEnd = spanStart + live.lengths[order[k]];
@@ -230,21 +235,25 @@ function compactOnce(kind: 'copy' | 'encoded' | 'encode', target: string): numbe
             spanEnd = Math.max(spanEnd, live.starts[order[m]] + live.lengths[order[m]]);
             m++;
           }
-          const span = Buffer.allocUnsafe(spanEnd - spanStart);
-          fs.readSync(source, span, 0, span.length, spanStart);
-          for (let q = k; q < m; q++) {
-            const r = order[q];
-            placed.set(
-              r,
-              span.subarray(live.starts[r] - spanStart, live.starts[r] - spanStart + live.lengths[r]),
-            );
+          if (m === k + 1) fs.readSync(source, out, place[order[k] - i], live.lengths[order[k]], spanStart);
+          else {
+            const span = Buffer.allocUnsafe(spanEnd - spanStart);
+            fs.readSync(source, span, 0, span.length, spanStart);
+            for (let q = k; q < m; q++) {
+              const r = order[q];
+              span.copy(
+                out,
+                place[r - i],
+                live.starts[r] - spanStart,
+                live.starts[r] - spanStart + live.lengths[r],
+              );
+            }
           }
           k = m;
         }
-        for (let r = i; r < j; r++) out.add(placed.get(r)!);
+        emit(out);
         i = j;
       }
-      out.flush();
     });
     fs.closeSync(source);
   } else if (kind === 'encoded') {
