@@ -110,10 +110,10 @@ async function engineShop(dir: string): Promise<Shop> {
   const { tivra, db } = await openEngine(path.join(dir, 'tillora.db'));
   let compactMs = 0;
   const compact = (db as TivraDatabase).txnCompact;
-  (db as TivraDatabase).txnCompact = async function (this: TivraDatabase, keepOriginalAs?: string) {
+  (db as TivraDatabase).txnCompact = async function (this: TivraDatabase, ...args) {
     const t = now();
     try {
-      return await compact.call(this, keepOriginalAs);
+      return await compact.apply(this, args);
     } finally {
       compactMs += now() - t;
     }
@@ -502,10 +502,10 @@ async function w4Child(candidate: string, target: string): Promise<void> {
     const proto = tivra.TivraDatabase.prototype;
     const compact = proto.txnCompact;
     let openCompactMs = 0;
-    proto.txnCompact = async function (this: TivraDatabase, keepOriginalAs?: string) {
+    proto.txnCompact = async function (this: TivraDatabase, ...args) {
       const t = now();
       try {
-        return await compact.call(this, keepOriginalAs);
+        return await compact.apply(this, args);
       } finally {
         openCompactMs += now() - t;
       }

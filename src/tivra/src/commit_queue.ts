@@ -108,7 +108,8 @@ export class CommitQueue {
           db.databaseLock.release();
         }
         if (written === null) continue;
-        await db.compaction.afterCommits();
+        // A compaction starts behind the commits; they are acknowledged without waiting for it.
+        db.compaction.afterCommits();
         for (const commit of written) commit.resolve();
       }
     } finally {

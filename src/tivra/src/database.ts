@@ -21,6 +21,9 @@ import type { Key } from './value';
 export { DatabaseExportStat };
 export type { Meta };
 
+/** Databases of this process open on each file (a second one is a reader, as a tool or a test opens it). */
+const openFiles = new Map<string, number>();
+
 export class TivraDatabase implements Database {
   readonly opener: DatabaseOpenHelper;
   readonly storage: FsDatabaseStorage;
@@ -49,6 +52,11 @@ export class TivraDatabase implements Database {
   private lastWriteError: string | null = null;
   /** What the last opening set aside, if anything. */
   damage: DamageReport | null = null;
+  /**
+   * Another database of this process had the file open when this one opened: it leaves the
+   * file's rewriting (compaction, repair) to that one, whose compaction may be running.
+   */
+  sharesFile = false;
   private readonly writeErrorListeners = new Set<WriteErrorListener>();
 
   constructor(opener: DatabaseOpenHelper, storage: FsDatabaseStorage) {
@@ -231,11 +239,17 @@ export class TivraDatabase implements Database {
   }
 
   /**
-   * Rewrites the file from memory, under the database lock (see `CompactionDriver.run`); with
-   * `keepOriginalAs` the old file is kept there. Every compaction goes through here.
+   * Rewrites the file from memory (see `CompactionDriver.run`); with `keepOriginalAs` the old
+   * file is kept there, and `locked` when the caller holds the database lock. Every compaction
+   * goes through here.
    */
-  txnCompact(keepOriginalAs?: string): Promise<void> {
-    return this.compaction.run(keepOriginalAs);
+  txnCompact(keepOriginalAs?: string, locked = false): Promise<void> {
+    return this.compaction.run(keepOriginalAs, locked);
+  }
+
+  /** Resolves once no compaction runs behind the commits. */
+  compactionsDone(): Promise<void> {
+    return this.compaction.idle();
   }
 
   // ---- opening -------------------------------------------------------------------------
@@ -247,6 +261,7 @@ export class TivraDatabase implements Database {
         if (!this.opened) {
           this.closed = false;
           await this.storage.claim();
+          this.noteOpen(1);
           await this.storage.findOrCreate();
           if (!this.storage.namesDurable) await this.compaction.settleSide();
           await new Loader(this).loadAndMend();
@@ -283,10 +298,30 @@ export class TivraDatabase implements Database {
 
   // ---- closing -------------------------------------------------------------------------
 
+  private get fileKey(): string {
+    return `${this.storage.io.name}:${this.storage.path}`;
+  }
+
+  private counted = false;
+
+  /** Counts this database in or out of the file's openers in this process. */
+  private noteOpen(change: 1 | -1): void {
+    if (this.counted === (change === 1)) return;
+    this.counted = change === 1;
+    const key = this.fileKey;
+    const count = openFiles.get(key) ?? 0;
+    if (change === 1) {
+      this.sharesFile = count > 0;
+      openFiles.set(key, count + 1);
+    } else if (count <= 1) openFiles.delete(key);
+    else openFiles.set(key, count - 1);
+  }
+
   private async closeAfterFailure(): Promise<void> {
     await this.opener.closeDatabase(this, async () => {
       this.opened = false;
       this.closed = true;
+      this.noteOpen(-1);
       await this.storage.release();
     });
   }
@@ -295,10 +330,12 @@ export class TivraDatabase implements Database {
     if (this.closed) return;
     await this.transactionLock.waitFree();
     await this.waitForFlush();
+    await this.compaction.idle();
     await this.databaseLock.waitFree();
     await this.opener.closeDatabase(this, async () => {
       this.opened = false;
       this.closed = true;
+      this.noteOpen(-1);
       await this.storage.release();
     });
   }

@@ -126,7 +126,7 @@ export class Loader {
     } else if (loaded.damagedLines > 0) {
       const aside = this.damagedCopyPath();
       try {
-        await db.txnCompact(aside);
+        await db.txnCompact(aside, true);
         db.damage = { lines: loaded.damagedLines, copy: aside };
         await this.pruneDamagedCopies();
         return;
@@ -144,7 +144,7 @@ export class Loader {
     }
     if (loaded.damagedLines === 0 && compaction.needed) {
       try {
-        await db.txnCompact();
+        await db.txnCompact(undefined, true);
       } catch {
         // Only obsolete lines stay: the file is whole and takes appends; a later commit compacts.
       }

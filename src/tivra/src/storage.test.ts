@@ -64,6 +64,8 @@ describe('the file', () => {
       expect(fileLines(path)).toHaveLength(2 + n);
     }
     await db.transaction((txn) => sales.record(1).put(txn, { n: 6 }));
+    // The commit is acknowledged without waiting for the compaction it starts.
+    await db.compactionsDone();
     expect(fileLines(path)).toEqual([header, saleLine(1, { n: 6 })]);
     expect(db.stats).toMatchObject({ lineCount: 2, obsoleteLineCount: 0, compactCount: 1 });
   });
@@ -660,6 +662,7 @@ describe('commits during a compaction', () => {
       );
     }
     await Promise.all(writes);
+    await db.compactionsDone();
     expect(db.stats.compactCount).toBeGreaterThan(0);
     const inMemory = (await sales.find(db)).map((r) => [r.key, r.value]);
     const again = await reopen(db);

@@ -78,6 +78,11 @@ export class FsDatabaseStorage {
     return this.knownSize;
   }
 
+  /** The next write starts with a line feed: the last line lacks its own. */
+  get endsMidLine(): boolean {
+    return this.missingLineEnd;
+  }
+
   get tmpPath(): string {
     return tmpPathOf(this.path);
   }
