@@ -70,6 +70,8 @@ export const engineCases = {
         await variants.record(1).put(txn, { barcode: 'KV1', qty: 100 + k });
       });
     }
+    // Commits do not wait for the compaction they start.
+    await db.compactionsDone();
     const compactions = db.stats.compactCount;
     await db.close();
     return compactions;
