@@ -5,6 +5,8 @@ import type { FileIo, FileSystemIo } from './io/file_system_io';
 import { LineSplitter, type LineReader, type ReadResult } from './lines';
 
 const encoder = new TextEncoder();
+/** Bytes of a read chunk the loader takes between pauses. */
+const readSliceBytes = 64 * 1024;
 /** Largest write buffer kept for the next write. */
 const keptBufferBytes = 1024 * 1024;
 const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -137,16 +139,29 @@ export class FsDatabaseStorage {
 
   /**
    * Calls `onLine` with every line (see `LineSplitter`: null for a line that is not UTF-8). The
-   * file is streamed, never held as one text. Read errors become file-system errors; the
-   * caller's own errors pass unchanged.
+   * file is streamed, never held as one text. With `pause`, the reading asks it after each
+   * slice of a chunk and waits when it answers a promise. Read errors become file-system errors;
+   * the caller's own errors pass unchanged.
    */
-  async readLines(onLine: LineReader): Promise<ReadResult> {
+  async readLines(onLine: LineReader, pause?: () => Promise<void> | undefined): Promise<ReadResult> {
     const io = this.io;
     const decode = io.decodeUtf8
       ? (b: Uint8Array) => io.decodeUtf8!(b)
       : (b: Uint8Array) => lenient.decode(b);
     const splitter = new LineSplitter(onLine, await this.endsInZero(), decode);
-    for await (const chunk of chunksOf(this.io, this.path)) splitter.push(chunk);
+    for await (const chunk of chunksOf(this.io, this.path)) {
+      if (pause === undefined) {
+        splitter.push(chunk);
+        continue;
+      }
+      // A read chunk is megabytes of lines: taken a slice at a time, with a pause when one is
+      // due, so that no task of the open holds the page for long.
+      for (let at = 0; at < chunk.length; at += readSliceBytes) {
+        splitter.push(chunk.subarray(at, at + readSliceBytes));
+        const p = pause();
+        if (p) await p;
+      }
+    }
     return splitter.finish();
   }
 
