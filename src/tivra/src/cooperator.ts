@@ -65,14 +65,6 @@ export class Cooperator {
     return this.pause();
   }
 
-  /** As `cooperate`, for loops whose every step is long enough to read the clock each time. */
-  cooperateEachStep(): Promise<void> | undefined {
-    if (!this.pausing && (!this.enabled || (now() - this.started) * 1000 <= cooperatorDelayMicroseconds)) {
-      return undefined;
-    }
-    return this.pause();
-  }
-
   private async pause(): Promise<void> {
     if (this.pausing) {
       await this.yieldOnce();

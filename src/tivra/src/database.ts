@@ -6,9 +6,9 @@ import type { DamageReport, Database, Transaction, WriteErrorListener } from './
 import { mainStoreName, type StoreRef } from './api/store_ref';
 import { tivraDefaultJsonEncodableCodec, type JsonEncodableCodec } from './codec';
 import { CommitQueue } from './commit_queue';
-import { CompactionDriver, DatabaseExportStat } from './compaction_driver';
+import { CompactionDriver } from './compaction_driver';
 import { globalCooperator, type Cooperator } from './cooperator';
-import { LineEncoder, headerLine, newMeta, type Meta } from './line_format';
+import { DatabaseExportStat, LineEncoder, headerLine, newMeta, type Meta } from './line_format';
 import { Loader } from './loader';
 import { Lock } from './lock';
 import type { ImmutableTivraRecord } from './record';
@@ -22,7 +22,7 @@ export { DatabaseExportStat };
 export type { Meta };
 
 /** Databases of this process open on each file (a second one is a reader, as a tool or a test opens it). */
-const openFiles = new Map<string, number>();
+const openFiles = new Map<string, Set<TivraDatabase>>();
 
 export class TivraDatabase implements Database {
   readonly opener: DatabaseOpenHelper;
@@ -261,7 +261,7 @@ export class TivraDatabase implements Database {
         if (!this.opened) {
           this.closed = false;
           await this.storage.claim();
-          this.noteOpen(1);
+          this.noteOpen(true);
           await this.storage.findOrCreate();
           if (!this.storage.namesDurable) await this.compaction.settleSide();
           await new Loader(this).loadAndMend();
@@ -302,26 +302,22 @@ export class TivraDatabase implements Database {
     return `${this.storage.io.name}:${this.storage.path}`;
   }
 
-  private counted = false;
-
   /** Counts this database in or out of the file's openers in this process. */
-  private noteOpen(change: 1 | -1): void {
-    if (this.counted === (change === 1)) return;
-    this.counted = change === 1;
+  private noteOpen(open: boolean): void {
     const key = this.fileKey;
-    const count = openFiles.get(key) ?? 0;
-    if (change === 1) {
-      this.sharesFile = count > 0;
-      openFiles.set(key, count + 1);
-    } else if (count <= 1) openFiles.delete(key);
-    else openFiles.set(key, count - 1);
+    const databases = openFiles.get(key) ?? new Set<TivraDatabase>();
+    if (open) {
+      this.sharesFile = databases.size > 0 && !databases.has(this);
+      databases.add(this);
+      openFiles.set(key, databases);
+    } else if (databases.delete(this) && databases.size === 0) openFiles.delete(key);
   }
 
   private async closeAfterFailure(): Promise<void> {
     await this.opener.closeDatabase(this, async () => {
       this.opened = false;
       this.closed = true;
-      this.noteOpen(-1);
+      this.noteOpen(false);
       await this.storage.release();
     });
   }
@@ -335,7 +331,7 @@ export class TivraDatabase implements Database {
     await this.opener.closeDatabase(this, async () => {
       this.opened = false;
       this.closed = true;
-      this.noteOpen(-1);
+      this.noteOpen(false);
       await this.storage.release();
     });
   }

@@ -12,6 +12,13 @@ export interface Meta {
   readonly codec?: string;
 }
 
+/** Line counters that decide when the file is compacted. */
+export class DatabaseExportStat {
+  lineCount = 0;
+  obsoleteLineCount = 0;
+  compactCount = 0;
+}
+
 /** The header of every database this engine makes. */
 export const newMeta: Meta = { version: 1, tivra: 1 };
 

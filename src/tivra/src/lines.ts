@@ -31,23 +31,11 @@ export interface LineMark {
   readonly char: number;
 }
 
-/** The byte offset of a marked line's start. */
+const utf8 = new TextEncoder();
+
+/** The byte offset of a marked line's start (needed only where a file is cut, so not made faster). */
 export function markOffset(mark: LineMark): number {
-  const { text, char } = mark;
-  let bytes = 0;
-  for (let i = 0; i < char; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < char) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return mark.base + bytes;
+  return mark.base + utf8.encode(mark.text.slice(0, mark.char)).length;
 }
 
 /**
@@ -246,8 +234,10 @@ export class LineSplitter {
       text = this.decode(bytes);
       terminated = false;
     }
-    // U+FFFD is either in the file or stands for malformed bytes: the piece is read line by line.
-    if (text.indexOf('\ufffd') >= 0) {
+    // U+FFFD is either in the file or stands for malformed bytes, and a "\r" is a line end the
+    // text's split below does not look for (the engine writes none): such a piece is read line
+    // by line from its bytes.
+    if (text.indexOf('\ufffd') >= 0 || text.indexOf('\r') >= 0) {
       this.takeCheckedPiece(bytes, terminated, at);
       return;
     }
@@ -255,41 +245,29 @@ export class LineSplitter {
     this.markText = text;
     const onLine = this.onLine;
     let pos = 0;
-    if (text.indexOf('\r') < 0) {
-      // Each line's bytes are found beside its characters: the same place when the text is
-      // ASCII (as long as the bytes), else the next "\n" byte, which matches the next "\n".
-      const ascii = text.length === bytes.length;
-      let bytePos = 0;
-      for (;;) {
-        const nl = text.indexOf('\n', pos);
-        if (nl < 0) break;
-        const byteNl = ascii ? nl : bytes.indexOf(0x0a, bytePos);
-        if (nl > pos) {
-          this.markChar = pos;
-          onLine(text.slice(pos, nl), this.mark, at + bytePos, byteNl - bytePos + 1);
-        }
-        pos = nl + 1;
-        bytePos = byteNl + 1;
-      }
-      if (pos < text.length) {
+    // Each line's bytes are found beside its characters: the same place when the text is ASCII
+    // (as long as the bytes), else the next "\n" byte, which matches the next "\n".
+    const ascii = text.length === bytes.length;
+    let bytePos = 0;
+    for (;;) {
+      const nl = text.indexOf('\n', pos);
+      if (nl < 0) break;
+      const byteNl = ascii ? nl : bytes.indexOf(0x0a, bytePos);
+      if (nl > pos) {
         this.markChar = pos;
-        if (terminated) onLine(text.slice(pos), this.mark, at + bytePos, bytes.length - bytePos + 1);
-        else onLine(text.slice(pos), this.mark, -1, 0);
+        onLine(text.slice(pos, nl), this.mark, at + bytePos, byteNl - bytePos + 1);
       }
-      return;
+      pos = nl + 1;
+      bytePos = byteNl + 1;
     }
-    for (let i = 0; i <= text.length; i++) {
-      const c = i < text.length ? text.charCodeAt(i) : 0x0a;
-      if (c !== 0x0a && c !== 0x0d) continue;
-      if (i > pos) {
-        this.markChar = pos;
-        onLine(text.slice(pos, i), this.mark, -1, 0);
-      }
-      pos = i + 1;
+    if (pos < text.length) {
+      this.markChar = pos;
+      if (terminated) onLine(text.slice(pos), this.mark, at + bytePos, bytes.length - bytePos + 1);
+      else onLine(text.slice(pos), this.mark, -1, 0);
     }
   }
 
-  /** A piece with U+FFFD in it: each line decoded on its own, null where it is not UTF-8. */
+  /** A piece with U+FFFD or "\r" in it: each line decoded on its own, null where it is not UTF-8. */
   private takeCheckedPiece(bytes: Uint8Array, terminated: boolean, at: number): void {
     let start = 0;
     for (let i = 0; i <= bytes.length; i++) {

@@ -5,9 +5,9 @@
 import { DatabaseException } from './api/exception';
 import { DatabaseMode } from './api/database';
 import { mainStoreName } from './api/store_ref';
-import { DatabaseExportStat } from './compaction_driver';
 import type { TivraDatabase } from './database';
 import {
+  DatabaseExportStat,
   commitLinesEntry,
   headerLine,
   isObject,
@@ -60,13 +60,6 @@ interface PendingCommit {
   damaged: number;
 }
 
-/** Copies of damaged files kept beside the database. */
-const keptDamagedCopies = 3;
-
-function damagedStamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, '-');
-}
-
 export class Loader {
   private readonly db: TivraDatabase;
 
@@ -87,17 +80,10 @@ export class Loader {
     const loaded = await this.load(fromSide ? side : storage);
     if (fromSide) {
       db.meta = loaded.header;
-      storage.switchAppends(side.path, loaded.size);
-      storage.noteLoaded(loaded.size, loaded.missingLineEnd);
-      try {
-        if (loaded.cutAt !== null) await storage.cutTail(loaded.cutAt);
-        await compaction.copyBack();
-      } catch (e) {
-        // Everything is in memory and the file beside takes the commits until a copy back works.
-        db.reportWriteError(e);
-        return;
-      }
-      loaded.size = storage.end!;
+      const end = await compaction.adoptSide(loaded.size, loaded.cutAt, loaded.missingLineEnd);
+      // Everything is in memory; the file beside takes the commits until a copy back works.
+      if (end === null) return;
+      loaded.size = end;
       loaded.cutAt = null;
     }
     storage.noteLoaded(loaded.size, loaded.missingLineEnd);
@@ -106,7 +92,7 @@ export class Loader {
       const mode = db.opener.options.mode;
       if (loaded.recordLines === 0 || loaded.recordLines <= loaded.damagedLines - 1) {
         if (mode !== DatabaseMode.setAsideDamaged) throw DatabaseException.damagedFile();
-        await this.setAsideUnreadable();
+        await (await import('./repair')).setAsideUnreadable(db);
         return;
       }
       // The start is lost but the rest is this engine's record lines: the shop is rebuilt from
@@ -124,11 +110,8 @@ export class Loader {
       // The rewrite waits for the next opening.
       keptInFile();
     } else if (loaded.damagedLines > 0) {
-      const aside = this.damagedCopyPath();
       try {
-        await db.txnCompact(aside, true);
-        db.damage = { lines: loaded.damagedLines, copy: aside };
-        await this.pruneDamagedCopies();
+        await (await import('./repair')).rewriteWithoutDamage(db, loaded.damagedLines);
         return;
       } catch (e) {
         keptInFile();
@@ -149,43 +132,6 @@ export class Loader {
         // Only obsolete lines stay: the file is whole and takes appends; a later commit compacts.
       }
     }
-  }
-
-  private damagedCopyPath(): string {
-    return `${this.db.storage.path}.damaged-${damagedStamp()}`;
-  }
-
-  /** Keeps the newest three copies of damaged files beside the database. */
-  private async pruneDamagedCopies(): Promise<void> {
-    const storage = this.db.storage;
-    try {
-      const copies = await storage.siblingsStartingWith(`${storage.name}.damaged-`);
-      for (const old of copies.sort().slice(0, -keptDamagedCopies)) await storage.deleteSibling(old);
-    } catch {
-      // A copy too many costs space, not data: the next set-aside prunes again.
-    }
-  }
-
-  /**
-   * A file whose start is unreadable and whose rest is not record lines of this engine: kept
-   * beside the new file as "<name>.damaged-<time>", and the database starts empty. Only when
-   * asked to (the user chose to start over).
-   */
-  private async setAsideUnreadable(): Promise<void> {
-    const db = this.db;
-    const storage = db.storage;
-    if (storage.namesDurable) {
-      await storage.moveTo(this.damagedCopyPath());
-      await storage.createEmpty();
-    } else {
-      // The new shop goes into the same file: a name change might not survive a power cut.
-      await storage.copyTo(this.damagedCopyPath());
-      await storage.cutTail(0);
-    }
-    await this.pruneDamagedCopies();
-    db.resetStores();
-    db.stats = new DatabaseExportStat();
-    db.meta = null;
   }
 
   /** Reads the file's lines into fresh stores. */
@@ -292,9 +238,10 @@ export class Loader {
         result.recordLines++;
       }
     };
-    // The open lets the page in every few milliseconds: a phone's screen stays live meanwhile.
+    // The open lets the page in every few milliseconds (the clock is read every 16th slice, a
+    // megabyte): a phone's screen stays live meanwhile.
     const cooperator = db.cooperator;
-    const read = await source.readLines(onLine, () => cooperator.cooperateEachStep());
+    const read = await source.readLines(onLine, () => cooperator.cooperate());
     result.size = read.size;
     // A last line without its line end that cannot be read was cut by a crash; so was a commit
     // with fewer lines than it announced. Neither was acknowledged: both are cut off.

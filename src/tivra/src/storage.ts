@@ -181,40 +181,20 @@ export class FsDatabaseStorage {
 
   /** The file's first line, or null when the file is missing or its first 256 bytes hold no line end. */
   async firstLine(): Promise<string | null> {
-    if (!(await this.exists())) return null;
-    let head: Uint8Array | null = null;
-    if (this.io.readRanges) head = await this.readRanges([0], [256]);
-    else {
-      for await (const chunk of chunksOf(this.io, this.path)) {
-        head = chunk.subarray(0, 256);
-        break;
-      }
-    }
-    const end = head === null ? -1 : head.indexOf(0x0a);
-    return end < 0 ? null : lenient.decode(head!.subarray(0, end));
+    if (!this.io.readRanges || !(await this.exists())) return null;
+    const head = await this.readRanges([0], [256]);
+    const end = head.indexOf(0x0a);
+    return end < 0 ? null : lenient.decode(head.subarray(0, end));
   }
 
   /** Writes the bytes at `at` (not through the commit path), forced to the device with `flush`. */
   writeAt(at: number, data: Uint8Array, flush: boolean): Promise<void> {
-    if (!this.io.writeAt)
-      throw new FileSystemError(`FsIoException(error ${this.io.name} cannot write in place)`);
     return fs(() => this.io.writeAt!(this.path, at, data, flush));
   }
 
   /** Cuts the file to `size` bytes and forces that to the device (not the commit path's own cut). */
   truncate(size: number): Promise<void> {
     return fs(() => this.io.truncate(this.path, size));
-  }
-
-  /** Writes a copy of the file under another name and forces it to the device; the file stays. */
-  async copyTo(path: string): Promise<void> {
-    const sink = await fs(() => this.io.openAppend(path));
-    try {
-      for await (const chunk of chunksOf(this.io, this.path)) await fs(() => sink.append(chunk));
-      await fs(() => sink.flush());
-    } finally {
-      await sink.close().catch(() => undefined);
-    }
   }
 
   createEmpty(): Promise<void> {
