@@ -62,11 +62,8 @@ export class CompactionDriver {
 
   /** Compacts now (tools and tests), after any compaction already running. */
   async compactNow(): Promise<void> {
-    if (!this.possible) {
-      throw new StateError(
-        'The compaction file was made in this session: compactions wait for the next opening',
-      );
-    }
+    // Another database of this process writes the file, or its file beside is new.
+    if (!this.possible) throw new StateError('Compaction waits for the next opening');
     await this.idle();
     await this.start();
   }

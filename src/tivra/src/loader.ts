@@ -238,10 +238,9 @@ export class Loader {
         result.recordLines++;
       }
     };
-    // The open lets the page in every few milliseconds (the clock is read every 16th slice, a
-    // megabyte): a phone's screen stays live meanwhile.
+    // The open lets the page in every few milliseconds: a phone's screen stays live meanwhile.
     const cooperator = db.cooperator;
-    const read = await source.readLines(onLine, () => cooperator.cooperate());
+    const read = await source.readLines(onLine, () => cooperator.cooperateEachStep());
     result.size = read.size;
     // A last line without its line end that cannot be read was cut by a crash; so was a commit
     // with fewer lines than it announced. Neither was acknowledged: both are cut off.
