@@ -4,19 +4,26 @@
 //   npx tsx bench/db.ts [--runs 5] [--only W1,W2,W3,W4,W5] [--dir FOLDER] [--keep]
 //
 // W1 sales day: 10,000 variants, then 20,000 transactions (counter + 1, three variants'
-//    stock - 1, one sale of about 1.2 KB), each durable before the next starts. SQLite runs the
-//    same transactions with WAL and synchronous=FULL (the sync service's own settings).
+//    stock - 1, one sale of about 1.2 KB), each durable before the next starts, with the worst
+//    commit. Floor: the same lines appended with one write and fdatasync per bill into space
+//    reserved ahead, as the engine writes (and into a file that grows at every flush). SQLite
+//    runs the same transactions with WAL and synchronous=FULL (the sync service's own settings).
 // W2 open: a file of 10,000 variants and 200,000 sales, from process start to ready, and the
 //    peak memory (maxRSS) at that point; "marked" opens the same records written as commits of
 //    several lines, each with its commit mark (the variants in one, the bills five to one).
 //    Floors: "raw" parses the whole file read in 16 MiB chunks (time); "raw-1mib" reads 1 MiB
 //    chunks (memory); "raw+lines" also keeps every line's text, which is what keeping each
 //    record's encoded line in memory would cost. SQLite opens and reads every row into memory.
-// W3 queries, in the W2 processes once open: one day's sales (1,000 of 200,000) by a date
-//    range, newest first (the first one after open timed on its own); the count of variants
-//    with qty <= 2. SQLite answers them with SQL over an index on the date and on qty.
-// W4 compaction of a file of about 250 MB with 30 % obsolete lines. Floors: re-encoding the
-//    live records, and writing their lines already encoded. SQLite: VACUUM of the same records.
+// W3 queries, in the W2 processes once open: one day's sales (1,000 of 200,000), newest first,
+//    by a range on each sale's own time stamp (all distinct) and on its bare day (shared by the
+//    day's sales), another day each time (the first of each kind after open timed on its own);
+//    the count of variants with qty <= 2. Floor: a plain filter and sort over the same records
+//    in memory. SQLite answers them with SQL over indexes on the time stamp, the day and qty.
+// W4 compaction of a file of about 250 MB with 30 % obsolete lines: the one inside the open,
+//    where live lines lie scattered among obsolete ones, and a second one of the compact file.
+//    Floors, each writing a temporary file, forcing it and its folder and renaming it over the
+//    file as the engine does: copying the live lines out of the old file, writing lines already
+//    held encoded, and encoding the records again. SQLite: VACUUM of the same records.
 // W5 concurrent writers: the W1 bills by one writer and by eight writers at once.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,8 +32,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Nedb from '@seald-io/nedb';
 import type { TivraDatabase } from '../src/tivra/index';
+import { compactFloor, rawShop, type RawMode, type Shop } from './db_floors';
 import {
-  LineWriter,
   TIVRA_HEADER,
   VARIANTS,
   changedVariant,
@@ -99,25 +106,14 @@ async function openEngine(file: string) {
 
 // ---------------------------------------------------------------- W1: a sales day
 
-interface Shop {
-  /** Compactions the store ran during the day (NaN where there is no such thing). */
-  compactions(): number;
-  /** Milliseconds spent in them. */
-  compactMs?(): number;
-  loadVariants(): Promise<void>;
-  /** One bill: counter + 1, three variants' stock - 1, the sale stored; durable on return. */
-  sell(n: number): Promise<void>;
-  close(): Promise<void>;
-}
-
 async function engineShop(dir: string): Promise<Shop> {
   const { tivra, db } = await openEngine(path.join(dir, 'tillora.db'));
   let compactMs = 0;
   const compact = (db as TivraDatabase).txnCompact;
-  (db as TivraDatabase).txnCompact = async function (this: TivraDatabase, keepOriginalAs?: string) {
+  (db as TivraDatabase).txnCompact = async function (this: TivraDatabase, ...args) {
     const t = now();
     try {
-      return await compact.call(this, keepOriginalAs);
+      return await compact.apply(this, args);
     } finally {
       compactMs += now() - t;
     }
@@ -150,56 +146,6 @@ async function engineShop(dir: string): Promise<Shop> {
       });
     },
     async close() {},
-  };
-}
-
-/** The raw floor: Maps in memory and each bill's lines appended in one write. */
-function rawShop(dir: string, mode: 'async+datasync' | 'sync+fdatasync' | 'async, no sync'): Shop {
-  const file = path.join(dir, 'raw.db');
-  const fd = fs.openSync(file, 'a');
-  const handle = fs.promises.open(file, 'a');
-  const variants = new Map<number, Rec>();
-  const sales = new Map<number, Rec>();
-  let counter = 0;
-  let lastSale = 0;
-  const write = async (text: string) => {
-    const bytes = Buffer.from(text, 'utf8');
-    if (mode === 'sync+fdatasync') {
-      fs.writeSync(fd, bytes);
-      fs.fdatasyncSync(fd);
-      return;
-    }
-    const fh = await handle;
-    await fh.write(bytes);
-    if (mode === 'async+datasync') await fh.datasync();
-  };
-  return {
-    compactions: () => NaN,
-    async loadVariants() {
-      const lines: string[] = [TIVRA_HEADER];
-      for (let i = 0; i < VARIANTS; i++) {
-        variants.set(i + 1, variant(i));
-        lines.push(tivraLine('variants', i + 1, variants.get(i + 1)!));
-      }
-      await write(lines.join('\n') + '\n');
-    },
-    async sell(n) {
-      counter++;
-      const lines = [tivraLine('meta', 'counter_invoice', counter)];
-      for (const v of saleVariants(n)) {
-        const changed = { ...variants.get(v + 1)!, qty: (variants.get(v + 1)!.qty as number) - 1 };
-        variants.set(v + 1, changed);
-        lines.push(tivraLine('variants', v + 1, changed));
-      }
-      const bill = sale(n);
-      sales.set(++lastSale, bill);
-      lines.push(tivraLine('sales', lastSale, bill));
-      await write(lines.join('\n') + '\n');
-    },
-    async close() {
-      await (await handle).close();
-      fs.closeSync(fd);
-    },
   };
 }
 
@@ -256,8 +202,9 @@ async function openSqlite(file: string, durable: boolean) {
   db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS variants (id INTEGER PRIMARY KEY, qty INTEGER, body TEXT NOT NULL);
     CREATE INDEX IF NOT EXISTS variants_qty ON variants (qty);
-    CREATE TABLE IF NOT EXISTS sales (id INTEGER PRIMARY KEY, date TEXT, body TEXT NOT NULL);
-    CREATE INDEX IF NOT EXISTS sales_date ON sales (date);`);
+    CREATE TABLE IF NOT EXISTS sales (id INTEGER PRIMARY KEY, date TEXT, created TEXT, body TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS sales_date ON sales (date);
+    CREATE INDEX IF NOT EXISTS sales_created ON sales (created);`);
   return db;
 }
 
@@ -265,10 +212,11 @@ type SqliteDb = Awaited<ReturnType<typeof openSqlite>>;
 
 function sqliteWriters(db: SqliteDb) {
   const putVariant = db.prepare('INSERT OR REPLACE INTO variants (id, qty, body) VALUES (?, ?, ?)');
-  const putSale = db.prepare('INSERT OR REPLACE INTO sales (id, date, body) VALUES (?, ?, ?)');
+  const putSale = db.prepare('INSERT OR REPLACE INTO sales (id, date, created, body) VALUES (?, ?, ?, ?)');
   return {
     variant: (id: number, value: Rec) => putVariant.run(id, value.qty as number, JSON.stringify(value)),
-    sale: (id: number | null, value: Rec) => putSale.run(id, value.date as string, JSON.stringify(value)),
+    sale: (id: number | null, value: Rec) =>
+      putSale.run(id, value.date as string, value.createdAt as string, JSON.stringify(value)),
   };
 }
 
@@ -314,15 +262,23 @@ async function w1Child(candidate: string, dir: string): Promise<void> {
           ? await nedbShop(dir, false)
           : candidate === 'nedb+datasync'
             ? await nedbShop(dir, true)
-            : rawShop(dir, candidate.slice(4) as 'async+datasync');
+            : rawShop(dir, candidate.slice(4) as RawMode);
   await shop.loadVariants();
+  const latencies = new Float64Array(W1_TXNS);
   const started = now();
-  for (let n = 0; n < W1_TXNS; n++) await shop.sell(n);
+  for (let n = 0; n < W1_TXNS; n++) {
+    const t = now();
+    await shop.sell(n);
+    latencies[n] = now() - t;
+  }
   const seconds = (now() - started) / 1000;
   await shop.close();
+  latencies.sort();
   report({
     txPerSecond: W1_TXNS / seconds,
     seconds,
+    worstMs: latencies[W1_TXNS - 1],
+    p99Ms: latencies[Math.floor(W1_TXNS * 0.99)],
     compactions: shop.compactions(),
     compactShare: (shop.compactMs?.() ?? NaN) / 1000 / seconds,
   });
@@ -347,9 +303,12 @@ async function w5Child(candidate: string, dir: string): Promise<void> {
 
 // ---------------------------------------------------------------- W2 + W3: open and query
 
+/** The field a day query filters on: the bare day of every sale, or its own time stamp. */
+type DayField = 'date' | 'createdAt';
+
 interface Opened {
-  /** Sales of one day, newest first. */
-  daySales(day: string, next: string): Promise<Rec[]>;
+  /** Sales of one day, newest first, by a range on `field`. */
+  daySales(field: DayField, day: string, next: string): Promise<Rec[]>;
   lowStock(): Promise<number>;
 }
 
@@ -358,11 +317,11 @@ async function openTivraW2(file: string): Promise<Opened> {
   const sales = tivra.intMapStoreFactory.store('sales');
   const variants = tivra.intMapStoreFactory.store('variants');
   return {
-    async daySales(day, next) {
+    async daySales(field, day, next) {
       const finder = new tivra.Finder({
         filter: tivra.Filter.and([
-          tivra.Filter.greaterThanOrEquals('date', day),
-          tivra.Filter.lessThan('date', next),
+          tivra.Filter.greaterThanOrEquals(field, day),
+          tivra.Filter.lessThan(field, next),
         ]),
         sortOrders: [new tivra.SortOrder('createdAt', false)],
       });
@@ -423,9 +382,9 @@ async function openRawW2(file: string, chunkBytes?: number, keepLines = false): 
   const sales = [...stores.get('sales')!.values()];
   const variants = [...stores.get('variants')!.values()];
   return {
-    async daySales(day, next) {
+    async daySales(field, day, next) {
       return sales
-        .filter((s) => (s.date as string) >= day && (s.date as string) < next)
+        .filter((s) => (s[field] as string) >= day && (s[field] as string) < next)
         .sort((a, b) =>
           a.createdAt === b.createdAt ? 0 : (a.createdAt as string) < (b.createdAt as string) ? 1 : -1,
         );
@@ -441,8 +400,8 @@ async function openNedbW2(dir: string): Promise<Opened> {
   const variants = new Nedb({ filename: path.join(dir, 'variants.db') });
   await Promise.all([sales.loadDatabaseAsync(), variants.loadDatabaseAsync()]);
   return {
-    daySales: (day, next) =>
-      sales.findAsync({ date: { $gte: day, $lt: next } }).sort({ createdAt: -1 }) as never,
+    daySales: (field, day, next) =>
+      sales.findAsync({ [field]: { $gte: day, $lt: next } }).sort({ createdAt: -1 }) as never,
     lowStock: () => variants.countAsync({ qty: { $lte: 2 } }) as never,
   };
 }
@@ -461,11 +420,12 @@ async function openSqliteW2(file: string): Promise<Opened> {
     }
     held.set(table, rows);
   }
-  const day = db.prepare('SELECT body FROM sales WHERE date >= ? AND date < ?').pluck();
+  const byDate = db.prepare('SELECT body FROM sales WHERE date >= ? AND date < ?').pluck();
+  const byTime = db.prepare('SELECT body FROM sales WHERE created >= ? AND created < ?').pluck();
   const low = db.prepare('SELECT count(*) FROM variants WHERE qty <= 2').pluck();
   return {
-    async daySales(from, to) {
-      return (day.all(from, to) as string[])
+    async daySales(field, from, to) {
+      return ((field === 'date' ? byDate : byTime).all(from, to) as string[])
         .map((body) => JSON.parse(body) as Rec)
         .sort((a, b) =>
           a.createdAt === b.createdAt ? 0 : (a.createdAt as string) < (b.createdAt as string) ? 1 : -1,
@@ -491,28 +451,44 @@ async function w2Child(candidate: string, target: string): Promise<void> {
   // performance.now() counts from the start of this process.
   const openMs = now();
   const memoryMb = peakMb();
-  const day = dayKey(W3_DAY);
-  const next = dayKey(W3_DAY + 1);
-  const dayTimes: number[] = [];
-  const countTimes: number[] = [];
   let found = 0;
   let low = 0;
-  // The first query after open, on its own: whatever the engine builds on first use is in it.
-  const cold = now();
-  await opened.daySales(day, next);
-  const firstDayMs = now() - cold;
-  for (let i = 0; i < W3_REPEATS; i++) {
-    let t = now();
-    const result = await opened.daySales(day, next);
-    dayTimes.push(now() - t);
+  // Each query asks another day; every result must start with that day's last sale.
+  const query = async (field: DayField, d: number) => {
+    const day = dayKey(d);
+    const result = await opened.daySales(field, day, dayKey(d + 1));
     found = result.length;
     if (result[0]?.createdAt !== `${day}T20:59:16.999`)
       throw new Error(`${candidate}: wrong first sale ${JSON.stringify(result[0]?.createdAt)}`);
-    t = now();
-    low = await opened.lowStock();
-    countTimes.push(now() - t);
+  };
+  const timed = async (run: () => Promise<unknown>) => {
+    const t = now();
+    await run();
+    return now() - t;
+  };
+  // The first query of each kind after open, on its own: whatever the engine builds on first
+  // use of a field is in it.
+  const firstStampMs = await timed(() => query('createdAt', W3_DAY));
+  const firstDayMs = await timed(() => query('date', W3_DAY));
+  const stampTimes: number[] = [];
+  const dayTimes: number[] = [];
+  const countTimes: number[] = [];
+  for (let i = 1; i <= W3_REPEATS; i++) {
+    stampTimes.push(await timed(() => query('createdAt', W3_DAY + i)));
+    dayTimes.push(await timed(() => query('date', W3_DAY + i)));
+    countTimes.push(await timed(async () => (low = await opened.lowStock())));
   }
-  report({ openMs, memoryMb, firstDayMs, dayMs: median(dayTimes), countMs: median(countTimes), found, low });
+  report({
+    openMs,
+    memoryMb,
+    firstStampMs,
+    firstDayMs,
+    stampMs: median(stampTimes),
+    dayMs: median(dayTimes),
+    countMs: median(countTimes),
+    found,
+    low,
+  });
 }
 
 // ---------------------------------------------------------------- W4: compaction
@@ -526,10 +502,10 @@ async function w4Child(candidate: string, target: string): Promise<void> {
     const proto = tivra.TivraDatabase.prototype;
     const compact = proto.txnCompact;
     let openCompactMs = 0;
-    proto.txnCompact = async function (this: TivraDatabase, keepOriginalAs?: string) {
+    proto.txnCompact = async function (this: TivraDatabase, ...args) {
       const t = now();
       try {
-        return await compact.call(this, keepOriginalAs);
+        return await compact.apply(this, args);
       } finally {
         openCompactMs += now() - t;
       }
@@ -555,70 +531,45 @@ async function w4Child(candidate: string, target: string): Promise<void> {
     db.exec('VACUUM');
     db.close();
     report({ compactMs: now() - t, bytes: fs.statSync(target).size });
-  } else if (candidate === 'encoded') {
-    // The floor of a compaction that already holds every live record's line: write them out.
-    const lines = new Map<string, string>();
-    let first = true;
-    let carry = '';
-    for await (const chunk of fs.createReadStream(target, { encoding: 'utf8', highWaterMark: 1 << 20 })) {
-      const parts = (carry + (chunk as string)).split('\n');
-      carry = parts.pop()!;
-      for (const line of parts) {
-        if (first) {
-          first = false;
-          continue;
-        }
-        const entry = JSON.parse(line) as { key: number; store: string };
-        lines.set(entry.store + '/' + String(entry.key), line);
-      }
-    }
-    const t = now();
-    const temp = path.join(path.dirname(target), '~' + path.basename(target));
-    const fh = await fs.promises.open(temp, 'w');
-    let parts: string[] = [TIVRA_HEADER, '\n'];
-    let chars = 0;
-    for (const line of lines.values()) {
-      parts.push(line, '\n');
-      chars += line.length + 1;
-      if (chars > 5_000_000) {
-        await fh.write(parts.join(''));
-        parts = [];
-        chars = 0;
-      }
-    }
-    await fh.write(parts.join(''));
-    await fh.sync();
-    await fh.close();
-    await fs.promises.rename(temp, target);
-    report({ compactMs: now() - t, bytes: fs.statSync(target).size });
   } else {
-    const stores = await readRaw(target);
-    const t = now();
-    const temp = path.join(path.dirname(target), '~' + path.basename(target));
-    const fh = await fs.promises.open(temp, 'w');
-    let parts: string[] = [TIVRA_HEADER, '\n'];
-    let chars = 0;
-    for (const [name, records] of stores) {
-      for (const [key, value] of records) {
-        const line = tivraLine(name, key, value);
-        parts.push(line, '\n');
-        chars += line.length + 1;
-        if (chars > 5_000_000) {
-          await fh.write(parts.join(''));
-          parts = [];
-          chars = 0;
-        }
-      }
-    }
-    await fh.write(parts.join(''));
-    await fh.sync();
-    await fh.close();
-    await fs.promises.rename(temp, target);
-    report({ compactMs: now() - t, bytes: fs.statSync(target).size });
+    report(compactFloor(candidate as 'copy' | 'encoded' | 'encode', target));
   }
 }
 
 // ---------------------------------------------------------------- files
+
+/** Writes lines through a large buffer: generating a 250 MB file takes a few seconds. */
+export class LineWriter {
+  private readonly _fd: number;
+  private _parts: string[] = [];
+  private _chars = 0;
+  bytes = 0;
+  lines = 0;
+
+  constructor(path: string) {
+    this._fd = fs.openSync(path, 'w');
+  }
+
+  add(line: string): void {
+    this._parts.push(line, '\n');
+    this._chars += line.length + 1;
+    this.lines++;
+    if (this._chars > 8_000_000) this._flush();
+  }
+
+  private _flush(): void {
+    const buffer = Buffer.from(this._parts.join(''), 'utf8');
+    fs.writeSync(this._fd, buffer);
+    this.bytes += buffer.length;
+    this._parts = [];
+    this._chars = 0;
+  }
+
+  close(): void {
+    this._flush();
+    fs.closeSync(this._fd);
+  }
+}
 
 /** Bills per commit in the W2 file written as commits: the first line of each carries the mark. */
 const W2_COMMIT_LINES = 5;
@@ -751,6 +702,7 @@ async function main(): Promise<void> {
       const candidates = [
         'tivra',
         'sqlite',
+        'raw:reserved',
         'raw:async+datasync',
         'raw:sync+fdatasync',
         'raw:async, no sync',
@@ -777,20 +729,31 @@ async function main(): Promise<void> {
         const compacted = !Number.isFinite(result.compactions)
           ? ''
           : `   (${result.compactions} compactions included: ${fmt(result.compactShare * 100, 1)} % of the time)`;
-        console.log(`  ${candidate.padEnd(22)} ${fmt(result.txPerSecond).padStart(7)} tx/s${compacted}`);
+        console.log(
+          `  ${candidate.padEnd(22)} ${fmt(result.txPerSecond).padStart(7)} tx/s   worst commit ${fmt(result.worstMs, 1).padStart(5)} ms, p99 ${fmt(result.p99Ms, 2)} ms${compacted}`,
+        );
       }
-      console.log(`  tivra / sqlite WAL+FULL           ${ratio(tx.tivra, tx.sqlite)}   (goal >= 1x)`);
       console.log(
-        `  tivra / nedb+datasync             ${ratio(tx.tivra, tx['nedb+datasync'])}   (goal >= 3x)`,
+        `  raw reserved / tivra              ${ratio(tx['raw:reserved'], tx.tivra)}   (goal <= 1.15x; floor: one write and fdatasync per bill into space reserved ahead, as the engine writes)`,
+      );
+      console.log(
+        `  raw async+datasync / tivra        ${ratio(tx['raw:async+datasync'], tx.tivra)}   (floor that grows the file at every flush)`,
+      );
+      console.log(
+        `  raw sync+fdatasync / tivra        ${ratio(tx['raw:sync+fdatasync'], tx.tivra)}   (the same, written synchronously)`,
+      );
+      console.log(
+        `  tivra / sqlite WAL+FULL           ${ratio(tx.tivra, tx.sqlite)}   (goal >= 1x; peer: SQLite)`,
+      );
+      console.log(
+        `  tivra / nedb+datasync             ${ratio(tx.tivra, tx['nedb+datasync'])}   (goal >= 3x; peer: NeDB forced to the device)`,
       );
       console.log(`  tivra / nedb as shipped (no sync) ${ratio(tx.tivra, tx.nedb)}`);
       console.log(
-        `  raw async+datasync / tivra        ${ratio(tx['raw:async+datasync'], tx.tivra)}   (goal <= 1.15x)`,
-      );
-      console.log(`  raw sync+fdatasync / tivra        ${ratio(tx['raw:sync+fdatasync'], tx.tivra)}`);
-      console.log(
         `  durability: raw without sync / with async datasync ${ratio(tx['raw:async, no sync'], tx['raw:async+datasync'])}`,
       );
+      const e = medianResult(rounds.tivra);
+      console.log(`  tivra worst commit                ${fmt(e.worstMs, 1)} ms   (goal < 20 ms)`);
     }
 
     if (only.has('W2') || only.has('W3')) {
@@ -843,19 +806,34 @@ async function main(): Promise<void> {
       console.log(`  marked / tivra, time              ${ratio(results.marked.openMs, e.openMs)}`);
       console.log(`  marked / tivra, memory            ${ratio(results.marked.memoryMb, e.memoryMb)}`);
       console.log(
-        `\nW3 queries (median of ${W3_REPEATS} in each process): one day's sales by date range, newest first; variants with qty <= 2`,
+        `\nW3 queries (median of ${W3_REPEATS} in each process, another day each time): one day's sales newest first, by a range on each sale's own time stamp ("stamp") and on its bare day ("day"); variants with qty <= 2`,
       );
       for (const candidate of ['tivra', 'raw', 'sqlite', 'nedb']) {
         const r = results[candidate];
         console.log(
-          `  ${candidate.padEnd(6)} first ${fmt(r.firstDayMs, 2).padStart(7)} ms   day ${fmt(r.dayMs, 2).padStart(7)} ms (${r.found} sales)   low stock ${fmt(r.countMs, 2).padStart(7)} ms (${r.low})`,
+          `  ${candidate.padEnd(6)} first stamp ${fmt(r.firstStampMs, 2).padStart(7)} ms, day ${fmt(r.firstDayMs, 2).padStart(7)} ms   warm stamp ${fmt(r.stampMs, 2).padStart(7)} ms, day ${fmt(r.dayMs, 2).padStart(7)} ms (${r.found} sales)   low stock ${fmt(r.countMs, 2).padStart(7)} ms (${r.low})`,
         );
       }
-      console.log(`  tivra first after open / raw day  ${ratio(e.firstDayMs, raw.dayMs)}   (goal <= 2x)`);
-      console.log(`  tivra / raw filter+sort, day      ${ratio(e.dayMs, raw.dayMs)}   (goal <= 1.0x)`);
-      console.log(`  tivra / raw filter, count         ${ratio(e.countMs, raw.countMs)}   (goal <= 1.0x)`);
-      console.log(`  sqlite / tivra, day               ${ratio(results.sqlite.dayMs, e.dayMs)}`);
-      console.log(`  nedb / tivra, day                 ${ratio(nedb.dayMs, e.dayMs)}`);
+      const floor = '(floor: a plain filter and sort over the same records in memory';
+      console.log(
+        `  tivra / raw, first stamp query    ${ratio(e.firstStampMs, raw.firstStampMs)}   (goal <= 2x; ${floor}, its own first run)`,
+      );
+      console.log(
+        `  tivra / raw, warm stamp query     ${ratio(e.stampMs, raw.stampMs)}   (goal <= 1.0x; ${floor})`,
+      );
+      console.log(
+        `  tivra / raw, first day query      ${ratio(e.firstDayMs, raw.firstDayMs)}   ${floor}, its own first run)`,
+      );
+      console.log(
+        `  tivra / raw, warm day query       ${ratio(e.dayMs, raw.dayMs)}   (goal <= 1.0x; ${floor})`,
+      );
+      console.log(
+        `  tivra / raw filter, count         ${ratio(e.countMs, raw.countMs)}   (goal <= 1.0x; ${floor})`,
+      );
+      console.log(
+        `  sqlite / tivra, warm stamp query  ${ratio(results.sqlite.stampMs, e.stampMs)}   (peer: SQLite over an index)`,
+      );
+      console.log(`  nedb / tivra, warm stamp query    ${ratio(nedb.stampMs, e.stampMs)}`);
       fs.rmSync(files.tivra);
       fs.rmSync(files.marked);
       fs.rmSync(sqliteFile);
@@ -870,7 +848,7 @@ async function main(): Promise<void> {
       console.log(
         `\nW4 compaction: ${fmt(files.bytes / 1e6, 1)} MB, ${fmt(files.obsolete * 100, 1)} % obsolete lines (written in ${fmt((now() - t) / 1000, 1)} s)`,
       );
-      const candidates = ['tivra', 'raw', 'encoded', 'sqlite', 'nedb'];
+      const candidates = ['tivra', 'copy', 'encoded', 'encode', 'sqlite', 'nedb'];
       const rounds: Record<string, Record<string, number>[]> = {};
       for (let run = 0; run < runs; run++) {
         for (const candidate of candidates) {
@@ -890,29 +868,36 @@ async function main(): Promise<void> {
       }
       const results: Record<string, Record<string, number>> = {};
       for (const candidate of candidates) results[candidate] = medianResult(rounds[candidate]);
-      const [e, raw, encoded, sqlite, nedb] = candidates.map((c) => results[c]);
+      const [e, copyFloor, encoded, encode, sqlite, nedb] = candidates.map((c) => results[c]);
+      const row = (name: string, what: string, r: Record<string, number>) =>
+        console.log(
+          `  ${name.padEnd(8)} ${what.padEnd(34)} ${fmt(r.compactMs).padStart(6)} ms, again ${fmt(r.againMs).padStart(6)} ms   (${fmt(r.bytes / 1e6, 1)} MB after)`,
+        );
+      console.log(`  tivra    open with compaction               ${fmt(e.openMs).padStart(6)} ms`);
+      row('tivra', 'compaction inside the open', e);
+      row('copy', 'copy the live lines, sync, rename', copyFloor);
+      row('encoded', 'write held lines, sync, rename', encoded);
+      row('encode', 'encode again, sync, rename', encode);
       console.log(
-        `  tivra    open with compaction ${fmt(e.openMs).padStart(6)} ms   compaction alone ${fmt(e.compactMs).padStart(6)} ms   (${fmt(e.bytes / 1e6, 1)} MB after)`,
+        `  sqlite   VACUUM                             ${fmt(sqlite.compactMs).padStart(6)} ms   (${fmt(sqlite.bytes / 1e6, 1)} MB after)`,
+      );
+      console.log(`  nedb     compactDatafile                    ${fmt(nedb.compactMs).padStart(6)} ms`);
+      const sync =
+        'each writes a temporary file, forces it and its folder and renames it, as the engine does';
+      console.log(
+        `  tivra / copy floor, inside the open ${ratio(e.compactMs, copyFloor.compactMs)}   (goal <= 1.2x; floor: copying the live lines out of the old file; ${sync})`,
       );
       console.log(
-        `  tivra    compacting it again    ${fmt(e.againMs).padStart(6)} ms   (every line already in place)`,
+        `  tivra / copy floor, second one      ${ratio(e.againMs, copyFloor.againMs)}   (the same floor, on its own compact file)`,
       );
       console.log(
-        `  raw      re-encode, fsync, rename ${fmt(raw.compactMs).padStart(6)} ms   (${fmt(raw.bytes / 1e6, 1)} MB after)`,
+        `  tivra / held-lines floor            ${ratio(e.compactMs, encoded.compactMs)}   (floor: lines already held encoded)`,
       );
       console.log(
-        `  encoded  write lines, fsync, rename ${fmt(encoded.compactMs).padStart(6)} ms   (${fmt(encoded.bytes / 1e6, 1)} MB after)`,
+        `  tivra / encode floor                ${ratio(e.compactMs, encode.compactMs)}   (floor: every record encoded again)`,
       );
-      console.log(
-        `  sqlite   VACUUM                 ${fmt(sqlite.compactMs).padStart(6)} ms   (${fmt(sqlite.bytes / 1e6, 1)} MB after)`,
-      );
-      console.log(`  nedb     compactDatafile        ${fmt(nedb.compactMs).padStart(6)} ms`);
-      console.log(
-        `  tivra / encoded-lines floor       ${ratio(e.compactMs, encoded.compactMs)}   (goal <= 1.5x)`,
-      );
-      console.log(`  tivra / raw re-encode             ${ratio(e.compactMs, raw.compactMs)}`);
-      console.log(`  sqlite VACUUM / tivra             ${ratio(sqlite.compactMs, e.compactMs)}`);
-      console.log(`  nedb / tivra                      ${ratio(nedb.compactMs, e.compactMs)}`);
+      console.log(`  sqlite VACUUM / tivra               ${ratio(sqlite.compactMs, e.compactMs)}`);
+      console.log(`  nedb / tivra                        ${ratio(nedb.compactMs, e.compactMs)}`);
       fs.rmSync(files.tivra);
       fs.rmSync(sqliteFile);
       fs.rmSync(files.nedbDir, { recursive: true });

@@ -1,6 +1,5 @@
-// The shop's records for the database benchmark: one deterministic generator, so every
-// candidate stores and reads exactly the same data.
-import fs from 'node:fs';
+// The shop's records for the database benchmarks: one deterministic generator, so every
+// candidate stores and reads exactly the same data (in Node and in the browser).
 
 export type Rec = Record<string, unknown>;
 
@@ -107,39 +106,6 @@ export function sale(n: number): Rec {
 /** A variant after `k` stock changes: what an obsolete line of a busy file looks like. */
 export function changedVariant(i: number, k: number): Rec {
   return { ...variant(i), qty: (variant(i).qty as number) - k };
-}
-
-/** Writes lines through a large buffer: generating a 250 MB file takes a few seconds. */
-export class LineWriter {
-  private readonly _fd: number;
-  private _parts: string[] = [];
-  private _chars = 0;
-  bytes = 0;
-  lines = 0;
-
-  constructor(path: string) {
-    this._fd = fs.openSync(path, 'w');
-  }
-
-  add(line: string): void {
-    this._parts.push(line, '\n');
-    this._chars += line.length + 1;
-    this.lines++;
-    if (this._chars > 8_000_000) this._flush();
-  }
-
-  private _flush(): void {
-    const buffer = Buffer.from(this._parts.join(''), 'utf8');
-    fs.writeSync(this._fd, buffer);
-    this.bytes += buffer.length;
-    this._parts = [];
-    this._chars = 0;
-  }
-
-  close(): void {
-    this._flush();
-    fs.closeSync(this._fd);
-  }
 }
 
 /** One record write in the database's own line format. */

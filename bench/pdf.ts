@@ -4,7 +4,7 @@
 // packaged logo where the layout has one. Prints the median and best of the timed rounds, the
 // PDF size, and the median as a share of its goal (invoice or receipt 150 ms, 240 labels 2 s).
 // The first build of each kind (loading pdfmake, bwip-js or a face) is reported on its own.
-//   npm run bench:pdf            (needs a build: npx vite build)
+//   npm run bench:pdf            (needs the tests' build: npm run build:test; BENCH_PDF_PORT, default 8198)
 import fs from 'node:fs';
 import { launchApp } from '../e2e/fixtures';
 import { Db } from '../src/core/data/db';
@@ -15,7 +15,9 @@ import { startServer } from './server';
 type Rec = Record<string, unknown>;
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
-const port = Number(process.env.BENCH_PORT ?? 8198);
+/** The build the bench server serves (the tests' build: the production build with the test hook). */
+const BUILD = 'dist-test/e2e';
+const port = Number(process.env.BENCH_PDF_PORT ?? 8198);
 const baseURL = `http://localhost:${port}`;
 
 interface Case {
@@ -160,10 +162,10 @@ async function inNode(c: Case): Promise<Result> {
   return { first, times, bytes };
 }
 
-/** The built documents module, found by its chunk name in the production build. */
+/** The built documents module, found by its chunk name in the build the server serves. */
 function pdfsChunk(): string {
-  const chunk = fs.readdirSync('dist/assets').find((f) => /^pdfs-[\w-]+\.js$/.test(f));
-  if (!chunk) throw new Error('No pdfs chunk in dist/assets');
+  const chunk = fs.readdirSync(`${BUILD}/assets`).find((f) => /^pdfs-[\w-]+\.js$/.test(f));
+  if (!chunk) throw new Error(`No pdfs chunk in ${BUILD}/assets`);
   return `/assets/${chunk}`;
 }
 
@@ -239,4 +241,4 @@ const all = cases();
 const node: Result[] = [];
 for (const c of all) node.push(await inNode(c));
 report(`Node ${process.version}`, all, node);
-report('Chromium (production build)', all, await inChromium(all));
+report(`Chromium (the tests' build, ${BUILD})`, all, await inChromium(all));

@@ -17,7 +17,7 @@ const DB_ROUNDS = 9;
 // A pause a person notices: a frame held for longer than this.
 const GOALS = { screen: 300, longestTask: 100 };
 
-const port = Number(process.env.BENCH_PORT ?? 8199);
+const port = Number(process.env.BENCH_PURCHASE_PORT ?? 8200);
 const baseURL = `http://localhost:${port}`;
 
 type Rec = Record<string, unknown>;

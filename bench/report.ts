@@ -45,7 +45,7 @@ const GENERAL = 600;
 const GOAL_MS = 1000;
 const BATCH = 2_000;
 const BROWSER = !process.argv.includes('--node');
-const port = Number(process.env.BENCH_PORT ?? 8198);
+const port = Number(process.env.BENCH_REPORT_PORT ?? 8199);
 
 const NAMES = ['Cotton Kurta', 'Slim Fit Shirt', 'Denim Jeans', 'Silk Saree', 'Polo T-Shirt', 'Chinos'];
 const MODES = ['Cash', 'UPI', 'Card', 'Credit'];

@@ -15,7 +15,7 @@ const CPU_SLOWDOWN = 4;
 const ROUNDS = 9;
 const GOALS = { open: 300, keystroke: 50, picker: 300, save: 150 };
 
-const port = Number(process.env.BENCH_PORT ?? 8197);
+const port = Number(process.env.BENCH_STOCK_PORT ?? 8197);
 const baseURL = `http://localhost:${port}`;
 
 /** Seeds the shop in batches of one transaction each, with distinct photos drawn in the page. */

@@ -188,7 +188,8 @@ async function main(): Promise<void> {
   const store = new SqliteSyncStore(serviceDir);
   app.addHook('onClose', () => store.close());
   await app.register(syncService, { prefix: '/api', store, shop: ONE_SHOP });
-  const url = (await app.listen({ port: 0, host: '127.0.0.1' })) + '/api';
+  const url =
+    (await app.listen({ port: Number(process.env.BENCH_SYNC_JOIN_PORT ?? 0), host: '127.0.0.1' })) + '/api';
   const sockets: Socket[] = [];
   app.server.on('connection', (socket: Socket) => sockets.push(socket));
   const bytesSent = () => sockets.reduce((sum, socket) => sum + socket.bytesWritten, 0);

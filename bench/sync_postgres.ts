@@ -3,7 +3,8 @@
 // PostgreSQL at its durable defaults (a private cluster on loopback). Then one phone catches up
 // a feed of 100,000 records. The peer, in the same run, is the SQLite backend serving one shop
 // from one process with the same load and the same catch-up.
-//   npm run bench:sync-pg
+//   npm run bench:sync-pg   (BENCH_SYNC_PG_PORT: the first service process's port, the others after it;
+//                            DATABASE_URL: a PostgreSQL of your own instead of the private cluster)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -162,6 +163,12 @@ async function catchUp(api: string): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
+/** The port of the i-th service process: BENCH_SYNC_PG_PORT and on, or a free one (0). */
+function servicePort(i: number): number {
+  const first = Number(process.env.BENCH_SYNC_PG_PORT ?? 0);
+  return first === 0 ? 0 : first + i;
+}
+
 async function onPostgres() {
   const server = await startPostgres({ durable: true });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-bench-pg-'));
@@ -174,10 +181,11 @@ async function onPostgres() {
       DATABASE_URL: url,
       DATABASE_POOL_SIZE: String(POOL_SIZE),
     };
-    running.push(await startServiceProcess(env));
+    running.push(await startServiceProcess(env, servicePort(0)));
     const shops = Array.from({ length: SHOPS }, (_, i) => `shop-${String(i).padStart(3, '0')}`);
     for (const shop of [...shops, 'catch-up']) await addShop(shop, env);
-    while (running.length < PROCESSES) running.push(await startServiceProcess(env));
+    while (running.length < PROCESSES)
+      running.push(await startServiceProcess(env, servicePort(running.length)));
     const origins = running.map((p) => p.origin);
     const phones = await phonesOf(shops.map((shop, i) => `${origins[i % PROCESSES]}/shops/${shop}/api`));
     const result = await load(phones, origins);
@@ -195,7 +203,7 @@ async function onSqlite() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-bench-sqlite-'));
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
   delete env.DATABASE_URL;
-  const service = await startServiceProcess(env);
+  const service = await startServiceProcess(env, servicePort(0));
   try {
     const api = `${service.origin}/api`;
     const result = await load(await phonesOf([api], SQLITE_PHONES), [service.origin]);

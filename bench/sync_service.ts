@@ -81,7 +81,7 @@ function seedItems(): SyncOp[] {
 async function startHost(dataDir: string) {
   // Node itself with tsx loaded: killing a wrapper would leave the server running.
   const host = spawn(process.execPath, ['--import', 'tsx', 'server/testing/standalone.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: process.env.BENCH_SYNC_PORT ?? '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: host.stdout });

@@ -124,7 +124,7 @@ test('engine: a database written, closed and opened again holds every record', a
   expect(await engine('read', file)).toEqual(written);
 });
 
-test('engine: a compaction replaces the file through the temporary file in one rename', async () => {
+test('engine: a compaction rewrites the file in place through the file beside it', async () => {
   const file = `engine-b-${Date.now()}/tillora.db`;
   await engine('write', file);
   expect(await engine('churn', file, 7)).toBe(1);

@@ -26,7 +26,9 @@
 // (close kept handles when a database closes), `decodeUtf8(bytes)` (a faster decoder than
 // TextDecoder) and `resolve(path)` (absolute paths). Node: `nodeFileSystemIo` in node.ts.
 
-export { databaseFactoryIo, DatabaseFactoryIo, DatabaseOpenHelper } from './src/io/database_factory_io';
+// The exports are what the app, the sync service and the benchmarks use; the engine's own tests
+// reach its modules directly.
+export { databaseFactoryIo } from './src/io/database_factory_io';
 export type { FileSystemIo, FileIo } from './src/io/file_system_io';
 export type {
   Database,
@@ -37,54 +39,14 @@ export type {
   WriteErrorListener,
 } from './src/api/database';
 export { DatabaseMode } from './src/api/database';
-export {
-  StoreRef,
-  RecordRef,
-  StoreFactory,
-  intMapStoreFactory,
-  stringMapStoreFactory,
-  mainStoreRef,
-  mainStoreName,
-} from './src/api/store_ref';
-export type { RecordSnapshot, KeyType, ReadonlyDeep } from './src/api/store_ref';
+export { StoreRef, intMapStoreFactory } from './src/api/store_ref';
+export type { RecordRef, StoreFactory, RecordSnapshot, KeyType, ReadonlyDeep } from './src/api/store_ref';
 export { Finder } from './src/api/finder';
 export type { FinderOptions } from './src/api/finder';
-export { Filter, FilterOperation } from './src/api/filter';
+export { Filter } from './src/api/filter';
 export { SortOrder } from './src/api/sort_order';
-export {
-  DatabaseException,
-  ArgumentError,
-  StateError,
-  UnsupportedError,
-  FormatError,
-  FileSystemError,
-} from './src/api/exception';
-export { Timestamp } from './src/timestamp';
-export { Blob } from './src/blob';
-export type { TivraTypeAdapter } from './src/type_adapter';
-export { tivraDefaultTypeAdapters } from './src/type_adapter';
-export {
-  JsonEncodableCodec,
-  tivraDefaultJsonEncodableCodec,
-  toJsonEncodable,
-  fromJsonEncodable,
-} from './src/codec';
-export {
-  sanitizeInputValue,
-  cloneValue,
-  immutableValueOrNull,
-  compareValue,
-  isReadOnlyView,
-} from './src/value';
-export type { Key, Value, MapValue, ValueKind } from './src/value';
-export {
-  Cooperator,
-  globalCooperator,
-  cooperatorDelayMicroseconds,
-  cooperatorPauseMicroseconds,
-} from './src/cooperator';
-export { TivraDatabase, DatabaseExportStat } from './src/database';
-export type { Meta } from './src/database';
-export { TivraStore } from './src/store';
-export { TivraTransaction } from './src/transaction';
-export { getTivraStore } from './src/get_store';
+export { DatabaseException } from './src/api/exception';
+export { cloneValue } from './src/value';
+export type { Key, Value, MapValue } from './src/value';
+export { globalCooperator } from './src/cooperator';
+export { TivraDatabase } from './src/database';

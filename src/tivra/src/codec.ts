@@ -1,6 +1,6 @@
 // The JSON-encodable form of values: adapter values become {"@" + name: text}, and a map whose
 // only key starts with "@" is escaped as {"@": map} so that it never reads back as an adapter.
-import { ArgumentError } from './api/exception';
+import { ArgumentError, FormatError } from './api/exception';
 import { isMap, setEntry, typeName, unwrapView, type MapValue } from './value';
 import { tivraDefaultTypeAdapters, type TivraTypeAdapter } from './type_adapter';
 
@@ -20,6 +20,14 @@ export class JsonEncodableCodec {
 
   decode(value: unknown): unknown {
     return fromJsonEncodable(value, this.adapters, this.byName);
+  }
+
+  /**
+   * A value read from the file: as `decode`, except that a known adapter's text that does not
+   * read fails (FormatError). The encoder escapes every such map, so in the file it is damage.
+   */
+  decodeStored(value: unknown): unknown {
+    return decode(value, this.byName, value, true);
   }
 }
 
@@ -88,13 +96,18 @@ export function fromJsonEncodable(
   byName?: ReadonlyMap<string, TivraTypeAdapter>,
 ): unknown {
   const names = byName ?? new Map(adapters.map((a) => [a.name, a] as const));
-  return decode(value, names, value);
+  return decode(value, names, value, false);
 }
 
-function decode(v: unknown, names: ReadonlyMap<string, TivraTypeAdapter>, whole: unknown): unknown {
+function decode(
+  v: unknown,
+  names: ReadonlyMap<string, TivraTypeAdapter>,
+  whole: unknown,
+  stored: boolean,
+): unknown {
   if (isScalar(v, whole)) return v;
   v = unwrapView(v);
-  const convert = (e: unknown) => decode(e, names, whole);
+  const convert = (e: unknown) => decode(e, names, whole, stored);
   if (Array.isArray(v)) return convertList(v, convert);
   if (isMap(v)) {
     const only = onlyKey(v);
@@ -105,7 +118,8 @@ function decode(v: unknown, names: ReadonlyMap<string, TivraTypeAdapter>, whole:
       if (adapter) {
         try {
           return adapter.decode(v[only]);
-        } catch {
+        } catch (e) {
+          if (stored) throw new FormatError(`${only} ${JSON.stringify(v[only])}: ${(e as Error).message}`);
           // Not a valid text of that type: the map is an ordinary map.
         }
       }

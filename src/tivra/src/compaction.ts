@@ -108,10 +108,13 @@ export class CompactedFile {
     this.textChars = 0;
   }
 
-  /** Points every record at its line in the new file, once that file has replaced the old one. */
-  relocate(): void {
+  /**
+   * Points every record at its line in the new file, once that file has replaced the old one;
+   * `shift` bytes earlier when the lines were copied into place that much nearer the start.
+   */
+  relocate(shift = 0): void {
     for (let i = 0; i < this.moved.length; i++) {
-      this.moved[i].at = this.movedAt[i];
+      this.moved[i].at = this.movedAt[i] - shift;
       this.moved[i].size = this.movedSize[i];
     }
   }

@@ -65,6 +65,11 @@ export class Cooperator {
     return this.pause();
   }
 
+  /** As `cooperate`, reading the clock each time (for loops of long steps; it counts no step). */
+  cooperateEachStep(): Promise<void> | undefined {
+    return this.pausing || (this.enabled && now() - this.started > 4) ? this.pause() : undefined;
+  }
+
   private async pause(): Promise<void> {
     if (this.pausing) {
       await this.yieldOnce();

@@ -64,6 +64,8 @@ describe('the file', () => {
       expect(fileLines(path)).toHaveLength(2 + n);
     }
     await db.transaction((txn) => sales.record(1).put(txn, { n: 6 }));
+    // The commit is acknowledged without waiting for the compaction it starts.
+    await db.compactionsDone();
     expect(fileLines(path)).toEqual([header, saleLine(1, { n: 6 })]);
     expect(db.stats).toMatchObject({ lineCount: 2, obsoleteLineCount: 0, compactCount: 1 });
   });
@@ -135,9 +137,10 @@ describe('the file', () => {
 });
 
 describe('reading lines', () => {
-  // A byte-order mark at the start of a line is data, not a mark to drop.
+  // Every "\r" and "\n" ends a line and empty lines are passed over. A byte-order mark at the
+  // start of a line is data, not a mark to drop.
   const text = 'a\r\nb\n\nसाड़ी\r\rc\r\n\n👕 d\n\ufeffe';
-  const expected = ['a', 'b', '', 'साड़ी', '', 'c', '', '👕 d', '\ufeffe'];
+  const expected = ['a', 'b', 'साड़ी', 'c', '👕 d', '\ufeffe'];
 
   it.each([1, 2, 3, 5, 7, 64])('splits the same at line ends whatever the chunk size (%i)', async (chunk) => {
     const path = tempDbPath();
@@ -145,12 +148,13 @@ describe('reading lines', () => {
       [text, expected],
       [text + '\n', expected],
       [text + '\r', expected],
-      ['\n', ['']],
+      ['\n', []],
+      ['\r\n\r', []],
       ['', []],
     ] as const) {
       writeFile(path, content);
       for (const io of [new ChunkedIo(chunk), new ChunkedIo(chunk, true)]) {
-        const seen: string[] = [];
+        const seen: (string | null)[] = [];
         await new FsDatabaseStorage(io, path).readLines((l) => seen.push(l));
         expect(seen, JSON.stringify(content)).toEqual(lines);
       }
@@ -173,8 +177,8 @@ describe('reading lines', () => {
     const path = tempDbPath();
     writeFile(path, content);
     const onDisk = fs.readFileSync(path);
-    const seen: string[] = [];
-    const misplaced: string[] = [];
+    const seen: (string | null)[] = [];
+    const misplaced: (string | null)[] = [];
     let placed = 0;
     await new FsDatabaseStorage(new NodeFileSystemIo(), path).readLines((line, _mark, at, size) => {
       seen.push(line);
@@ -182,25 +186,41 @@ describe('reading lines', () => {
       placed++;
       if (onDisk.subarray(at, at + size).toString('utf8') !== line + '\n') misplaced.push(line);
     });
-    expect(seen).toEqual(content.slice(0, -1).split(/\r|\n/));
+    expect(seen).toEqual(
+      content
+        .slice(0, -1)
+        .split(/\r|\n/)
+        .filter((l) => l !== ''),
+    );
     expect(misplaced).toEqual([]);
     // Only a piece holding a "\r" hands its lines out unplaced.
     expect(placed).toBeGreaterThan(lines.length / 2);
   });
 
-  it('fails on malformed UTF-8 but passes a real U+FFFD', async () => {
-    const path = tempDbPath();
-    const read = (io: ChunkedIo) => new FsDatabaseStorage(io, path).readLines(() => undefined);
-    fs.writeFileSync(path, Buffer.from('ok \ufffd\n', 'utf8'));
-    await expect(read(new ChunkedIo(3))).resolves.toEqual({
-      endsWithLineEnd: true,
-      size: 7,
-      after: 0,
-      linesAfterHole: 0,
-    });
-    fs.writeFileSync(path, Buffer.concat([Buffer.from('ok\n'), Buffer.from([0xe0, 0xa4])]));
-    await expect(read(new ChunkedIo(2))).rejects.toThrow(TypeError);
-  });
+  it.each([1, 2, 3, 64])(
+    'hands out null for a line that is not UTF-8 and the text of a real U+FFFD (chunks of %i)',
+    async (chunk) => {
+      const path = tempDbPath();
+      const read = async () => {
+        const seen: (string | null)[] = [];
+        const result = await new FsDatabaseStorage(new ChunkedIo(chunk), path).readLines((l) => seen.push(l));
+        return { seen, result };
+      };
+      fs.writeFileSync(
+        path,
+        Buffer.concat([
+          Buffer.from('ok \ufffd\r\n', 'utf8'),
+          Buffer.from([0xe0, 0xa4, 0x0a]),
+          Buffer.from('साड़ी\n\n'),
+          Buffer.from([0x7b, 0xff]),
+        ]),
+      );
+      expect(await read()).toEqual({
+        seen: ['ok \ufffd', null, 'साड़ी', null],
+        result: { endsWithLineEnd: false, size: 30, after: 0, linesAfterHole: 0 },
+      });
+    },
+  );
 });
 
 describe('space reserved past the lines', () => {
@@ -232,7 +252,7 @@ describe('space reserved past the lines', () => {
       0,
     ],
     [
-      // Not UTF-8 up to the zero byte: read again by the tolerant reader.
+      // Not UTF-8 up to the zero byte: an unreadable last line, cut with the reserve.
       'a last line cut inside a character in the reserve',
       Buffer.concat([
         lines(header, saleLine(1, { a: 1 })),
@@ -300,6 +320,8 @@ describe('loading', () => {
     ['not a map', '[1,2]'],
     ['neither key nor version', '{"hello":1}'],
     ['a key that is not a safe integer', '{"key":1.5,"store":"sales","value":{}}'],
+    ['a time the codec cannot read', '{"key":2,"store":"sales","value":{"at":{"@Timestamp":"soon"}}}'],
+    ['bytes the codec cannot read', '{"key":2,"store":"sales","value":{"photo":[{"@Blob":"A"}]}}'],
   ])(
     'skips a damaged line (%s), keeps the rest, and rewrites the file without it after keeping a copy',
     async (_what, bad) => {
@@ -353,7 +375,28 @@ describe('loading', () => {
     expect(damagedCopies(dir)).toHaveLength(1);
   });
 
-  it('drops a line with malformed UTF-8 through the tolerant second reading', async () => {
+  it('passes over empty lines: the file opens as it is, with nothing counted as damage', async () => {
+    const dir = tempDir();
+    const path = nodePath.join(dir, 'tillora.db');
+    const content = `\n${header}\n\n${saleLine(1, { a: 1 })}\r\n\r\n${saleLine(2, { a: 2 })}\n\n`;
+    writeFile(path, content);
+    const db = await openDb(path);
+    expect(await sales.findKeys(db)).toEqual([1, 2]);
+    expect(db.damage).toBeNull();
+    expect(db.stats).toMatchObject({ lineCount: 3, obsoleteLineCount: 0, compactCount: 0 });
+    expect(fs.readFileSync(path, 'utf8')).toBe(content);
+    expect(damagedCopies(dir)).toEqual([]);
+  });
+
+  it('loads a map named after an adapter it does not know as the map it is', async () => {
+    const path = tempDbPath();
+    writeFile(path, [header, '{"key":1,"store":"sales","value":{"price":{"@Money":"12"}}}']);
+    const db = await openDb(path);
+    expect(await sales.record(1).get(db)).toEqual({ price: { '@Money': '12' } });
+    expect(db.damage).toBeNull();
+  });
+
+  it('drops a line with malformed UTF-8', async () => {
     const path = tempDbPath();
     const bad = Buffer.concat([
       Buffer.from('{"key":2,"store":"sales","value":{"a":"'),
@@ -373,7 +416,7 @@ describe('loading', () => {
     expect(fileLines(path)).toHaveLength(3);
   });
 
-  it('skips every unusable line in the tolerant reading too', async () => {
+  it('skips every unusable line, malformed UTF-8 among them', async () => {
     const path = tempDbPath();
     fs.writeFileSync(
       path,
@@ -619,6 +662,7 @@ describe('commits during a compaction', () => {
       );
     }
     await Promise.all(writes);
+    await db.compactionsDone();
     expect(db.stats.compactCount).toBeGreaterThan(0);
     const inMemory = (await sales.find(db)).map((r) => [r.key, r.value]);
     const again = await reopen(db);

@@ -143,6 +143,12 @@ export class TivraStore {
     if (txn !== null && this.staged !== null) await this.database.waitForFlush();
   }
 
+  /** The line of every committed record at or past `from` moved `shift` bytes nearer the start of the file. */
+  shiftLines(shift: number, from: number): void {
+    if (shift === 0) return;
+    for (const record of this.records.values()) if (record.at >= from) record.at -= shift;
+  }
+
   noteKey(key: Key): void {
     if (typeof key === 'number' && key > this.lastIntKey) this.lastIntKey = key;
   }

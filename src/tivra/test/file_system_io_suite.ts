@@ -338,6 +338,23 @@ export const fileSystemIoCases: FsCase[] = [
     },
   },
   {
+    name: 'writeAt writes over, past the end and into a file in use, and appends go after it',
+    async run({ io, root }) {
+      await io.mkdirs(root);
+      const file = `${root}/~tillora.db`;
+      await io.appendDurably(file, bytes('0123456789\n'));
+      await io.writeAt!(file, 2, bytes('ab'), false);
+      await io.writeAt!(file, 14, bytes('X\n'), true);
+      checkBytes(await readAll(io, file), bytes('01ab456789\n\0\0\0X\n'), 'after the writes');
+      checkEqual(await io.size(file), 16, 'size');
+      await io.appendDurably(file, bytes('end\n'));
+      checkEqual((await readText(io, file)).slice(14), 'X\nend\n', 'append after the writes');
+      await io.truncate(file, 0);
+      await io.writeAt!(file, 0, bytes('{"version":1}\n'), true);
+      checkEqual(await readText(io, file), '{"version":1}\n', 'written into an emptied file');
+    },
+  },
+  {
     name: 'list names the files of a folder',
     async run({ io, root }) {
       await io.mkdirs(root);

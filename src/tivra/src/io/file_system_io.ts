@@ -13,6 +13,13 @@ export interface FileIo {
 export interface FileSystemIo {
   /** "node" or "opfs": for messages and benchmarks. */
   readonly name: string;
+  /**
+   * True where a new file, a rename and a deletion are on the device once the call returns (Node
+   * syncs the folder). Elsewhere (the browser's private file system keeps its names in a table
+   * of its own that it does not force to the device) the engine never relies on a name change:
+   * a compaction rewrites the file in place, through `writeAt`, instead of renaming a new one.
+   */
+  readonly namesDurable?: boolean;
   exists(path: string): Promise<boolean>;
   /** Creates the folder and every missing parent. */
   mkdirs(dir: string): Promise<void>;
@@ -39,6 +46,11 @@ export interface FileSystemIo {
    * with it instead of encoding them again.
    */
   readRanges?(path: string, starts: readonly number[], lengths: readonly number[]): Promise<Uint8Array>;
+  /**
+   * Optional, needed where names are not durable: writes the bytes at `at` (zeros fill any gap
+   * past the end), and forces the file to the device before resolving when `flush` is set.
+   */
+  writeAt?(path: string, at: number, data: Uint8Array, flush: boolean): Promise<void>;
   /** Opens the file (created when missing) for appending. */
   openAppend(path: string): Promise<FileIo>;
   /** Moves `from` onto `to`, replacing it, in one rename. Any open handle on either is closed first. */

@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { FileIo, FileSystemIo } from './file_system_io';
-import { processStart, writerLock } from './node_writer_lock';
+import { writerLock } from './node_writer_lock';
 
 // Reads of 1 MiB, the next one in flight while the reader parses: larger reads only raise the
 // peak memory of an open (each chunk and its decoded text live until parsed), not its speed.
@@ -117,6 +117,8 @@ export interface NodeFileSystemIoOptions {
 
 export class NodeFileSystemIo implements FileSystemIo {
   readonly name = 'node';
+  // Every rename and new file is followed by a sync of its folder.
+  readonly namesDurable = true;
   private readonly blockingSync: boolean;
 
   constructor(options: NodeFileSystemIoOptions = {}) {
@@ -283,6 +285,22 @@ export class NodeFileSystemIo implements FileSystemIo {
     return file;
   }
 
+  async writeAt(path: string, at: number, data: Uint8Array, flush: boolean): Promise<void> {
+    // Writes in the middle go past any reserve: it is cut off first.
+    this.closeFd(path);
+    const handle = await fsp.open(path, fs.existsSync(path) ? 'r+' : 'w');
+    try {
+      let offset = 0;
+      while (offset < data.length) {
+        const { bytesWritten } = await handle.write(data, offset, data.length - offset, at + offset);
+        offset += bytesWritten;
+      }
+      if (flush) await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async openAppend(path: string): Promise<FileIo> {
     // Its appends go after the last byte: the reserve must be gone first.
     this.closeFd(path);
@@ -318,7 +336,7 @@ export class NodeFileSystemIo implements FileSystemIo {
   }
 
   async claim(path: string): Promise<void> {
-    await writerLock.claim(path, processStart);
+    await writerLock.claim(path);
   }
 
   async unclaim(path: string): Promise<void> {

@@ -1,55 +1,80 @@
-// One writer per database file across processes: "<file>.lock" holds the writer's process id and
-// start time, made with an exclusive create. A lock whose process has died (or whose id now
-// belongs to a later process) is taken over, one taker at a time.
+// One writer per database file across processes: "<file>.lock" holds the writer's process id,
+// its start time and the boot it started in, made with an exclusive create. A process id alone
+// says little: ids wrap (at 32,768 on many systems) and a dead writer's id soon names another
+// process. A lock is alive only while a process with its id runs, started at its start time in
+// its boot, and is not on its way out; any other lock is a dead writer's and is taken over, one
+// taker at a time.
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
 import { DatabaseException } from '../api/exception';
 
-interface Holder {
+/** Who holds a lock. `start` and `boot` are null where the platform does not tell (not Linux). */
+export interface Holder {
   pid: number;
-  /** The process's start time since boot (Linux), which tells a reused process id apart. */
+  /** The process's start time in clock ticks since boot (Linux /proc/<pid>/stat, field 22). */
   start: string | null;
+  /** The boot the process started in (/proc/sys/kernel/random/boot_id): start times restart at each. */
+  boot: string | null;
 }
 
-/** A process's state letter and start time since boot (Linux), or null where the platform does not tell. */
-function statOf(pid: number): { state: string; start: string } | null {
+/** The kernel marks a task that has begun to exit: it runs no more of its own code. */
+const PF_EXITING = 0x4;
+
+/** A process's state letter, kernel flags and start time (Linux), or null where the platform does not tell. */
+function statOf(pid: number): { state: string; flags: number; start: string } | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold spaces; the fields after its ")" are plain.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0], start: fields[19] };
+    return { state: fields[0], flags: Number(fields[6]), start: fields[19] };
   } catch {
     return null;
   }
 }
 
-function startOf(pid: number): string | null {
-  return statOf(pid)?.start ?? null;
+function bootId(): string | null {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return null;
+  }
 }
 
-export const processStart = startOf(process.pid);
+/** The lock holder a process would write: its id, start time and boot. */
+export function holderOf(pid: number): Holder {
+  return { pid, start: statOf(pid)?.start ?? null, boot: bootId() };
+}
+
+/** Whether the lock's writer still runs. */
+export function isAlive(holder: Holder): boolean {
+  if (holder.boot !== null && bootId() !== null && holder.boot !== bootId()) return false;
+  try {
+    process.kill(holder.pid, 0);
+  } catch (e) {
+    // EPERM: a process of another user has the id; whether it is the writer, its start tells.
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const stat = statOf(holder.pid);
+  // Without a start time to compare, a running process with the id is taken as the writer.
+  if (stat === null || holder.start === null) return true;
+  if (stat.start !== holder.start) return false;
+  // A killed writer stays in the process table while it exits and until it is reaped (a zombie,
+  // "Z"); it writes nothing more.
+  return stat.state !== 'Z' && stat.state !== 'X' && (stat.flags & PF_EXITING) === 0;
+}
 
 function readHolder(lockPath: string): Holder | null {
   try {
     const holder = JSON.parse(fs.readFileSync(lockPath, 'utf8')) as Partial<Holder>;
-    return typeof holder.pid === 'number' ? { pid: holder.pid, start: holder.start ?? null } : null;
+    if (typeof holder.pid !== 'number') return null;
+    return { pid: holder.pid, start: holder.start ?? null, boot: holder.boot ?? null };
   } catch {
     return null;
   }
 }
 
-function isAlive(holder: Holder): boolean {
-  try {
-    process.kill(holder.pid, 0);
-  } catch (e) {
-    // EPERM: alive, but another user's.
-    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  const stat = statOf(holder.pid);
-  if (stat === null) return true;
-  // A killed process whose parent has not reaped it yet is a zombie: it writes nothing more.
-  if (stat.state === 'Z') return false;
-  return holder.start === null || stat.start === holder.start;
+function sameHolder(a: Holder | null, b: Holder | null): boolean {
+  return a?.pid === b?.pid && a?.start === b?.start && a?.boot === b?.boot;
 }
 
 function ageMs(path: string): number {
@@ -68,11 +93,25 @@ const halfMadeMs = 2000;
 const takeoverMs = 10000;
 const attempts = 50;
 
-class WriterLock {
-  /** Claims held by this process, by lock path, with how many databases hold each. */
-  private readonly held = new Map<string, number>();
+export interface WriterLockOptions {
+  /** Who this writer is: the running process unless a test stands in for another. */
+  readonly self?: Holder;
+  /** Runs after a dead writer's lock was read and before it is taken over (tests hold it back here). */
+  readonly beforeTakeover?: (dead: Holder | null) => Promise<void>;
+}
 
-  async claim(path: string, start: string | null): Promise<void> {
+export class WriterLock {
+  /** Claims held by this writer, by lock path, with how many databases hold each. */
+  private readonly held = new Map<string, number>();
+  private readonly self: Holder;
+  private readonly beforeTakeover: ((dead: Holder | null) => Promise<void>) | undefined;
+
+  constructor(options: WriterLockOptions = {}) {
+    this.self = options.self ?? holderOf(process.pid);
+    this.beforeTakeover = options.beforeTakeover;
+  }
+
+  async claim(path: string): Promise<void> {
     const lockPath = `${path}.lock`;
     const count = this.held.get(lockPath);
     if (count !== undefined) {
@@ -84,7 +123,7 @@ class WriterLock {
       try {
         const fd = fs.openSync(lockPath, 'wx');
         try {
-          fs.writeSync(fd, JSON.stringify({ pid: process.pid, start }));
+          fs.writeSync(fd, JSON.stringify(this.self));
           fs.fsyncSync(fd);
         } finally {
           fs.closeSync(fd);
@@ -106,12 +145,16 @@ class WriterLock {
         await pause(20);
         continue;
       }
+      await this.beforeTakeover?.(holder);
       await this.takeOver(lockPath, holder);
     }
     throw DatabaseException.alreadyOpen(path, holder?.pid ?? 0);
   }
 
-  /** Removes a dead writer's lock, unless another process is already taking it over. */
+  /**
+   * Removes a dead writer's lock, unless another process is taking it over or has already: the
+   * lock read again under the guard must still be that writer's, or it is left alone.
+   */
   private async takeOver(lockPath: string, dead: Holder | null): Promise<void> {
     const guard = `${lockPath}.takeover`;
     try {
@@ -123,9 +166,7 @@ class WriterLock {
       return;
     }
     try {
-      // Still the same dead writer's lock: nobody took it over between our read and the guard.
-      const now = readHolder(lockPath);
-      if (now?.pid === dead?.pid && now?.start === dead?.start) fs.rmSync(lockPath, { force: true });
+      if (sameHolder(readHolder(lockPath), dead)) fs.rmSync(lockPath, { force: true });
     } finally {
       fs.rmdirSync(guard);
     }

@@ -22,6 +22,8 @@ function toError(error: OpfsError): Error {
 
 export class OpfsFileSystemIo implements FileSystemIo {
   readonly name = 'opfs';
+  // The browser keeps file names in a table of its own, which it does not force to the device.
+  readonly namesDurable = false;
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -111,6 +113,10 @@ export class OpfsFileSystemIo implements FileSystemIo {
   // whatever the hint says.
   async appendDurably(path: string, data: Uint8Array): Promise<void> {
     await this._call({ op: 'appendDurably', path, data });
+  }
+
+  async writeAt(path: string, at: number, data: Uint8Array, flush: boolean): Promise<void> {
+    await this._call({ op: 'writeAt', path, at, data, flush });
   }
 
   async readRanges(path: string, starts: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {

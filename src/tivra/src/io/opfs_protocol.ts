@@ -7,6 +7,7 @@ export type OpfsRequest =
   | { id: number; op: 'read'; path: string; offset: number; length: number }
   | { id: number; op: 'readRanges'; path: string; starts: readonly number[]; lengths: readonly number[] }
   | { id: number; op: 'appendDurably' | 'append'; path: string; data: Uint8Array }
+  | { id: number; op: 'writeAt'; path: string; at: number; data: Uint8Array; flush: boolean }
   | { id: number; op: 'openAppend' | 'flush' | 'close'; path: string }
   | { id: number; op: 'rename'; path: string; to: string };
 

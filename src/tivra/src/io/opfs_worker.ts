@@ -161,6 +161,18 @@ async function handle(
       file.flush();
       return {};
     }
+    case 'writeAt': {
+      const file = await openHandle(parts, true);
+      const data = request.data;
+      let done = 0;
+      while (done < data.length) {
+        const written = file.write(data.subarray(done), { at: request.at + done });
+        if (written <= 0) throw new Error(`Write stopped after ${done} of ${data.length} bytes`);
+        done += written;
+      }
+      if (request.flush) file.flush();
+      return {};
+    }
     case 'openAppend':
       await openHandle(parts, true);
       return {};

@@ -70,6 +70,8 @@ export const engineCases = {
         await variants.record(1).put(txn, { barcode: 'KV1', qty: 100 + k });
       });
     }
+    // Commits do not wait for the compaction they start.
+    await db.compactionsDone();
     const compactions = db.stats.compactCount;
     await db.close();
     return compactions;
@@ -93,7 +95,9 @@ export const engineCases = {
     };
     await db.close();
     summary.lines = await fileLines(path);
-    summary.tempLeft = await opfsFileSystemIo.exists(tempOf(path));
+    // The compaction's file stays beside the database, empty once its lines are copied back.
+    const temp = tempOf(path);
+    summary.tempLeft = (await opfsFileSystemIo.exists(temp)) && (await opfsFileSystemIo.size(temp)) > 0;
     return summary;
   },
 };
