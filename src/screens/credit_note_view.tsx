@@ -1,8 +1,6 @@
 // One credit note as its printable document, in the bill sizes, printed and shared as bills are.
 import { Suspense, lazy, useMemo, useState } from 'react';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { Auth } from '../core/data/auth';
@@ -10,7 +8,7 @@ import { Db } from '../core/data/db';
 import type { StoredCreditNote } from '../core/data/returns';
 import { creditNoteFileName } from '../core/rules/credit_note';
 import { Empty, STOPPED, Screen, ui, useAction, useNav } from '../core/ui';
-import { BILL_SIZES, Waiting, billSizeOf } from './sales_list';
+import { DocSizeChips, Waiting, billSizeOf } from './sales_list';
 import { useBuiltPdf } from './use_built_pdf';
 import { printerChoice } from '../core/platform/printer_choice';
 
@@ -62,25 +60,7 @@ export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
         ) : null
       }
     >
-      <Stack
-        direction="row"
-        spacing={1}
-        sx={{ px: 1.5, py: 1.25, justifyContent: 'center' }}
-        role="radiogroup"
-        aria-label="Credit note size"
-      >
-        {BILL_SIZES.map(([label, value]) => (
-          <Chip
-            key={value}
-            label={label}
-            role="radio"
-            aria-checked={size === value}
-            color={size === value ? 'secondary' : 'default'}
-            variant={size === value ? 'filled' : 'outlined'}
-            onClick={() => setSize(value)}
-          />
-        ))}
-      </Stack>
+      <DocSizeChips label="Credit note size" size={size} onChange={setSize} />
       {problem != null ? (
         <Empty message={`Could not make the credit note: ${problem}`} />
       ) : bytes == null ? (

@@ -49,7 +49,7 @@ import {
   useDiscardCheck,
   useNav,
 } from '../core/ui';
-import { BILL_SIZES, Waiting, billSizeOf } from './sales_list';
+import { DocSizeChips, Waiting, billSizeOf } from './sales_list';
 import { useLiveList } from './live_reload';
 
 const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
@@ -503,24 +503,7 @@ function ReceiptScreen({
   );
   return (
     <Screen title={`Receipt ${payment.receiptNo}`}>
-      <Stack
-        direction="row"
-        spacing={1}
-        sx={{ px: 1.5, py: 1.25, justifyContent: 'center' }}
-        role="radiogroup"
-      >
-        {BILL_SIZES.map(([label, value]) => (
-          <Chip
-            key={value}
-            label={label}
-            role="radio"
-            aria-checked={size === value}
-            color={size === value ? 'secondary' : 'default'}
-            variant={size === value ? 'filled' : 'outlined'}
-            onClick={() => setSize(value)}
-          />
-        ))}
-      </Stack>
+      <DocSizeChips label="Receipt size" size={size} onChange={setSize} />
       <DocView
         built={bytes}
         fileName={`Receipt_${payment.receiptNo}.pdf`}

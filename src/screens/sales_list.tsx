@@ -229,25 +229,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
         </>
       }
     >
-      <Stack
-        direction="row"
-        spacing={1}
-        sx={{ px: 1.5, py: 1.25, justifyContent: 'center' }}
-        role="radiogroup"
-        aria-label="Bill size"
-      >
-        {BILL_SIZES.map(([label, value]) => (
-          <Chip
-            key={value}
-            label={label}
-            role="radio"
-            aria-checked={size === value}
-            color={size === value ? 'secondary' : 'default'}
-            variant={size === value ? 'filled' : 'outlined'}
-            onClick={() => setSize(value)}
-          />
-        ))}
-      </Stack>
+      <DocSizeChips label="Bill size" size={size} onChange={setSize} />
       {typeof sale.id === 'number' && <BillReturns key={version} saleId={sale.id} />}
       {problem != null ? (
         <Empty message={`Could not make the bill: ${problem}`} />
@@ -276,6 +258,39 @@ export const BILL_SIZES: [string, string][] = [
   ['80 mm', '80mm'],
   ['58 mm', '58mm'],
 ];
+
+/** The size chips above a document: bill, credit note or receipt. */
+export function DocSizeChips({
+  label,
+  size,
+  onChange,
+}: {
+  label: string;
+  size: string;
+  onChange: (size: string) => void;
+}) {
+  return (
+    <Stack
+      direction="row"
+      spacing={1}
+      sx={{ px: 1.5, py: 1.25, justifyContent: 'center' }}
+      role="radiogroup"
+      aria-label={label}
+    >
+      {BILL_SIZES.map(([text, value]) => (
+        <Chip
+          key={value}
+          label={text}
+          role="radio"
+          aria-checked={size === value}
+          color={size === value ? 'secondary' : 'default'}
+          variant={size === value ? 'filled' : 'outlined'}
+          onClick={() => onChange(value)}
+        />
+      ))}
+    </Stack>
+  );
+}
 
 export function billSizeOf(setting: unknown): string {
   return BILL_SIZES.some(([, v]) => v === setting) ? (setting as string) : 'a4';
