@@ -1,6 +1,6 @@
 // Customers and their credit: the list, the editor, each customer's account with payments in,
 // statements and a WhatsApp reminder, and the picker the counter uses. Loaded on first use.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -50,6 +50,7 @@ import {
   useNav,
 } from '../core/ui';
 import { DocSizeChips, Waiting, billSizeOf } from './sales_list';
+import { useBuiltPdf, type BuiltPdf } from './use_built_pdf';
 import { useLiveList } from './live_reload';
 
 const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
@@ -551,28 +552,13 @@ function StatementScreen({ account }: { account: CustomerAccount }) {
 }
 
 type Docs = (typeof import('../core/pdfs/customer_docs'))['customerDocs'];
-type Built = { bytes: Uint8Array | null; problem: string | null };
+type Built = BuiltPdf;
 
-/** Makes a document when `input` changes; the PDF code loads only now. */
+/** Makes a customer document when `input` changes; its code loads only now. */
 function useDoc<T>(input: T, build: (docs: Docs, input: T) => Promise<Uint8Array>): Built {
-  const [built, setBuilt] = useState<Built & { input?: T }>({ bytes: null, problem: null });
-  const latest = useRef(build);
-  useEffect(() => {
-    latest.current = build;
-  });
-  useEffect(() => {
-    let live = true;
-    import('../core/pdfs/customer_docs')
-      .then(({ customerDocs }) => latest.current(customerDocs, input))
-      .then(
-        (bytes) => live && setBuilt({ input, bytes, problem: null }),
-        (e: unknown) => live && setBuilt({ input, bytes: null, problem: errorText(e) }),
-      );
-    return () => {
-      live = false;
-    };
-  }, [input]);
-  return built.input === input ? built : { bytes: null, problem: null };
+  return useBuiltPdf(input, async (_pdfs, job) =>
+    build((await import('../core/pdfs/customer_docs')).customerDocs, job),
+  );
 }
 
 function DocView({
