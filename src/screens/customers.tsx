@@ -55,8 +55,6 @@ import { useLiveList } from './live_reload';
 
 const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
 
-const _who = () => (typeof Auth.user?.username === 'string' ? Auth.user.username : null);
-
 function _balanceText(balance: number): string {
   return balance < 0 ? `Advance ${ui.money(-balance)}` : ui.money(balance);
 }
@@ -181,7 +179,11 @@ export function CustomerEditScreen({
     const done = await run(async () => {
       const opening = form.opening.trim() === '' ? 0 : Number(form.opening);
       if (!Number.isFinite(opening)) return 'The opening balance must be a number';
-      saved = await Db.saveCustomer(customer?.id ?? null, { ...form, openingBalance: opening }, _who());
+      saved = await Db.saveCustomer(
+        customer?.id ?? null,
+        { ...form, openingBalance: opening },
+        Auth.username,
+      );
     });
     if (done && saved) ui.pop(nav, saved);
   };
@@ -443,7 +445,7 @@ function PaymentInScreen({ account }: { account: CustomerAccount }) {
           date: Db.dayKey(day),
           note,
         },
-        _who(),
+        Auth.username,
       );
     });
     if (done && saved) ui.pop(nav, saved);

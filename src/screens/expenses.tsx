@@ -150,7 +150,7 @@ function EntryEditor({ entry, general, close }: EditorProps) {
   const leave = useLeave();
   const _save = async () => {
     const saved = await run(async () => {
-      const username = (Auth.user?.username as string | undefined) ?? null;
+      const username = Auth.username;
       const record = entryRecord(form, entry, general, username);
       if (!record) return 'Type an amount more than 0';
       await Db.save(general ? Db.general : Db.expenses, record);

@@ -123,7 +123,7 @@ export function NewPurchaseScreen() {
         lines,
         paid,
         note,
-        createdBy: (Auth.user?.username as string | undefined) ?? null,
+        createdBy: Auth.username,
       });
       await Db.savePurchase(bill);
     });

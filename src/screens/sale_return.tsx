@@ -222,7 +222,7 @@ export function SaleReturnScreen({ sale }: { sale: Rec }) {
         ui.replace(nav, <NewSaleScreen exchange={{ draft, bill: sale, credit: exchangeCredit }} />);
         return;
       }
-      const createdBy = (Auth.user?.username as string | undefined) ?? null;
+      const createdBy = Auth.username;
       saved = await Db.saveCreditNote(draft, createdBy);
     });
     if (done && saved) ui.replace(nav, <CreditNoteViewScreen note={saved} />);

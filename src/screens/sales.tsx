@@ -242,7 +242,7 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
           : 'A bill on credit needs a customer: pick or add one under Customer';
       }
       const now = new Date();
-      const createdBy = (Auth.user?.username as string | undefined) ?? null;
+      const createdBy = Auth.username;
       const built = buildSale(
         current,
         { name: customerName, phone: customerPhone, gstin: customerGstin },

@@ -21,6 +21,11 @@ export class Auth {
   /** The signed-in user's record (a copy taken at sign-in), null when nobody is signed in. */
   static user: Rec | null = null;
 
+  /** The signed-in user's ID, as records name who made them ("createdBy"); null when nobody is. */
+  static get username(): string | null {
+    return typeof Auth.user?.username === 'string' ? Auth.user.username : null;
+  }
+
   /** Null on success, else the message to show. */
   static async login(userId: string, password: string): Promise<string | null> {
     const user = await findUser(normalise(userId));
