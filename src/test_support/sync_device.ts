@@ -137,6 +137,16 @@ async function returnOne(random: Random, bill: Rec, stock: Record<string, number
   return creditNote.creditNoteNo;
 }
 
+/**
+ * False for the refusals a change from another phone can cause between a pick and its write (the
+ * bill deleted there, or returned there); any other failure is thrown on.
+ */
+function _raced(e: unknown): false {
+  const text = errorText(e);
+  if (text === 'This bill is no longer on this phone' || /^Bill .* has returns /.test(text)) return false;
+  throw e;
+}
+
 async function work(seedNumber: number, steps: number): Promise<WorkDone> {
   const random = seededRandom(seedNumber);
   const pick = picker(random);
@@ -190,10 +200,11 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
           : undefined;
         const returned = bill ? (await Db.creditNotesOf(bill.id as number)).length > 0 : true;
         if (bill && !returned && (!exchange || paid) && (await linesHere(bill))) {
-          await Db.deleteSale(bill);
-          done.deletedBills.push(bill.id as number);
-          moved(bill.items as Rec[], +1);
-          if (paid) moved(paid.items as Rec[], -1);
+          if (await Db.deleteSale(bill).then(() => true, _raced)) {
+            done.deletedBills.push(bill.id as number);
+            moved(bill.items as Rec[], +1);
+            if (paid) moved(paid.items as Rec[], -1);
+          }
         }
       } else if (roll < 0.55) {
         const bill = pick(await Db.all(Db.purchases));
@@ -231,7 +242,9 @@ async function work(seedNumber: number, steps: number): Promise<WorkDone> {
         await Db.save(Db.suppliers, { ...(supplier ?? {}), name: `Supplier ${Math.floor(random() * 100)}` });
       } else if (roll < 0.9) {
         const bill = pick(await Db.all(Db.sales));
-        if (bill) await returnOne(random, bill, done.stock);
+        // Another phone's deletion may arrive between the pick and the return: the return is then
+        // refused and stores nothing, as it must.
+        if (bill) await returnOne(random, bill, done.stock).catch(_raced);
       } else if (roll < 0.95) {
         await Db.saveSettings({
           billFooter: `Thank you ${Math.floor(random() * 1000)}`,
