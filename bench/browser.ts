@@ -184,6 +184,7 @@ async function main(): Promise<void> {
     const opens: Record<string, OpenResult[]> = {};
     const slowOpens: Record<string, OpenResult[]> = {};
     const compactions: { fileMb: number; compactMs: number; saleMs: number }[] = [];
+    const floors: { readMs: number; parseMs: number; lines: number }[] = [];
     for (let round = 1; round <= RUNS; round++) {
       console.log(`\nRound ${round}`);
       for (const name of writers1) (w1[name] ??= []).push(await call(page, 'w1', name, BILLS, 1));
@@ -208,6 +209,8 @@ async function main(): Promise<void> {
         }
         if (name === 'tivra') {
           await fresh();
+          floors.push(await call(page, 'readFloor'));
+          await fresh();
           compactions.push(await call(page, 'commitDuringCompaction'));
         }
       }
@@ -215,6 +218,10 @@ async function main(): Promise<void> {
       const o = (name: string) => opens[name][round - 1];
       console.log(
         `  open + first day query: tivra ${fmt(ready(o('tivra')))} ms, dexie ${fmt(ready(o('dexie')))} ms, sqlite ${fmt(ready(o('sqlite')))} ms; tivra / dexie ${ratio(ready(o('tivra')), ready(o('dexie')))}`,
+      );
+      const f = floors[round - 1];
+      console.log(
+        `  the file read whole in a fresh page: ${fmt(f.readMs)} ms read and split into ${fmt(f.lines)} lines, ${fmt(f.parseMs)} ms more to parse them`,
       );
       const c = compactions[round - 1];
       console.log(
@@ -259,6 +266,10 @@ async function main(): Promise<void> {
     const ready = (list: OpenResult[]) => median(list.map((r) => r.openMs + r.firstDayMs));
     console.log(
       `  tivra / dexie, open + first day query ${ratio(ready(opens.tivra), ready(opens.dexie))}   (goal <= 1.0x; peer: Dexie's open and first query)`,
+    );
+    const floorRead = median(floors.map((f) => f.readMs));
+    console.log(
+      `  read floor / dexie            ${ratio(floorRead, ready(opens.dexie))}   (the file read and split, nothing parsed, beside Dexie's open and first query)`,
     );
     console.log(
       `  tivra longest task during an open at 4x ${fmt(median(slowOpens.tivra.map((r) => r.longestTaskMs)))} ms   (goal <= 50 ms)`,

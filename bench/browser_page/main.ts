@@ -405,6 +405,31 @@ async function open(name: string): Promise<OpenResult> {
   };
 }
 
+/**
+ * What any engine that loads its whole file pays before it can answer: the engine's file of the
+ * open workload read from the private file system and decoded into lines, then each line parsed.
+ */
+async function readFloor(): Promise<{ readMs: number; parseMs: number; lines: number }> {
+  const path = 'bench-tivra/tillora.db';
+  const t0 = performance.now();
+  const decoder = new TextDecoder();
+  const lines: string[] = [];
+  let rest = '';
+  for await (const chunk of opfsFileSystemIo.read(path)) {
+    const text = rest + decoder.decode(chunk, { stream: true });
+    let at = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', at)) {
+      lines.push(text.slice(at, end));
+      at = end + 1;
+    }
+    rest = text.slice(at);
+  }
+  const readMs = performance.now() - t0;
+  const t1 = performance.now();
+  for (const line of lines) JSON.parse(line);
+  return { readMs, parseMs: performance.now() - t1, lines: lines.length };
+}
+
 /** The engine's file of `sales` sales compacting, and a sale committed meanwhile. */
 async function commitDuringCompaction(): Promise<{ fileMb: number; compactMs: number; saleMs: number }> {
   const folder = 'bench-tivra';
@@ -422,7 +447,7 @@ async function commitDuringCompaction(): Promise<{ fileMb: number; compactMs: nu
   return { fileMb, compactMs, saleMs };
 }
 
-const bench = { w1, fill, open, commitDuringCompaction, journalMode: () => sqliteJournalMode };
+const bench = { w1, fill, open, readFloor, commitDuringCompaction, journalMode: () => sqliteJournalMode };
 export type BrowserBench = typeof bench;
 (window as unknown as { bench: BrowserBench }).bench = bench;
 document.title = 'ready';

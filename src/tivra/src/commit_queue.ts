@@ -83,6 +83,9 @@ export class CommitQueue {
   /** Writes what is queued, one batch at a time, until nothing is left. Never rejects. */
   private async flush(): Promise<void> {
     const db = this.db;
+    // The transaction that queued the first commit releases the lock right after queueing:
+    // looked at a microtask later, the lock is held only by transactions that were waiting.
+    await undefined;
     try {
       while (this.queued.length > 0) {
         // Transactions already waiting for the lock join this write: each takes microseconds,

@@ -19,7 +19,7 @@ import {
 } from './scan';
 import { cooperativeSort } from './sort';
 import type { TivraTransaction } from './transaction';
-import { cloneForStore, compareStored, sanitizeInputValue, type Key, type ValueKind } from './value';
+import { cloneForStore, compareStored, type Key, type Value, type ValueKind } from './value';
 
 class Snapshot implements RecordSnapshot {
   private readonly record: ImmutableTivraRecord;
@@ -225,12 +225,15 @@ export class TivraStore {
 
   async txnPut(txn: TivraTransaction | null, key: Key, value: unknown, kind: ValueKind): Promise<unknown> {
     if (value === null || value === undefined) throw new ArgumentError('Must not be null', 'value');
-    sanitizeInputValue(value, kind, this.database.codec.adapters);
-    return this.putChecked(this.checkTxn(txn), key, value);
+    const copy = cloneForStore(value, kind, this.database.codec.adapters);
+    return this.putChecked(this.checkTxn(txn), key, copy);
   }
 
-  private async putChecked(_txn: TivraTransaction, key: Key, value: unknown): Promise<unknown> {
-    const copy = cloneForStore(value);
+  private async putChecked(
+    _txn: TivraTransaction,
+    key: Key,
+    copy: { value: Value; plain: boolean },
+  ): Promise<unknown> {
     const record = new ImmutableTivraRecord(this.name, key, copy.value, false, copy.plain);
     this.noteKey(key);
     this.writeTxnRecord(record);
@@ -241,10 +244,10 @@ export class TivraStore {
 
   async txnAdd(txn: TivraTransaction | null, value: unknown, ref: StoreRef<Key, unknown>): Promise<Key> {
     if (value === null || value === undefined) throw new ArgumentError('Must not be null', 'value');
-    sanitizeInputValue(value, ref.valueKind, this.database.codec.adapters);
+    const copy = cloneForStore(value, ref.valueKind, this.database.codec.adapters);
     const t = this.checkTxn(txn);
     const key = await this.generateKey(t, ref.keyType);
-    await this.putChecked(this.checkTxn(t), key, value);
+    await this.putChecked(this.checkTxn(t), key, copy);
     return key;
   }
 

@@ -3,7 +3,7 @@ import { ArgumentError, FormatError } from './api/exception';
 import { Blob } from './blob';
 import { fromJsonEncodable, toJsonEncodable } from './codec';
 import { Timestamp } from './timestamp';
-import { cloneForStore, cloneValue, compareValue, immutableValueOrNull, sanitizeInputValue } from './value';
+import { cloneForStore, cloneValue, compareValue, immutableValueOrNull } from './value';
 
 const ts = (s: number, n = 0) => new Timestamp(s, n);
 
@@ -55,14 +55,14 @@ describe('checking input values', () => {
     ['a Uint8Array (use Blob)', { b: new Uint8Array(1) }, 'type Uint8Array not supported'],
     ['undefined in a list', { l: [undefined] }, 'type undefined not supported'],
   ])('refuses %s', (_what, value, message) => {
-    expect(() => sanitizeInputValue(value)).toThrow(new ArgumentError(message));
+    expect(() => cloneForStore(value)).toThrow(new ArgumentError(message));
   });
 
   it('accepts adapter values and refuses non-maps for a map store', () => {
-    expect(sanitizeInputValue({ at: ts(1), b: new Blob([1]) }, 'map')).toBeTruthy();
-    expect(() => sanitizeInputValue(5, 'map')).toThrow(ArgumentError);
-    expect(() => sanitizeInputValue(['a'], 'map')).toThrow(ArgumentError);
-    expect(sanitizeInputValue(5, 'any')).toBe(5);
+    expect(cloneForStore({ at: ts(1), b: new Blob([1]) }, 'map').plain).toBe(false);
+    expect(() => cloneForStore(5, 'map')).toThrow(ArgumentError);
+    expect(() => cloneForStore(['a'], 'map')).toThrow(ArgumentError);
+    expect(cloneForStore(5, 'any').value).toBe(5);
   });
 
   it('refuses an adapter value inside a single "@" map, whose escape could not carry it', () => {

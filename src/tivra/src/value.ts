@@ -112,39 +112,6 @@ function adapterFor(adapters: readonly TivraTypeAdapter[], v: unknown): TivraTyp
   return null;
 }
 
-function checkValue(v: unknown, adapters: readonly TivraTypeAdapter[]): void {
-  switch (typeof v) {
-    case 'number':
-      if (!Number.isFinite(v)) throw new ArgumentError(`non finite double ${v} not supported`);
-      return;
-    case 'string':
-    case 'boolean':
-      return;
-    case 'object': {
-      if (v === null) return;
-      const raw = unwrapView(v);
-      if (Array.isArray(raw)) {
-        for (const e of raw) {
-          if (e === undefined) throw new ArgumentError('type undefined not supported');
-          checkValue(e, adapters);
-        }
-        return;
-      }
-      if (isMap(raw)) {
-        for (const k in raw) {
-          const e = raw[k];
-          if (e !== undefined) checkValue(e, adapters);
-        }
-        return;
-      }
-      if (adapterFor(adapters, raw)) return;
-      throw new ArgumentError(`type ${typeName(raw)} not supported`);
-    }
-    default:
-      throw new ArgumentError(`type ${typeName(v)} not supported`);
-  }
-}
-
 function kindText(v: unknown): string {
   if (Array.isArray(v)) return 'List';
   if (isMap(v)) return 'Map';
@@ -157,26 +124,6 @@ function valueText(v: unknown): string {
   } catch {
     return String(v);
   }
-}
-
-/**
- * Checks a value handed to `put` or `add`: finite numbers, storable kinds only, and a map for a
- * map store. Returns the value (a view is accepted and unwrapped); throws an ArgumentError.
- */
-export function sanitizeInputValue(
-  value: unknown,
-  valueKind: ValueKind = 'any',
-  adapters: readonly TivraTypeAdapter[] = tivraDefaultTypeAdapters,
-): Value {
-  const raw = unwrapView(value);
-  checkValue(raw, adapters);
-  if (valueKind === 'map' && !isMap(raw)) {
-    throw new ArgumentError(
-      `Value ${valueText(raw)} of type ${kindText(raw)} is not of the store's value type Map<String, Object?>`,
-      'value',
-    );
-  }
-  return raw as Value;
 }
 
 /**
@@ -207,21 +154,54 @@ function clone(v: unknown): unknown {
 }
 
 /**
- * The copy that `put` stores, with a note whether its file form is the value itself (no adapter
- * value and no map that needs the "@" escape): such values are written by plain JSON.
+ * The checked copy that `put` and `add` store: finite numbers, storable kinds only, and a map
+ * for a map store (a view is accepted and copied), checked and copied in one walk; throws an
+ * ArgumentError. `plain` notes whether its file form is the value itself (no adapter value and
+ * no map that needs the "@" escape): such values are written by plain JSON.
  */
-export function cloneForStore(v: unknown): { value: Value; plain: boolean } {
-  const state = { plain: true };
-  const value = cloneMarked(v, state, false) as Value;
+export function cloneForStore(
+  v: unknown,
+  valueKind: ValueKind = 'any',
+  adapters: readonly TivraTypeAdapter[] = tivraDefaultTypeAdapters,
+): { value: Value; plain: boolean } {
+  const state = { plain: true, adapters };
+  const value = copyChecked(v, state, false) as Value;
+  if (valueKind === 'map' && !isMap(value)) {
+    throw new ArgumentError(
+      `Value ${valueText(value)} of type ${kindText(value)} is not of the store's value type Map<String, Object?>`,
+      'value',
+    );
+  }
   return { value, plain: state.plain };
 }
 
-function cloneMarked(v: unknown, state: { plain: boolean }, escaped: boolean): unknown {
-  if (typeof v !== 'object' || v === null) return v;
+interface CopyState {
+  plain: boolean;
+  readonly adapters: readonly TivraTypeAdapter[];
+}
+
+function copyChecked(v: unknown, state: CopyState, escaped: boolean): unknown {
+  switch (typeof v) {
+    case 'number':
+      if (!Number.isFinite(v)) throw new ArgumentError(`non finite double ${v} not supported`);
+      return v;
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'object':
+      break;
+    default:
+      throw new ArgumentError(`type ${typeName(v)} not supported`);
+  }
+  if (v === null) return v;
   const raw = unwrapView(v);
   if (Array.isArray(raw)) {
     const out = new Array(raw.length);
-    for (let i = 0; i < raw.length; i++) out[i] = cloneMarked(raw[i], state, escaped);
+    for (let i = 0; i < raw.length; i++) {
+      const e: unknown = raw[i];
+      if (e === undefined) throw new ArgumentError('type undefined not supported');
+      out[i] = copyChecked(e, state, escaped);
+    }
     return out;
   }
   if (isMap(raw)) {
@@ -232,17 +212,17 @@ function cloneMarked(v: unknown, state: { plain: boolean }, escaped: boolean): u
       const e = raw[k];
       if (e === undefined) continue;
       if (count++ === 0) firstKey = k;
+      setEntry(out, k, copyChecked(e, state, escaped));
     }
     // A map whose only key starts with "@" is written inside an escape that is not encoded any
     // further, so an adapter value in it could not be read back: refuse it rather than lose it.
-    const escapes = count === 1 && firstKey.startsWith('@');
-    if (escapes) state.plain = false;
-    for (const k in raw) {
-      const e = raw[k];
-      if (e !== undefined) setEntry(out, k, cloneMarked(e, state, escaped || escapes));
+    if (count === 1 && firstKey.startsWith('@')) {
+      state.plain = false;
+      if (!escaped) copyChecked(raw[firstKey], state, true);
     }
     return out;
   }
+  if (!adapterFor(state.adapters, raw)) throw new ArgumentError(`type ${typeName(raw)} not supported`);
   state.plain = false;
   if (escaped) {
     throw new ArgumentError(
