@@ -38,7 +38,7 @@ export class PgNews {
   /** Listens at once: a database that cannot be listened to fails the start-up. */
   static async start(url: string): Promise<PgNews> {
     const news = new PgNews(url);
-    news.client = await news.listen();
+    await news.listen();
     return news;
   }
 
@@ -64,8 +64,17 @@ export class PgNews {
     await this.relistening;
   }
 
-  private async listen(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url, application_name: NEWS_CONNECTION });
+  /** Makes the listening connection; close() ends it even while it is being made. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: NEWS_CONNECTION,
+      // A connection that silently stops answering is found and made again.
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 30_000,
+    });
+    this.client = client;
     // Without a listener an error of the connection would end the process; its end is handled below.
     client.on('error', (error) =>
       console.error(`The connection that hears other processes' changes failed: ${error.message}`),
@@ -81,7 +90,6 @@ export class PgNews {
     }
     client.on('notification', (message) => this.heard(message.payload));
     client.once('end', () => this.lost(client));
-    return client;
   }
 
   private lost(client: pg.Client): void {
@@ -98,20 +106,15 @@ export class PgNews {
   }
 
   private async relisten(): Promise<void> {
-    let client: pg.Client;
     try {
-      client = await this.listen();
+      await this.listen();
     } catch (error) {
+      if (this.closed) return;
       console.error(`Listening for other processes' changes again failed: ${(error as Error).message}`);
-      if (!this.closed) this.later();
+      this.later();
       return;
     }
-    if (this.closed) {
-      await client.end();
-      return;
-    }
-    this.client = client;
-    for (const listener of this.listeners) listener.missed();
+    if (!this.closed) for (const listener of this.listeners) listener.missed();
   }
 
   private heard(payload: string | undefined): void {
