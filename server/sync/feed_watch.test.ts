@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FeedWatch } from './feed_watch';
 import { MESSAGES } from './routes';
-import { bearer, deviceHeader, numbered, PASSWORD, TestService, type Reply } from '../testing/service';
+import { bearer, deviceHeader, numbered, PASSWORD, settledWithin, TestService } from '../testing/service';
 
 const put = (id: number) => ({ t: 'put', s: 'expenses', id, d: { amount: id } });
-
-/** Whether the reply has come within `ms`: a held watch has not. */
-async function settledWithin(reply: Promise<Reply>, ms: number): Promise<boolean> {
-  const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms));
-  return (await Promise.race([reply, late])) !== 'late';
-}
 
 describe('a phone watching its feed', () => {
   let service: TestService;
@@ -106,5 +100,13 @@ describe('the watch list', () => {
     watch.endAll();
     expect(await other.done).toBe(false);
     expect(watch.count('shop-b')).toBe(0);
+  });
+
+  it('wakes every waiting phone, its own change or not, when news may have been missed', async () => {
+    const watch = new FeedWatch();
+    const waits = [watch.wait('shop-a', 1, 5000), watch.wait('shop-b', 2, 5000)];
+    watch.missed();
+    expect(await Promise.all(waits.map((w) => w.done))).toEqual([true, true]);
+    expect(watch.count('shop-a') + watch.count('shop-b')).toBe(0);
   });
 });

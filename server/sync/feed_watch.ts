@@ -2,11 +2,11 @@
 // position, proven by its own key as for "sync"; the answer comes as soon as another phone of the shop stores a change (or at once
 // when the feed is already past that position), else after WATCH_MS with "moved": false, and the
 // phone asks again. A phone then syncs as always: the watch carries no data, only the news.
-// Phones are woken by the service process that stored the change; phones held by another
-// process of a many-shop host hear of it through their 10-second sync as before.
+// The service process that stored the change wakes its own phones at once; on PostgreSQL the
+// other processes of a many-shop host hear of it from the database (pg_news.ts) and wake theirs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SchemaObject } from 'ajv';
-import type { SyncResult, SyncStore } from './store';
+import type { FeedNews, SyncResult, SyncStore } from './store';
 
 /** How long one watch is held: well inside the phone's request time-out and a proxy's idle limit. */
 export const WATCH_MS = 25_000;
@@ -16,7 +16,7 @@ interface Waiter {
   wake: (moved: boolean) => void;
 }
 
-export class FeedWatch {
+export class FeedWatch implements FeedNews {
   private readonly waiting = new Map<string, Set<Waiter>>();
 
   /** Wakes the phones of `shop` that wait, all but the one whose change moved the feed. */
@@ -26,14 +26,23 @@ export class FeedWatch {
     }
   }
 
+  /** Wakes every waiting phone to look: news of any shop may have been lost. */
+  missed(): void {
+    for (const waiters of [...this.waiting.values()]) for (const waiter of [...waiters]) waiter.wake(true);
+  }
+
   /** A wait that ends true when another device moves the feed, false after `ms` or when cancelled. */
   wait(shop: string, device: number, ms: number): { done: Promise<boolean>; cancel: () => void } {
     let wake: (moved: boolean) => void = () => {};
     const done = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => waiter.wake(false), ms);
+      let ended = false;
       const waiter: Waiter = {
         device,
+        // The first word ends the wait; news heard twice, or a cancel after it, changes nothing.
         wake: (moved) => {
+          if (ended) return;
+          ended = true;
           clearTimeout(timer);
           this._drop(shop, waiter);
           resolve(moved);
@@ -83,8 +92,13 @@ export interface WatchRouteOptions {
 /** POST "watch": held until the shop's feed moves past the phone's position, or WATCH_MS. */
 export function watchRoute(app: FastifyInstance, options: WatchRouteOptions): void {
   const { store, watch, shopOf, ms = WATCH_MS } = options;
+  // Changes stored through the other processes of the database wake the phones held here too.
+  const stopHearing = store.hear?.(watch);
   // A closing service answers every held watch at once instead of waiting out their time.
-  app.addHook('preClose', async () => watch.endAll());
+  app.addHook('preClose', async () => {
+    stopHearing?.();
+    watch.endAll();
+  });
   app.post<{ Body: { device: number; since?: number } }>(
     '/watch',
     { onRequest: options.authorize, schema: { body: options.schema } },

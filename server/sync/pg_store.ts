@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { migrate } from './pg_migrations';
+import { NEWS_CHANNEL, PgNews } from './pg_news';
 import {
   deviceRefusal,
   FEED_LIMITS,
@@ -12,6 +13,7 @@ import {
   type DeviceRecord,
   type Feed,
   type FeedLimits,
+  type FeedNews,
   type ShopRecord,
   type SyncRequest,
   type SyncResult,
@@ -65,7 +67,10 @@ function _deviceOf({ lastOp: _lastOp, ...device }: DeviceRow): DeviceRecord {
 export class PgSyncStore implements SyncStore {
   readonly attempts: AttemptLog;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly news: PgNews,
+  ) {
     this.attempts = new PgAttemptLog(pool);
   }
 
@@ -78,13 +83,19 @@ export class PgSyncStore implements SyncStore {
     // An idle connection that the server drops (a restart, a fail-over) is replaced on next use;
     // without a listener its error would end the process.
     pool.on('error', (error) => console.error(`A database connection was lost: ${error.message}`));
+    let news: PgNews;
     try {
       await migrate(pool);
+      news = await PgNews.start(options.url);
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PgSyncStore(pool);
+    return new PgSyncStore(pool, news);
+  }
+
+  hear(listener: FeedNews): () => void {
+    return this.news.hear(listener);
   }
 
   async shop(shop: string): Promise<ShopRecord | null> {
@@ -287,6 +298,8 @@ export class PgSyncStore implements SyncStore {
        UPDATE shops SET last_seq = $4 WHERE id = $1`,
       [shop, request.device, last, seq],
     );
+    // Sent as the transaction commits, so no process hears of ops that were not stored.
+    await db.query('SELECT pg_notify($1, $2)', [NEWS_CHANNEL, this.news.about(shop, request.device)]);
     return last;
   }
 
@@ -345,6 +358,7 @@ export class PgSyncStore implements SyncStore {
   }
 
   async close(): Promise<void> {
+    await this.news.close();
     await this.pool.end();
   }
 }

@@ -1,8 +1,17 @@
 // Two service processes on one PostgreSQL database, serving the same shop at the same time.
 import { afterEach, describe, expect, it } from 'vitest';
+import { NEWS_CONNECTION } from './pg_news';
 import { postgresMissing } from '../testing/postgres';
 import { killProcess, startServiceProcess, type ServiceProcess } from '../testing/processes';
-import { bearer, numbered, SyncClient, TestService, usePostgres, type Change } from '../testing/service';
+import {
+  bearer,
+  numbered,
+  settledWithin,
+  SyncClient,
+  TestService,
+  usePostgres,
+  type Change,
+} from '../testing/service';
 
 const missing = postgresMissing();
 if (missing) console.warn(`Skipping the tests of several service processes: ${missing}.`);
@@ -106,5 +115,50 @@ describe.skipIf(missing !== null)('several service processes on one PostgreSQL',
       expect((await p.post('connect', { name: 'android' })).status).toBe(429);
       expect((await p.sync(device, [])).status).toBe(200);
     }
+  });
+
+  describe('a phone watching its feed through one process', () => {
+    /** Well short of WATCH_MS, and far longer than news takes to come. */
+    const HELD_MS = 5_000;
+    const moved = { status: 200, body: { ok: true, moved: true } };
+    const put = (id: number) => ({ t: 'put', s: 'expenses', id, d: { amount: id } });
+
+    /** Process A here, where watches are held HELD_MS; process B a process of its own. */
+    async function heldHereStoredThere(): Promise<{ a: TestService; b: SyncClient; devices: number[] }> {
+      const a = await TestService.start({ backend, watchMs: HELD_MS });
+      service = a;
+      running.push(await startServiceProcess(a.processEnv()));
+      const b = new SyncClient(`${running[0].origin}/api`, a.secrets);
+      return { a, b, devices: [await a.setUp(), await a.connect()] };
+    }
+
+    it('is woken by a change another phone stores through another process, not by its own', async () => {
+      const { a, b, devices } = await heldHereStoredThere();
+      const [storing, other] = devices;
+      const { seq } = await a.feedAll(other);
+      const [own, watching] = devices.map((device) => a.post('watch', { device, since: seq }, a.as(device)));
+      expect(await settledWithin(watching, 300)).toBe(false);
+      await b.sync(storing, numbered(1, [put(1)]));
+      expect(await watching).toEqual(moved);
+      expect(await settledWithin(own, 300)).toBe(false);
+      await a.stop();
+      expect(await own).toEqual({ status: 200, body: { ok: true, moved: false } });
+    });
+
+    it('looks once when its process lost the news for a while, and hears again after', async () => {
+      const { a, b, devices } = await heldHereStoredThere();
+      const [storing, other] = devices;
+      const watching = a.post('watch', { device: other, since: 0 }, a.as(other));
+      expect(await settledWithin(watching, 300)).toBe(false);
+      // Every listening connection of the cluster is cut, as a fail-over of the database would.
+      await a.sql(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = '${NEWS_CONNECTION}'`,
+      );
+      expect(await watching).toEqual(moved);
+      const again = a.post('watch', { device: other, since: 0 }, a.as(other));
+      expect(await settledWithin(again, 300)).toBe(false);
+      await b.sync(storing, numbered(1, [put(1)]));
+      expect(await again).toEqual(moved);
+    });
   });
 });

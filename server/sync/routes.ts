@@ -105,6 +105,8 @@ export interface SyncServiceOptions {
   shop?: string;
   /** Checks passwords; one per process is enough, shared by every mount. */
   passwords?: PasswordCheck;
+  /** How long a watch is held; WATCH_MS by default. */
+  watchMs?: number;
 }
 
 type Refusal = { status: number; error: string };
@@ -280,6 +282,7 @@ export async function syncService(app: FastifyInstance, options: SyncServiceOpti
     },
     shopOf,
     schema: SCHEMAS.watch,
+    ms: options.watchMs,
     refused: (reply, why) =>
       why === 'otherDevice'
         ? refuse(reply, { status: 403, error: MESSAGES.otherDevice })

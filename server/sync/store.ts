@@ -102,6 +102,14 @@ export interface AttemptLog {
   release(key: string, place: number): Promise<void>;
 }
 
+/** What a service process hears of the changes other processes on its database store. */
+export interface FeedNews {
+  /** Ops of `byDevice` were stored for `shop`. */
+  moved(shop: string, byDevice: number): void;
+  /** News may have been lost meanwhile: every waiting phone should look. */
+  missed(): void;
+}
+
 export interface SyncStore {
   /** The shop, or null when no such shop was added. */
   shop(shop: string): Promise<ShopRecord | null>;
@@ -140,6 +148,11 @@ export interface SyncStore {
   sync(shop: string, request: SyncRequest, limits?: FeedLimits): Promise<SyncResult>;
   /** Where wrong sign-ins are counted: shared by every service process on the same database. */
   readonly attempts: AttemptLog;
+  /**
+   * Tells `news` of the ops other service processes store, until the returned function is
+   * called; absent where one process serves the store (SQLite).
+   */
+  hear?(news: FeedNews): () => void;
   close(): Promise<void>;
 }
 

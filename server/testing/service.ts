@@ -209,8 +209,9 @@ export class TestService extends SyncClient {
         return verifyPassword(password, stored);
       });
       this.app = Fastify({ trustProxy: this.options.trustProxy ?? false });
-      await this.app.register(syncService, { prefix: '/api', store, shop: ONE_SHOP, attempts, passwords });
-      await this.app.register(syncService, { prefix: SHOPS_PREFIX, store, attempts, passwords });
+      const shared = { store, attempts, passwords, watchMs: this.options.watchMs };
+      await this.app.register(syncService, { prefix: '/api', shop: ONE_SHOP, ...shared });
+      await this.app.register(syncService, { prefix: SHOPS_PREFIX, ...shared });
     }
     this.origin = await this.app.listen({ port: 0, host: '127.0.0.1' });
     this.url = `${this.origin}/api`;
@@ -295,6 +296,8 @@ interface ServiceOptions {
   clock?: () => number;
   /** The proxies whose forwarded address counts. */
   trustProxy?: string[];
+  /** How long a watch is held. */
+  watchMs?: number;
 }
 
 /**
@@ -325,6 +328,12 @@ export interface Change {
   id: number;
   del: boolean;
   d?: Record<string, unknown>;
+}
+
+/** Whether the reply has come within `ms`: a held watch has not. */
+export async function settledWithin(reply: Promise<Reply>, ms: number): Promise<boolean> {
+  const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), ms));
+  return (await Promise.race([reply, late])) !== 'late';
 }
 
 /** Ops numbered from first on, in the phone's wire form. */
