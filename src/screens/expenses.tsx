@@ -17,7 +17,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { Auth } from '../core/data/auth';
-import { Db, type Rec } from '../core/data/db';
+import { Db, type Rec, type Stored } from '../core/data/db';
 import { errorText } from '../core/rules/error_text';
 import {
   CATEGORIES,
@@ -64,10 +64,10 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
     if (saved) await _load();
   };
 
-  const _delete = async (entry: Rec) => {
+  const _delete = async (entry: Stored) => {
     // A long press can also fire as a right click: the runner asks one question at a time.
     const done = await run(async () => {
-      if (await ui.confirm(nav, 'Delete?', 'Delete this entry?')) await Db.delete(store, entry.id as number);
+      if (await ui.confirm(nav, 'Delete?', 'Delete this entry?')) await Db.delete(store, entry.id);
     });
     if (done) await _load();
   };

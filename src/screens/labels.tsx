@@ -11,6 +11,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Db } from '../core/data/db';
 import { Empty, Screen, SearchField, ui, useNav, useScrollRows } from '../core/ui';
+import type { VariantWithProduct } from '../core/rules/stock_list';
 import {
   addCopies,
   labelJobs,
@@ -25,15 +26,13 @@ import { useBuiltPdf } from './use_built_pdf';
 import { textOf as text } from '../core/rules/text';
 import { printerChoice } from '../core/platform/printer_choice';
 
-type Rec = Record<string, unknown>;
-
 const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
 
 const ROW_HEIGHT = 64;
 
 export function LabelPrintScreen() {
   const nav = useNav();
-  const [variants, setVariants] = useState<Rec[] | null>(null);
+  const [variants, setVariants] = useState<VariantWithProduct[] | null>(null);
   const [copies, setCopies] = useState<Copies>(new Map());
   const [query, setQuery] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
@@ -94,7 +93,7 @@ export function LabelPrintScreen() {
 }
 
 interface VariantRowsProps {
-  variants: Rec[];
+  variants: VariantWithProduct[];
   copies: Copies;
   onAdd: (key: number, delta: number) => void;
 }
@@ -112,7 +111,7 @@ function VariantRows({ variants, copies, onAdd }: VariantRowsProps) {
             sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT }}
             style={{ transform: `translateY(${top(row.start)}px)` }}
           >
-            <VariantRow variant={v} copies={copies.get(v.id as number) ?? 0} onAdd={onAdd} />
+            <VariantRow variant={v} copies={copies.get(v.id) ?? 0} onAdd={onAdd} />
           </Box>
         );
       })}
@@ -125,12 +124,11 @@ function VariantRow({
   copies,
   onAdd,
 }: {
-  variant: Rec;
+  variant: VariantWithProduct;
   copies: number;
   onAdd: VariantRowsProps['onAdd'];
 }) {
-  const product = (variant.product ?? {}) as Rec;
-  const key = variant.id as number;
+  const { product, id: key } = variant;
   const title = `${text(product.name)}  ${text(variant.size)} ${text(variant.color)}`;
   // The size and colour lead the second line: a long name may be cut, the variant never is.
   const kind = [text(variant.size), text(variant.color)].filter((t) => t !== '').join(' ');

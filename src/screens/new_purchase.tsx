@@ -100,7 +100,7 @@ export function NewPurchaseScreen() {
       if (!isMounted()) return;
       if (!variant) return ui.toast(nav, 'Barcode not found. Create a new product first.');
       // A variant left behind by a deleted product has nothing to buy in.
-      const product = await Db.get(Db.products, variant.productId as number);
+      const product = await Db.productOf(variant);
       if (product && isMounted()) await _addItem({ ...variant, product });
     } catch (e) {
       if (isMounted()) ui.toast(nav, errorText(e));

@@ -277,7 +277,7 @@ export function VariantPicker({ title, price = 'sale' }: { title: string; price?
                     // The offset goes in a plain style: a style class per offset would pile up CSS rules.
                     style={{ ...ROW.item, transform: `translateY(${item.start}px)` }}
                   >
-                    <ProductPhoto photo={(v.product.photo as string | undefined) ?? null} size={44} />
+                    <ProductPhoto photo={v.product.photo ?? null} size={44} />
                     <span style={ROW.text}>
                       <span style={ROW.name}>{String(v.product.name ?? '')}</span>
                       <span style={ROW.sub}>{pickerSubtitle(v)}</span>

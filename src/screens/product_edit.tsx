@@ -15,7 +15,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SaveIcon from '@mui/icons-material/Save';
-import { Db } from '../core/data/db';
+import { Db, type Stored } from '../core/data/db';
 import { photo, ProductPhoto } from '../core/ui/photo';
 import {
   checkBarcodes,
@@ -40,7 +40,7 @@ const TOUCH = { minHeight: 48 } as const;
 type EditRow = VariantRow & { uid: number };
 
 let nextUid = 1;
-const withUid = (row: VariantRow): EditRow => ('uid' in row ? (row as EditRow) : { ...row, uid: nextUid++ });
+const withUid = (row: VariantRow | EditRow): EditRow => ('uid' in row ? row : { ...row, uid: nextUid++ });
 
 /** The rows' texts without their screen identities, to compare what is shown with what was read. */
 function rowsText(rows: readonly VariantRow[]): string {
@@ -63,10 +63,10 @@ function gstChoiceOf(product: ShopRecord | null): number {
 }
 
 /** Creates or edits one product with all its size/colour variants; closes with true after a save. */
-export function ProductEditScreen({ product = null }: { product?: ShopRecord | null }) {
+export function ProductEditScreen({ product = null }: { product?: Stored | null }) {
   const nav = useNav();
   const editing = product !== null;
-  const productKey = editing ? (product.id as number) : null;
+  const productKey = editing ? product.id : null;
 
   const [name, setName] = useState(() => String(product?.name ?? ''));
   const [category, setCategory] = useState(() => String(product?.category ?? ''));
@@ -111,8 +111,7 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
     if (productKey === null) return;
     let live = true;
     void Db.variantsOf(productKey).then((variants) => {
-      for (const v of variants)
-        loadedStock.current.set(v.id as number, typeof v.qty === 'number' ? v.qty : 0);
+      for (const v of variants) loadedStock.current.set(v.id, typeof v.qty === 'number' ? v.qty : 0);
       if (!live) return;
       const stored = variants.map((v) => withUid(rowFromVariant(v)));
       setLoadedRows(rowsText(stored));
@@ -131,7 +130,8 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
 
   const removeRow = (row: EditRow) => {
     setRows((was) => was.filter((r) => r.uid !== row.uid));
-    if (row.key !== null) setRemoved((was) => [...was, row.key as number]);
+    const { key } = row;
+    if (key !== null) setRemoved((was) => [...was, key]);
   };
 
   const scanInto = async (uid: number) => {
@@ -166,8 +166,9 @@ export function ProductEditScreen({ product = null }: { product?: ShopRecord | n
       if (badHsn !== null) return badHsn;
       let list: VariantRow[] = rows;
       if (list.length === 0) {
-        list = generateRows([], quick).map(withUid);
-        setRows(list as EditRow[]);
+        const generated = generateRows([], quick).map(withUid);
+        setRows(generated);
+        list = generated;
       }
       const refusal = await checkBarcodes(list, (code) => Db.variantByBarcode(code), isMounted);
       if (refusal === CLOSED) return;

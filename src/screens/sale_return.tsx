@@ -19,7 +19,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RemoveCircleOutlinedIcon from '@mui/icons-material/RemoveCircleOutlined';
 import { Auth } from '../core/data/auth';
-import { Db, type Rec } from '../core/data/db';
+import { Db, type Rec, type Stored } from '../core/data/db';
 import type { StoredCreditNote } from '../core/data/returns';
 import {
   REFUND_MODES,
@@ -57,10 +57,10 @@ export function ReturnsFinderScreen() {
   const nav = useNav();
   const isMounted = useMounted();
   const [text, setText] = useState('');
-  const [found, setFound] = useState<{ code: string; bills: Rec[] } | null>(null);
+  const [found, setFound] = useState<{ code: string; bills: Stored[] } | null>(null);
   const field = useRef<HTMLInputElement | null>(null);
 
-  const _open = (bill: Rec) => void ui.push(nav, <SaleReturnScreen sale={bill} />);
+  const _open = (bill: Stored) => void ui.push(nav, <SaleReturnScreen sale={bill} />);
 
   const _find = async (typed: string) => {
     const code = typed.trim();
@@ -77,7 +77,7 @@ export function ReturnsFinderScreen() {
       }
       const variant = await Db.variantByBarcode(code);
       if (!isMounted()) return;
-      if (!variant || typeof variant.id !== 'number') {
+      if (!variant) {
         ui.toast(nav, `No bill or item "${code}"`);
         return;
       }
@@ -180,9 +180,9 @@ function refundModeOf(sale: Rec): RefundMode {
 }
 
 /** The pieces to take back of a bill's lines, its reason and how the money goes back. */
-export function SaleReturnScreen({ sale }: { sale: Rec }) {
+export function SaleReturnScreen({ sale }: { sale: Stored }) {
   const nav = useNav();
-  const saleId = typeof sale.id === 'number' ? sale.id : -1;
+  const saleId = sale.id;
   const read = useCallback(() => Db.creditNotesOf(saleId), [saleId]);
   const [notes] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
   const [picked, setPicked] = useState<Map<number, number>>(() => new Map());

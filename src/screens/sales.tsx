@@ -130,9 +130,9 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
       ui.toast(nav, `Barcode "${code}" not found in stock`);
       return;
     }
-    const product = await Db.get(Db.products, variant.productId as number);
+    const product = await Db.productOf(variant);
     if (!isMounted() || !product) return;
-    _addVariant({ ...variant, product } as VariantWithProduct);
+    _addVariant({ ...variant, product });
   };
 
   const {

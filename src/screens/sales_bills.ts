@@ -2,7 +2,7 @@
 
 export interface SaleBill {
   id: number;
-  invoiceNo: string;
+  invoiceNo?: string;
   customerName?: string;
   customerPhone?: string;
   createdAt?: string;

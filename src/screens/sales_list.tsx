@@ -11,7 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
-import { Db } from '../core/data/db';
+import { Db, type Stored } from '../core/data/db';
 import { today } from '../core/rules/dates';
 import { useBuiltPdf } from './use_built_pdf';
 import { Auth } from '../core/data/auth';
@@ -45,7 +45,7 @@ export function SalesListScreen() {
   const [to, setTo] = useState(today);
   const [query, setQuery] = useState('');
   const isMounted = useMounted();
-  const read = useCallback(() => Db.salesBetween(from, to) as Promise<SaleBill[]>, [from, to]);
+  const read = useCallback(() => Db.salesBetween(from, to), [from, to]);
   const [bills, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
   const returns = useReturnMarks(from, to);
 
@@ -156,7 +156,7 @@ function BillRow({
   );
 }
 
-export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
+export function SaleViewScreen({ sale }: { sale: Stored }) {
   const nav = useNav();
   // A phone with its own receipt printer shows the bill as that printer prints it.
   const [size, setSize] = useState(() => {
@@ -230,7 +230,7 @@ export function SaleViewScreen({ sale }: { sale: Record<string, unknown> }) {
       }
     >
       <DocSizeChips label="Bill size" size={size} onChange={setSize} />
-      {typeof sale.id === 'number' && <BillReturns key={version} saleId={sale.id} />}
+      <BillReturns key={version} saleId={sale.id} />
       {problem != null ? (
         <Empty message={`Could not make the bill: ${problem}`} />
       ) : bytes == null ? (
@@ -293,7 +293,7 @@ export function DocSizeChips({
 }
 
 export function billSizeOf(setting: unknown): string {
-  return BILL_SIZES.some(([, v]) => v === setting) ? (setting as string) : 'a4';
+  return BILL_SIZES.find(([, v]) => v === setting)?.[1] ?? 'a4';
 }
 
 export function Waiting() {

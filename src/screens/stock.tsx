@@ -13,7 +13,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Auth } from '../core/data/auth';
-import { Db } from '../core/data/db';
+import { Db, type Stored } from '../core/data/db';
 import { photo, ProductPhoto } from '../core/ui/photo';
 import {
   buildStockView,
@@ -127,13 +127,13 @@ export function StockScreen({ lowOnly: lowAtFirst = false }: { lowOnly?: boolean
   );
 
   const _edit = useCallback(
-    async (product: ShopRecord | null) => {
+    async (product: Stored | null) => {
       await ui.push(nav, <ProductEditScreen product={product} />);
       if (isMounted()) await _load();
     },
     [nav, _load, isMounted],
   );
-  const edit = useCallback((product: ShopRecord) => void _edit(product), [_edit]);
+  const edit = useCallback((product: Stored) => void _edit(product), [_edit]);
   const showPicture = useCallback((picture: string) => void photo.showPhoto(nav, picture), [nav]);
 
   // The bar, the search box, the chip and the button are made once per change of their own inputs:
@@ -148,7 +148,7 @@ export function StockScreen({ lowOnly: lowAtFirst = false }: { lowOnly?: boolean
         ui.toast(nav, 'This barcode is not in stock');
         return;
       }
-      const product = await Db.get(Db.products, num(variant.productId));
+      const product = await Db.productOf(variant);
       if (!product || !isMounted()) return;
       if (Auth.can('stock_edit')) {
         await _edit(product);
@@ -324,7 +324,7 @@ interface ProductLineProps {
   expanded: boolean;
   canEdit: boolean;
   onToggle(id: unknown): void;
-  onEdit(product: ShopRecord): void;
+  onEdit(product: Stored): void;
   onPhoto(picture: string): void;
 }
 

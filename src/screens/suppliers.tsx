@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import StoreIcon from '@mui/icons-material/Store';
-import { Db, type Rec } from '../core/data/db';
+import { Db, type Rec, type Stored } from '../core/data/db';
 import { errorText } from '../core/rules/error_text';
 import { useLiveList } from './live_reload';
 import {
@@ -46,11 +46,11 @@ export function SuppliersScreen({ pick = false }: { pick?: boolean }) {
     if (saved) await _load();
   };
 
-  const _delete = async (supplier: Rec) => {
+  const _delete = async (supplier: Stored) => {
     const name = String(supplier.name ?? '');
     const done = await run(async () => {
       if (await ui.confirm(nav, 'Delete?', 'Delete ' + name + '?'))
-        await Db.delete(Db.suppliers, supplier.id as number);
+        await Db.delete(Db.suppliers, supplier.id);
     });
     if (done) await _load();
   };

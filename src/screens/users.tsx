@@ -24,7 +24,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SaveIcon from '@mui/icons-material/Save';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Auth } from '../core/data/auth';
-import { Db, type Rec } from '../core/data/db';
+import { Db, type Rec, type Stored } from '../core/data/db';
 import {
   PERMISSIONS,
   editorRules,
@@ -63,12 +63,12 @@ export function UsersScreen() {
   const read = useCallback(async () => sortUsers(await Db.all(Db.users)), []);
   const [users, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
-  const _edit = async (user: Rec | null) => {
+  const _edit = async (user: Stored | null) => {
     await ui.push(nav, <UserEditScreen user={user} />);
     if (isMounted()) void _load();
   };
 
-  const _tap = (user: Rec) => {
+  const _tap = (user: Stored) => {
     if (Auth.canManage(user)) void _edit(user);
     else ui.toast(nav, 'Only the owner can change an admin');
   };
@@ -120,7 +120,7 @@ function UserRow({ user, onTap }: { user: Rec; onTap: () => void }) {
 }
 
 /** Creates an account (no user given) or edits one; closes itself after a save or a delete. */
-export function UserEditScreen({ user: given = null }: { user?: Rec | null }) {
+export function UserEditScreen({ user: given = null }: { user?: Stored | null }) {
   const nav = useNav();
   const [user, setUser] = useState<Rec>(() => (given ? Db.cloneMap(given) : newUser()));
   const [name, setName] = useState(() => String(given?.name ?? ''));
@@ -142,10 +142,13 @@ export function UserEditScreen({ user: given = null }: { user?: Rec | null }) {
   };
 
   const _delete = async () => {
+    // A new account is not stored yet: there is nothing to delete.
+    if (given === null) return;
+    const { id } = given;
     const username = String(user.username ?? '');
     const deleted = await run(async () => {
       if (!(await ui.confirm(nav, 'Delete user?', 'Delete ' + username + ' permanently?'))) return STOPPED;
-      await Db.delete(Db.users, user.id as number);
+      await Db.delete(Db.users, id);
     });
     if (deleted) ui.pop(nav, true);
   };

@@ -9,13 +9,18 @@ import {
   type SortOrder,
 } from '../../tivra/index';
 import { isMap } from '../records/check';
+import type { Expense, GeneralPurchase, Supplier } from '../records/expenses';
+import type { Purchase } from '../records/purchases';
+import type { Sale } from '../records/sales';
 import { DEFAULT_SETTINGS, settingsFrom, type Settings } from '../records/settings';
+import type { Product, Variant } from '../records/stock';
+import type { User } from '../records/users';
 import { dayKey, stamp } from '../rules/dates';
 import { lowStockOf } from '../rules/stock_list';
 import * as backupAge from './db_backup_age';
 import * as changes from './db_changes';
 import * as core from './db_core';
-import { allStores, shop, stores, type DataStore, type Rec } from './db_core';
+import { allStores, shop, stores, type DataStore, type Rec, type Stored } from './db_core';
 import { packagedLogoOf, type DbOpener } from './db_opener';
 import { Notifier } from './notifier';
 import { reportRecords } from './db_reports';
@@ -32,7 +37,7 @@ import type { CustomerDraft, StoredCustomer, StoredPayment } from '../rules/cust
 // The customers' accounts load with their first use: the counter starts without them.
 const _customers = () => import('./customers');
 
-export type { DataStore, Rec } from './db_core';
+export type { DataStore, Rec, Stored } from './db_core';
 export type { ProductSave } from './db_stock';
 export { isMap } from '../records/check';
 
@@ -45,14 +50,14 @@ export class Db {
     shop.db = db;
   }
 
-  static readonly users: DataStore = stores.users;
-  static readonly products: DataStore = stores.products;
-  static readonly variants: DataStore = stores.variants;
-  static readonly suppliers: DataStore = stores.suppliers;
-  static readonly sales: DataStore = stores.sales;
-  static readonly purchases: DataStore = stores.purchases;
-  static readonly expenses: DataStore = stores.expenses;
-  static readonly general: DataStore = stores.general;
+  static readonly users: DataStore<User> = stores.users;
+  static readonly products: DataStore<Product> = stores.products;
+  static readonly variants: DataStore<Variant> = stores.variants;
+  static readonly suppliers: DataStore<Supplier> = stores.suppliers;
+  static readonly sales: DataStore<Sale> = stores.sales;
+  static readonly purchases: DataStore<Purchase> = stores.purchases;
+  static readonly expenses: DataStore<Expense> = stores.expenses;
+  static readonly general: DataStore<GeneralPurchase> = stores.general;
   static readonly creditNotes: DataStore = stores.creditNotes;
   static readonly customers: DataStore = stores.customers;
   static readonly customerPayments: DataStore = stores.customerPayments;
@@ -142,7 +147,10 @@ export class Db {
     return store.name;
   }
 
-  static all(store: DataStore, options: { filter?: Filter; sort?: SortOrder[] } = {}): Promise<Rec[]> {
+  static all<T extends Rec>(
+    store: DataStore<T>,
+    options: { filter?: Filter; sort?: SortOrder[] } = {},
+  ): Promise<Stored<T>[]> {
     return core.all(store, options);
   }
 
@@ -155,6 +163,9 @@ export class Db {
   static salesBetween = sales.salesBetween;
 
   static variantByBarcode = stock.variantByBarcode;
+
+  /** A variant's product; null when it was deleted, or the variant names none. */
+  static productOf = stock.productOf;
 
   /** The variants of one product, in key order. */
   static variantsOf = stock.variantsOf;
@@ -185,9 +196,7 @@ export class Db {
   static dateRange = core.dateRange;
 
   /** A changeable copy of a found record (or of a value under its key), carrying the key under "id". */
-  static withId(
-    record: RecordSnapshot<number | string, unknown> | { key: number | string; value: unknown },
-  ): Rec {
+  static withId<T extends Rec>(record: RecordSnapshot<number, T> | { key: number; value: T }): Stored<T> {
     return core.withId(record);
   }
 
@@ -288,11 +297,11 @@ export class Db {
     return returns.creditNotesOfBillsBetween(from, to);
   }
 
-  static saleByNumber(typed: string): Promise<Rec | null> {
+  static saleByNumber(typed: string): Promise<Stored<Sale> | null> {
     return returns.saleByNumber(typed);
   }
 
-  static salesWithItem(variantId: number, from: Date, to: Date): Promise<Rec[]> {
+  static salesWithItem(variantId: number, from: Date, to: Date): Promise<Stored<Sale>[]> {
     return returns.salesWithItem(variantId, from, to);
   }
 

@@ -13,26 +13,33 @@ import {
   type Transaction,
 } from '../../tivra/index';
 import { checkOp } from '../records/changes';
-import { recordKey, type PlainMap } from '../records/check';
+import { recordKey, type PlainMap, type Stored } from '../records/check';
 import { DEFAULT_SETTINGS, type Settings } from '../records/settings';
+import type { Expense, GeneralPurchase, Supplier } from '../records/expenses';
+import type { Purchase } from '../records/purchases';
+import type { Sale } from '../records/sales';
+import type { Product, Variant } from '../records/stock';
 import { checkRecord } from '../records/stores';
+import type { User } from '../records/users';
 import { dayKey } from '../rules/dates';
 
 /** A shop record as screens handle it: a plain map, carrying its key under "id" when read. */
 export type Rec = PlainMap;
-export type DataStore = StoreRef<number, Rec>;
+export type { Stored };
+/** A store of records of one shape; every write to it passes that shape's check first. */
+export type DataStore<T extends Rec = Rec> = StoreRef<number, T>;
 
-const dataStore = (name: string): DataStore => intMapStoreFactory.store(name);
+const dataStore = <T extends Rec = Rec>(name: string): DataStore<T> => intMapStoreFactory.store<T>(name);
 
 export const stores = {
-  users: dataStore('users'),
-  products: dataStore('products'),
-  variants: dataStore('variants'),
-  suppliers: dataStore('suppliers'),
-  sales: dataStore('sales'),
-  purchases: dataStore('purchases'),
-  expenses: dataStore('expenses'),
-  general: dataStore('general_purchases'),
+  users: dataStore<User>('users'),
+  products: dataStore<Product>('products'),
+  variants: dataStore<Variant>('variants'),
+  suppliers: dataStore<Supplier>('suppliers'),
+  sales: dataStore<Sale>('sales'),
+  purchases: dataStore<Purchase>('purchases'),
+  expenses: dataStore<Expense>('expenses'),
+  general: dataStore<GeneralPurchase>('general_purchases'),
   creditNotes: dataStore('credit_notes'),
   customers: dataStore('customers'),
   customerPayments: dataStore('customer_payments'),
@@ -74,17 +81,15 @@ export function device(): number {
 }
 
 /** A changeable copy of a found record (or of a value under its key), carrying the key under "id". */
-export function withId(
-  record: RecordSnapshot<number | string, unknown> | { key: number | string; value: unknown },
-): Rec {
+export function withId<T extends Rec>(record: RecordSnapshot<number, T> | { key: number; value: T }): Stored<T> {
   // The stored value itself is copied when the engine gives it: a plain walk, several times
   // faster than a field-by-field copy through its read-only view.
   const source = 'plainValue' in record ? record.plainValue : record.value;
-  const copy = cloneValue(source) as Rec;
+  // The copy is the caller's own, so it may be changed where the engine's value may not.
+  const copy = cloneValue(source) as T;
   // `delete` turns an object into a slow dictionary, and stored values rarely hold "id".
   if (Object.hasOwn(copy, 'id')) delete copy.id;
-  copy.id = record.key;
-  return copy;
+  return Object.assign(copy, { id: record.key });
 }
 
 /**
@@ -107,12 +112,15 @@ export function dateRange(from: Date, to: Date): Filter {
   return Filter.and([Filter.greaterThanOrEquals('date', dayKey(from)), Filter.lessThan('date', dayKey(after))]);
 }
 
-export async function all(store: DataStore, options: { filter?: Filter; sort?: SortOrder[] } = {}): Promise<Rec[]> {
+export async function all<T extends Rec>(
+  store: DataStore<T>,
+  options: { filter?: Filter; sort?: SortOrder[] } = {},
+): Promise<Stored<T>[]> {
   const finder = new Finder({ filter: options.filter, sortOrders: options.sort });
   return (await store.find(shop.db, finder)).map((r) => withId(r));
 }
 
-export async function get(store: DataStore, key: number): Promise<Rec | null> {
+export async function get<T extends Rec>(store: DataStore<T>, key: number): Promise<Stored<T> | null> {
   const value = await store.record(key).get(shop.db);
   return value == null ? null : withId({ key, value });
 }
@@ -157,7 +165,7 @@ export async function del(txn: Transaction, store: DataStore, key: number): Prom
 }
 
 /** Records whose "date" lies from the day of `from` to the day of `to`, both included, in key order. */
-export async function between(store: DataStore, from: Date, to: Date): Promise<Rec[]> {
+export async function between<T extends Rec>(store: DataStore<T>, from: Date, to: Date): Promise<Stored<T>[]> {
   const found = await store.find(shop.db, new Finder({ filter: dateRange(from, to) }));
   return found.map((r) => withId(r));
 }
@@ -166,7 +174,7 @@ export async function between(store: DataStore, from: Date, to: Date): Promise<R
  * Records of a dated store (purchase bills, expenses, general purchases) from the day of `from`
  * to the day of `to`, both included: the latest day first, a day's records in key order.
  */
-export async function datedBetween(store: DataStore, from: Date, to: Date): Promise<Rec[]> {
+export async function datedBetween<T extends Rec>(store: DataStore<T>, from: Date, to: Date): Promise<Stored<T>[]> {
   // Records the sort finds equal come in key order: the engine breaks every tie by the key.
   const finder = new Finder({ filter: dateRange(from, to), sortOrders: [new SortOrder('date', false)] });
   return (await store.find(shop.db, finder)).map((r) => withId(r));

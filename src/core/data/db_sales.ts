@@ -1,26 +1,26 @@
 // Sale bills: the counter's save under the next invoice number, the bill list's reads and the
 // deletion that gives the stock back.
 import { Filter, Finder, SortOrder, type Transaction } from '../../tivra/index';
-import { recordKey } from '../records/check';
+import { recordKey, type Stored } from '../records/check';
 import type { Sale } from '../records/sales';
 import { dayKey } from '../rules/dates';
-import { clean, dateRange, del, device, nextCounter, put, shop, stores, withId, type Rec } from './db_core';
+import { clean, dateRange, del, device, nextCounter, put, shop, stores, withId } from './db_core';
 import { changeStock, stockMoves } from './db_stock';
 import { invoiceCounterName, invoiceNumber } from '../rules/invoice_numbers';
 
 /** The bills of the days from `from` to `to`, the newest first. */
-export async function salesBetween(from: Date, to: Date): Promise<Rec[]> {
+export async function salesBetween(from: Date, to: Date): Promise<Stored<Sale>[]> {
   const finder = new Finder({ filter: dateRange(from, to), sortOrders: [new SortOrder('createdAt', false)] });
   return (await stores.sales.find(shop.db, finder)).map((r) => withId(r));
 }
 
 /** Stores a new bill under the next invoice number, its stock taken out; gives the bill as stored. */
-export function saveSale(sale: Sale): Promise<Rec> {
+export function saveSale(sale: Sale): Promise<Stored<Sale>> {
   return shop.db.transaction((txn) => storeSale(txn, sale));
 }
 
 /** `saveSale` in the caller's transaction, for a bill stored together with other records. */
-export async function storeSale(txn: Transaction, sale: Sale): Promise<Rec> {
+export async function storeSale(txn: Transaction, sale: Sale): Promise<Stored<Sale>> {
   const moves = stockMoves(sale);
   const bill = { ...clean(sale), invoiceNo: await _nextInvoiceNo(txn, sale) };
   for (const { variantId, qty } of moves) await changeStock(txn, variantId, -qty);

@@ -1,7 +1,7 @@
 // Products, variants and their stock: the reads of the stock lists, the moves of bills, the
 // product editor's save and the in-house barcodes.
 import { Filter, Finder, type Transaction } from '../../tivra/index';
-import { pieces } from '../records/check';
+import { pieces, type Stored } from '../records/check';
 import { stockOf, type Product, type Variant } from '../records/stock';
 import { isLow, type VariantWithProduct } from '../rules/stock_list';
 import { del, device, enqueue, get, nextCounter, put, shop, stores, withId, cloneMap, type Rec } from './db_core';
@@ -21,7 +21,7 @@ export interface ProductSave {
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
-export async function variantByBarcode(code: string): Promise<Rec | null> {
+export async function variantByBarcode(code: string): Promise<Stored<Variant> | null> {
   const found = await stores.variants.findFirst(
     shop.db,
     new Finder({ filter: Filter.equals('barcode', code.trim()) }),
@@ -29,8 +29,13 @@ export async function variantByBarcode(code: string): Promise<Rec | null> {
   return found ? withId(found) : null;
 }
 
+/** A variant's product; null when it was deleted, or the variant names none (the record allows it). */
+export async function productOf(variant: Variant): Promise<Stored<Product> | null> {
+  return variant.productId === undefined ? null : get(stores.products, variant.productId);
+}
+
 /** The variants of one product, in key order. */
-export async function variantsOf(productKey: number): Promise<Rec[]> {
+export async function variantsOf(productKey: number): Promise<Stored<Variant>[]> {
   const found = await stores.variants.find(shop.db, new Finder({ filter: Filter.equals('productId', productKey) }));
   return found.map((r) => withId(r));
 }
@@ -39,9 +44,9 @@ export async function variantsOf(productKey: number): Promise<Rec[]> {
  * The variant fields the stock lists show and count, read straight from the stored values into
  * small objects of one shape: a shop holds tens of thousands of variants.
  */
-export async function stockLines(): Promise<Rec[]> {
+export async function stockLines(): Promise<Stored<Variant>[]> {
   const found = await stores.variants.find(shop.db);
-  const out = new Array<Rec>(found.length);
+  const out = new Array<Stored<Variant>>(found.length);
   for (let i = 0; i < found.length; i++) {
     const v = found[i].plainValue;
     out[i] = {
@@ -67,7 +72,7 @@ export async function variantsWithProduct(): Promise<VariantWithProduct[]> {
     stores.products.find(shop.db).then((found) => found.map((r) => withId(r))),
     stockLines(),
   ]);
-  const byKey = new Map<unknown, Rec>();
+  const byKey = new Map<unknown, Stored<Product>>();
   for (const p of products) byKey.set(p.id, p);
   const out: VariantWithProduct[] = [];
   for (const v of variants) {
@@ -80,7 +85,7 @@ export async function variantsWithProduct(): Promise<VariantWithProduct[]> {
 
 /** The stored variant behind a listed one, whole and with its product; null when it was deleted meanwhile. */
 export async function fullVariant(listed: VariantWithProduct): Promise<VariantWithProduct | null> {
-  const stored = typeof listed.id === 'number' ? await get(stores.variants, listed.id) : null;
+  const stored = await get(stores.variants, listed.id);
   return stored ? { ...stored, product: listed.product } : null;
 }
 

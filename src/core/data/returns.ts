@@ -2,7 +2,9 @@
 // going back into stock through the same stock moves as a deleted bill, so sync merges them by
 // differences.
 import { Filter, Finder, type RecordSnapshot, type Transaction } from '../../tivra/index';
+import type { Stored } from '../records/check';
 import { checkCreditNote, CREDIT_NOTE_NUMBER, type CreditNote } from '../records/credit_note';
+import type { Sale } from '../records/sales';
 import { buildCreditNote, creditNoteNumber, exchangeOf, type ReturnDraft } from '../rules/credit_note';
 import { DEFAULT_SETTINGS } from '../records/settings';
 import { dayKey, stamp } from '../rules/dates';
@@ -27,7 +29,7 @@ export type StoredCreditNote = CreditNote & { id: number };
 /** What an exchange stored: the credit note of the goods back and the new bill they paid towards. */
 export interface SavedExchange {
   creditNote: StoredCreditNote;
-  sale: Rec;
+  sale: Stored<Sale>;
 }
 
 type Reader = Parameters<typeof stores.creditNotes.find>[0];
@@ -69,7 +71,7 @@ export async function creditNotesOfBillsBetween(
 }
 
 /** The bill with this number, as typed or scanned (any case, spaces around); null when none. */
-export async function saleByNumber(typed: string): Promise<Rec | null> {
+export async function saleByNumber(typed: string): Promise<Stored<Sale> | null> {
   const number = typed.trim();
   if (number === '') return null;
   for (const candidate of new Set([number, number.toUpperCase()])) {
@@ -80,7 +82,7 @@ export async function saleByNumber(typed: string): Promise<Rec | null> {
 }
 
 /** The bills of the days from `from` to `to` that sold this variant, the newest first. */
-export async function salesWithItem(variantId: number, from: Date, to: Date): Promise<Rec[]> {
+export async function salesWithItem(variantId: number, from: Date, to: Date): Promise<Stored<Sale>[]> {
   const bills = await salesBetween(from, to);
   return bills.filter(
     (bill) => Array.isArray(bill.items) && (bill.items as unknown[]).some((line) => _variantOf(line) === variantId),

@@ -67,7 +67,7 @@ describe('stock reads', () => {
 
     const chosen = await Db.fullVariant(listed[1]);
     expect(chosen).toEqual({
-      ...(await Db.get(Db.variants, listed[1].id as number)),
+      ...(await Db.get(Db.variants, listed[1].id)),
       product: listed[1].product,
     });
     expect(chosen?.note).toBe('kept');
@@ -76,7 +76,16 @@ describe('stock reads', () => {
   it('a tapped variant deleted meanwhile gives nothing to sell', async () => {
     await seed();
     const [first] = await Db.variantsWithProduct();
-    await Db.delete(Db.variants, first.id as number);
+    await Db.delete(Db.variants, first.id);
     expect(await Db.fullVariant(first)).toBeNull();
+  });
+
+  it('a scanned variant gives its product; none when that was deleted or the variant names none', async () => {
+    const { shirt } = await seed();
+    // The variant check lets a record without "productId" in (from a restore or another phone).
+    await Db.save(Db.variants, { size: 'M', barcode: 'NOPRODUCT', qty: 1 });
+    const scanned = await Promise.all(['20000001', 'ORPHAN', 'NOPRODUCT'].map((c) => Db.variantByBarcode(c)));
+    const products = await Promise.all(scanned.map((v) => (v === null ? 'not found' : Db.productOf(v))));
+    expect(products).toEqual([await Db.get(Db.products, shirt), null, null]);
   });
 });

@@ -2,10 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { addCopies, labelJobs, listedVariants, sameAsStock, totalCopies } from './label_jobs';
 
 const variants = [
-  { id: 11, size: 'M', color: 'Blue', barcode: 'TL000001', qty: 5, product: { name: 'Cotton Shirt' } },
-  { id: 12, size: 'L', color: 'Blue', barcode: 'TL000002', qty: 1500, product: { name: 'Cotton Shirt' } },
-  { id: 13, size: '', color: 'Red', barcode: '8901234567890', qty: -3, product: { name: 'Silk Saree' } },
-  { id: 14, barcode: 'TL000004', qty: 2.7, product: { name: 'Kurta' } },
+  { id: 11, size: 'M', color: 'Blue', barcode: 'TL000001', qty: 5, product: { id: 1, name: 'Cotton Shirt' } },
+  {
+    id: 12,
+    size: 'L',
+    color: 'Blue',
+    barcode: 'TL000002',
+    qty: 1500,
+    product: { id: 1, name: 'Cotton Shirt' },
+  },
+  {
+    id: 13,
+    size: '',
+    color: 'Red',
+    barcode: '8901234567890',
+    qty: -3,
+    product: { id: 2, name: 'Silk Saree' },
+  },
+  { id: 14, barcode: 'TL000004', qty: 2.7, product: { id: 3, name: 'Kurta' } },
 ];
 
 describe('label counts', () => {

@@ -21,6 +21,9 @@ export type Check<T> = (value: unknown, at: string) => T;
 /** A record as it travels between screens and the data layer: a plain map of JSON values. */
 export type PlainMap = { [field: string]: unknown };
 
+/** A record as read from its store: its value, with the key it is stored under as "id". */
+export type Stored<T extends PlainMap = PlainMap> = T & { id: number };
+
 /**
  * The largest record key: far below the largest safe integer, so new keys and the key ranges of
  * sync devices (device × 1,000,000,000 onwards) always have room after it.

@@ -82,7 +82,7 @@ export function isValidUqc(uqc: unknown): uqc is string {
 }
 
 /** A product's unit; a product from before units were kept sells in pieces. */
-export function uqcOf(product: { readonly uqc?: unknown }): string {
+export function uqcOf(product: { readonly [field: string]: unknown }): string {
   return isValidUqc(product.uqc) ? product.uqc : DEFAULT_UQC;
 }
 

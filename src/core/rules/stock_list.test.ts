@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Stored } from '../records/check';
 import {
   buildStockView,
   checkBarcodes,
@@ -23,8 +24,8 @@ import {
   type VariantWithProduct,
 } from './stock_list';
 
-const product = (id: number, name: string, extra: ShopRecord = {}): ShopRecord => ({ name, ...extra, id });
-const variant = (id: number, productId: number, extra: ShopRecord = {}): ShopRecord => ({
+const product = (id: number, name: string, extra: ShopRecord = {}): Stored => ({ name, ...extra, id });
+const variant = (id: number, productId: number, extra: ShopRecord = {}): Stored => ({
   productId,
   size: '',
   color: '',

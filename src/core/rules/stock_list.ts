@@ -1,7 +1,8 @@
 // Pure rules of the stock screens: sorting, grouping, searching and totals of the stock list,
 // the item picker's search, and the variant rows of the product editor. No React, no database:
 // the screens hand records in and get plain results back.
-import { stockOf } from '../records/stock';
+import type { Stored } from '../records/check';
+import { stockOf, type Product, type Variant } from '../records/stock';
 import { counted, numOf } from '../ui/format';
 import { textOf as text } from './text';
 
@@ -9,7 +10,7 @@ import { textOf as text } from './text';
 export type ShopRecord = { [field: string]: unknown };
 
 /** A record as a variant picker returns it: the variant with its product under "product". */
-export type VariantWithProduct = ShopRecord & { product: ShopRecord };
+export type VariantWithProduct = Stored<Variant> & { product: Stored<Product> };
 
 /** A stored rate or amount as a number; anything else counts as `fallback`. */
 export function num(value: unknown, fallback = 0): number {
@@ -68,13 +69,16 @@ export function variantSearchText(product: ShopRecord, variant: ShopRecord | nul
 }
 
 /** The one low-stock rule: a variant without a stock figure has none, so it is low too. */
-export function isLow(variant: { readonly qty?: unknown }, lowStock: number): boolean {
+export function isLow(
+  variant: { readonly qty?: unknown; readonly [field: string]: unknown },
+  lowStock: number,
+): boolean {
   return stockOf(variant) <= lowStock;
 }
 
 export interface StockRow {
-  product: ShopRecord;
-  variants: ShopRecord[];
+  product: Stored;
+  variants: Stored[];
   pieces: number;
   /** The search texts of each variant (of the product alone when it has none), made on first need. */
   search?: string[];
@@ -108,7 +112,7 @@ export interface StockView {
 }
 
 /** The loaded stock list: products sorted with their variants, search texts and the shop's totals. */
-export function buildStockView(products: readonly ShopRecord[], variants: readonly ShopRecord[]): StockView {
+export function buildStockView(products: readonly Stored[], variants: readonly Stored[]): StockView {
   const groups = groupVariants(variants);
   const rows = sortProducts(products).map((product) => {
     const own = groups.get(product.id) ?? [];
