@@ -142,7 +142,7 @@ function BillRow({
   return (
     <ListItemButton onClick={onOpen} divider>
       <ListItemText
-        primary={`${bill.invoiceNo}  ${bill.customerName ?? ''}`}
+        primary={`${bill.invoiceNo ?? ''}  ${bill.customerName ?? ''}`}
         secondary={`${ui.dateText(bill.createdAt ?? null)} • ${bill.paymentMode ?? ''} • ${ui.counted(itemCount, 'item')}`}
         slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }}
       />

@@ -5,7 +5,6 @@ import {
   globalCooperator,
   type Database,
   type Filter,
-  type RecordSnapshot,
   type SortOrder,
 } from '../../tivra/index';
 import { isMap } from '../records/check';
@@ -194,11 +193,6 @@ export class Db {
 
   /** Records whose "date" lies from the day of `from` to the day of `to`, both included. */
   static dateRange = core.dateRange;
-
-  /** A changeable copy of a found record (or of a value under its key), carrying the key under "id". */
-  static withId<T extends Rec>(record: RecordSnapshot<number, T> | { key: number; value: T }): Stored<T> {
-    return core.withId(record);
-  }
 
   /** A deep, changeable copy of a map, without entries that hold `undefined`. */
   static cloneMap = core.cloneMap;
