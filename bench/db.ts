@@ -699,10 +699,12 @@ async function main(): Promise<void> {
       console.log(
         `\nW1 sales day: ${VARIANTS.toLocaleString()} variants, then ${W1_TXNS.toLocaleString()} bills, each durable before the next`,
       );
+      // The engine and its floor run one right after the other in each round, so that a round's
+      // ratio compares them under the same load.
       const candidates = [
         'tivra',
-        'sqlite',
         'raw:reserved',
+        'sqlite',
         'raw:async+datasync',
         'raw:sync+fdatasync',
         'raw:async, no sync',
@@ -733,8 +735,9 @@ async function main(): Promise<void> {
           `  ${candidate.padEnd(22)} ${fmt(result.txPerSecond).padStart(7)} tx/s   worst commit ${fmt(result.worstMs, 1).padStart(5)} ms, p99 ${fmt(result.p99Ms, 2)} ms${compacted}`,
         );
       }
+      const perRound = rounds.tivra.map((r, i) => rounds['raw:reserved'][i].txPerSecond / r.txPerSecond);
       console.log(
-        `  raw reserved / tivra              ${ratio(tx['raw:reserved'], tx.tivra)}   (goal <= 1.15x; floor: one write and fdatasync per bill into space reserved ahead, as the engine writes)`,
+        `  raw reserved / tivra              ${ratio(median(perRound), 1)}   (goal <= 1.15x; median of the rounds' ratios ${perRound.map((r) => fmt(r, 2)).join(', ')}; floor: one write and fdatasync per bill into space reserved ahead, as the engine writes)`,
       );
       console.log(
         `  raw async+datasync / tivra        ${ratio(tx['raw:async+datasync'], tx.tivra)}   (floor that grows the file at every flush)`,

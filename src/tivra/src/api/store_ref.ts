@@ -92,9 +92,13 @@ export class StoreRef<K extends Key = Key, V = unknown> {
   }
 
   /** Adds a record under a generated key and returns the key. */
-  async add(txn: Transaction, value: V): Promise<K> {
-    const { store, txn: t } = storeOf(txn, this);
-    return store.txnAdd(t, value, this) as Promise<K>;
+  add(txn: Transaction, value: V): Promise<K> {
+    try {
+      const c = internal(txn);
+      return c._tivraDb.storeFor(this).txnAdd(c._tivraTxn, value, this) as Promise<K>;
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   async find(client: DatabaseClient, finder?: Finder | null): Promise<RecordSnapshot<K, V>[]> {
@@ -144,15 +148,24 @@ export class RecordRef<K extends Key = Key, V = unknown> {
   }
 
   /** The record's value as a read-only view, or null when there is none. */
-  async get(client: DatabaseClient): Promise<V | null> {
-    const { store, txn } = storeOf(client, this.store);
-    return store.txnGet(txn, this.key) as Promise<V | null>;
+  get(client: DatabaseClient): Promise<V | null> {
+    try {
+      const c = internal(client);
+      return c._tivraDb.storeFor(this.store).txnGet(c._tivraTxn, this.key) as Promise<V | null>;
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   /** Creates or replaces the whole value; returns the stored value as a read-only view. */
-  async put(txn: Transaction, value: V): Promise<V> {
-    const { store, txn: t } = storeOf(txn, this.store);
-    return store.txnPut(t, this.key, value, this.store.valueKind) as Promise<V>;
+  put(txn: Transaction, value: V): Promise<V> {
+    try {
+      const c = internal(txn);
+      const store = c._tivraDb.storeFor(this.store);
+      return store.txnPut(c._tivraTxn, this.key, value, this.store.valueKind) as Promise<V>;
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   /** Deletes the record; returns the key, or null when there was no such record. */
