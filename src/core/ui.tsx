@@ -11,6 +11,8 @@ export { Field, Tile, Empty, Screen } from './ui/elements';
 export type { FieldProps, TileProps, ScreenProps } from './ui/elements';
 export { DateRangeBar } from './ui/date_range_bar';
 export { PeriodHeader } from './ui/period_header';
+export { PeriodList, usePeriod } from './ui/period_list';
+export type { Period } from './ui/period_list';
 export { DayButton } from './ui/day_button';
 export { SearchField } from './ui/search_field';
 export type { SearchFieldProps } from './ui/search_field';

@@ -8,7 +8,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -34,9 +33,8 @@ import {
 import { useLiveList } from './live_reload';
 import { num } from '../core/rules/stock_list';
 import {
-  PeriodHeader,
+  PeriodList,
   DayButton,
-  Empty,
   Field,
   Screen,
   ui,
@@ -44,6 +42,7 @@ import {
   useDiscardCheck,
   useLeave,
   useNav,
+  usePeriod,
 } from '../core/ui';
 import { monthRange } from '../core/ui/date_range';
 
@@ -52,8 +51,8 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
   const { run } = useAction();
   const store = general ? Db.general : Db.expenses;
   // The month so far, as the screen opens.
-  const [from, setFrom] = useState(() => monthRange().from);
-  const [to, setTo] = useState(() => monthRange().to);
+  const period = usePeriod(monthRange);
+  const { from, to } = period;
   const read = useCallback(() => Db.datedBetween(store, from, to), [store, from, to]);
   const [entries, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
@@ -82,51 +81,34 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
         </Fab>
       }
     >
-      <Box sx={{ maxWidth: 760, mx: 'auto' }}>
-        <PeriodHeader
-          from={from}
-          to={to}
-          onChange={(f, t) => {
-            setFrom(f);
-            setTo(t);
-          }}
-          count={summary.count}
-          total={summary.total}
-          ids={{ count: 'entry-count', total: 'entry-sum' }}
-        />
-        {entries === null ? null : entries.length === 0 ? (
-          <Empty message="No entries" />
-        ) : (
-          <List disablePadding>
-            {entries.map((entry) => (
-              <ListItemButton
-                key={String(entry.id)}
-                divider
-                data-testid="entry-row"
-                onClick={() => void _edit(entry)}
-                // A long press on a phone (and a right click on a desktop) opens the context menu.
-                onContextMenu={(e) => {
-                  e.preventDefault();
-                  void _delete(entry);
-                }}
-                sx={{ minHeight: 64, userSelect: 'none', WebkitTouchCallout: 'none' }}
-              >
-                <ListItemText
-                  primary={entryTitle(entry, general)}
-                  secondary={entrySubtitle(entry)}
-                  slotProps={{
-                    primary: { sx: { whiteSpace: 'pre-wrap' } },
-                    secondary: { sx: { whiteSpace: 'pre-wrap' } },
-                  }}
-                />
-                <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
-                  {ui.money(num(entry.amount))}
-                </Typography>
-              </ListItemButton>
-            ))}
-          </List>
+      <PeriodList period={period} summary={summary} testIds="entry" rows={entries} empty="No entries">
+        {(entry) => (
+          <ListItemButton
+            key={String(entry.id)}
+            divider
+            data-testid="entry-row"
+            onClick={() => void _edit(entry)}
+            // A long press on a phone (and a right click on a desktop) opens the context menu.
+            onContextMenu={(e) => {
+              e.preventDefault();
+              void _delete(entry);
+            }}
+            sx={{ minHeight: 64, userSelect: 'none', WebkitTouchCallout: 'none' }}
+          >
+            <ListItemText
+              primary={entryTitle(entry, general)}
+              secondary={entrySubtitle(entry)}
+              slotProps={{
+                primary: { sx: { whiteSpace: 'pre-wrap' } },
+                secondary: { sx: { whiteSpace: 'pre-wrap' } },
+              }}
+            />
+            <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
+              {ui.money(num(entry.amount))}
+            </Typography>
+          </ListItemButton>
         )}
-      </Box>
+      </PeriodList>
     </Screen>
   );
 }
