@@ -12,6 +12,7 @@ export type { FieldProps, TileProps, ScreenProps } from './ui/elements';
 export { DateRangeBar } from './ui/date_range_bar';
 export { PeriodHeader } from './ui/period_header';
 export { PeriodList, usePeriod } from './ui/period_list';
+export { EditorDialog, EditorProblem, useEditor } from './ui/editor_dialog';
 export type { Period } from './ui/period_list';
 export { DayButton } from './ui/day_button';
 export { SearchField } from './ui/search_field';

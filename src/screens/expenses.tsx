@@ -1,12 +1,8 @@
 // The shop's running costs: expenses by category, or (with `general`) things bought for the shop
 // that are not stock. One list and one editor serve both.
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -28,19 +24,19 @@ import {
   entryTitle,
   sameEntryForm,
   shownCategory,
-  type EntryForm,
 } from '../core/rules/expense_entries';
 import { useLiveList } from './live_reload';
 import { num } from '../core/rules/stock_list';
 import {
-  PeriodList,
   DayButton,
+  EditorDialog,
+  EditorProblem,
   Field,
+  PeriodList,
   Screen,
   ui,
   useAction,
-  useDiscardCheck,
-  useLeave,
+  useEditor,
   useNav,
   usePeriod,
 } from '../core/ui';
@@ -122,14 +118,7 @@ interface EditorProps {
 
 /** The entry's editor: it stores what was typed and closes only once that is kept. */
 function EntryEditor({ entry, general, close }: EditorProps) {
-  // Said inside the dialog: a snack bar would sit over its buttons on a phone.
-  const [problem, setProblem] = useState<string | null>(null);
-  const { run } = useAction({ show: setProblem });
-  const [start] = useState(() => entryForm(entry));
-  const [form, setForm] = useState(start);
-  const set = (change: Partial<EntryForm>) => setForm((was) => ({ ...was, ...change }));
-  useDiscardCheck(!sameEntryForm(form, start));
-  const leave = useLeave();
+  const { form, set, problem, run } = useEditor(() => entryForm(entry), sameEntryForm);
   const _save = async () => {
     const saved = await run(async () => {
       const username = Auth.username;
@@ -140,88 +129,62 @@ function EntryEditor({ entry, general, close }: EditorProps) {
     if (saved) close(true);
   };
   return (
-    <>
-      <DialogTitle>{general ? 'General purchase' : 'Expense'}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 0.5 }}>
-          {!general && (
-            <TextField
-              select
-              label="Category"
-              value={shownCategory(entry, form)}
-              onChange={(e) => set({ category: e.target.value })}
-              fullWidth
-              size="small"
-              sx={{ my: '6px', '& .MuiInputBase-root': { minHeight: 48 } }}
-            >
-              {CATEGORIES.map((c) => (
-                <MenuItem key={c} value={c} sx={{ minHeight: 48 }}>
-                  {c}
-                </MenuItem>
-              ))}
-            </TextField>
-          )}
-          {general && (
-            <>
-              <Field
-                label="Item bought (e.g. hangers, bags)"
-                value={form.item}
-                onChange={(item) => set({ item })}
-              />
-              <Field
-                label="Bought from (vendor)"
-                value={form.vendor}
-                onChange={(vendor) => set({ vendor })}
-              />
-            </>
-          )}
-          <Field label="Amount (₹)" value={form.amount} onChange={(amount) => set({ amount })} number />
-          {general && (
-            <Field
-              label="GST included (₹, optional)"
-              value={form.gst}
-              onChange={(g) => set({ gst: g })}
-              number
-            />
-          )}
-          <Stack
-            direction="row"
-            useFlexGap
-            role="radiogroup"
-            aria-label="Paid by"
-            sx={{ flexWrap: 'wrap', gap: 1, my: 1 }}
-          >
-            {MODES.map((mode) => (
-              <Chip
-                key={mode}
-                label={mode}
-                role="radio"
-                aria-checked={form.mode === mode}
-                color={form.mode === mode ? 'primary' : 'default'}
-                variant={form.mode === mode ? 'filled' : 'outlined'}
-                onClick={() => set({ mode })}
-              />
-            ))}
-          </Stack>
-          <Field label="Note" value={form.note} onChange={(note) => set({ note })} />
-          {problem !== null && (
-            <Typography role="alert" color="error" variant="body2">
-              {problem}
-            </Typography>
-          )}
-          <Box sx={{ mt: 1 }}>
-            <DayButton day={form.date} onChange={(date) => set({ date })} />
-          </Box>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void leave()} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button onClick={() => void _save()} sx={{ minHeight: 48 }}>
-          Save
-        </Button>
-      </DialogActions>
-    </>
+    <EditorDialog title={general ? 'General purchase' : 'Expense'} onSave={() => void _save()}>
+      {!general && (
+        <TextField
+          select
+          label="Category"
+          value={shownCategory(entry, form)}
+          onChange={(e) => set({ category: e.target.value })}
+          fullWidth
+          size="small"
+          sx={{ my: '6px', '& .MuiInputBase-root': { minHeight: 48 } }}
+        >
+          {CATEGORIES.map((c) => (
+            <MenuItem key={c} value={c} sx={{ minHeight: 48 }}>
+              {c}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      {general && (
+        <>
+          <Field
+            label="Item bought (e.g. hangers, bags)"
+            value={form.item}
+            onChange={(item) => set({ item })}
+          />
+          <Field label="Bought from (vendor)" value={form.vendor} onChange={(vendor) => set({ vendor })} />
+        </>
+      )}
+      <Field label="Amount (₹)" value={form.amount} onChange={(amount) => set({ amount })} number />
+      {general && (
+        <Field label="GST included (₹, optional)" value={form.gst} onChange={(g) => set({ gst: g })} number />
+      )}
+      <Stack
+        direction="row"
+        useFlexGap
+        role="radiogroup"
+        aria-label="Paid by"
+        sx={{ flexWrap: 'wrap', gap: 1, my: 1 }}
+      >
+        {MODES.map((mode) => (
+          <Chip
+            key={mode}
+            label={mode}
+            role="radio"
+            aria-checked={form.mode === mode}
+            color={form.mode === mode ? 'primary' : 'default'}
+            variant={form.mode === mode ? 'filled' : 'outlined'}
+            onClick={() => set({ mode })}
+          />
+        ))}
+      </Stack>
+      <Field label="Note" value={form.note} onChange={(note) => set({ note })} />
+      <EditorProblem problem={problem} />
+      <Box sx={{ mt: 1 }}>
+        <DayButton day={form.date} onChange={(date) => set({ date })} />
+      </Box>
+    </EditorDialog>
   );
 }
