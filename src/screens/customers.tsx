@@ -4,7 +4,6 @@ import { Suspense, lazy, useCallback, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -36,6 +35,7 @@ import { errorText } from '../core/rules/error_text';
 import { GST_STATES, stateOfGstin } from '../core/rules/gst_states';
 import { monthRange } from '../core/ui/date_range';
 import {
+  ChoiceChip,
   DateRangeBar,
   DayButton,
   Empty,
@@ -465,15 +465,7 @@ function PaymentInScreen({ account }: { account: CustomerAccount }) {
         <Field label="Amount received" value={amount} onChange={setAmount} number autoFocus />
         <Stack direction="row" sx={{ py: 1, flexWrap: 'wrap', gap: 1 }} role="radiogroup">
           {PAYMENT_IN_MODES.map((m) => (
-            <Chip
-              key={m}
-              label={m}
-              role="radio"
-              aria-checked={mode === m}
-              color={mode === m ? 'secondary' : 'default'}
-              variant={mode === m ? 'filled' : 'outlined'}
-              onClick={() => setMode(m)}
-            />
+            <ChoiceChip key={m} label={m} chosen={mode === m} onChoose={() => setMode(m)} />
           ))}
         </Stack>
         <DayButton day={day} onChange={setDay} label="Payment date" />

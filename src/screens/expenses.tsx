@@ -2,7 +2,6 @@
 // that are not stock. One list and one editor serve both.
 import { useCallback } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -28,6 +27,7 @@ import {
 import { useLiveList } from './live_reload';
 import { num } from '../core/rules/stock_list';
 import {
+  ChoiceChip,
   DayButton,
   EditorDialog,
   EditorProblem,
@@ -169,14 +169,12 @@ function EntryEditor({ entry, general, close }: EditorProps) {
         sx={{ flexWrap: 'wrap', gap: 1, my: 1 }}
       >
         {MODES.map((mode) => (
-          <Chip
+          <ChoiceChip
             key={mode}
             label={mode}
-            role="radio"
-            aria-checked={form.mode === mode}
-            color={form.mode === mode ? 'primary' : 'default'}
-            variant={form.mode === mode ? 'filled' : 'outlined'}
-            onClick={() => set({ mode })}
+            chosen={form.mode === mode}
+            onChoose={() => set({ mode })}
+            color="primary"
           />
         ))}
       </Stack>

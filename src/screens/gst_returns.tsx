@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -29,7 +28,7 @@ import {
   type ReturnPeriod,
 } from '../core/rules/gstr_period';
 import { summaryCsv, warningText, type SummaryRow } from '../core/rules/gstr_summary';
-import { STOPPED, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
+import { ChoiceChip, STOPPED, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
 import { useLiveReload } from './live_reload';
 
 type Loaded = { returns: GstReturns } | { problem: string };
@@ -101,14 +100,11 @@ export function GstReturnsScreen() {
       <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pb: 3 }}>
         <Stack direction="row" spacing={1} sx={{ pt: 1.5 }} role="radiogroup" aria-label="Return period">
           {(['month', 'quarter'] as const).map((kind) => (
-            <Chip
+            <ChoiceChip
               key={kind}
               label={kind === 'month' ? 'Month' : 'Quarter'}
-              role="radio"
-              aria-checked={period.kind === kind}
-              color={period.kind === kind ? 'secondary' : 'default'}
-              variant={period.kind === kind ? 'filled' : 'outlined'}
-              onClick={() => _kind(kind)}
+              chosen={period.kind === kind}
+              onChoose={() => _kind(kind)}
             />
           ))}
         </Stack>

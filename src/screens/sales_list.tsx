@@ -1,7 +1,6 @@
 // Saved bills: the list of a date range with its takings, and one bill as its printable invoice.
 import { Suspense, lazy, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -16,6 +15,7 @@ import { today } from '../core/rules/dates';
 import { useBuiltPdf } from './use_built_pdf';
 import { Auth } from '../core/data/auth';
 import {
+  ChoiceChip,
   PeriodHeader,
   Empty,
   STOPPED,
@@ -278,15 +278,7 @@ export function DocSizeChips({
       aria-label={label}
     >
       {BILL_SIZES.map(([text, value]) => (
-        <Chip
-          key={value}
-          label={text}
-          role="radio"
-          aria-checked={size === value}
-          color={size === value ? 'secondary' : 'default'}
-          variant={size === value ? 'filled' : 'outlined'}
-          onClick={() => onChange(value)}
-        />
+        <ChoiceChip key={value} label={text} chosen={size === value} onChoose={() => onChange(value)} />
       ))}
     </Stack>
   );
