@@ -1,6 +1,6 @@
 // Customers and their credit: the list, the editor, each customer's account with payments in,
 // statements and a WhatsApp reminder, and the picker the counter uses. Loaded on first use.
-import { Suspense, lazy, useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -49,11 +49,9 @@ import {
   useDiscardCheck,
   useNav,
 } from '../core/ui';
-import { DocSizeChips, Waiting, billSizeOf } from './sales_list';
+import { DocSizeChips, DocView, billSizeOf } from './sales_list';
 import { useBuiltPdf, type BuiltPdf } from './use_built_pdf';
 import { useLiveList } from './live_reload';
-
-const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
 
 function _balanceText(balance: number): string {
   return balance < 0 ? `Advance ${ui.money(-balance)}` : ui.money(balance);
@@ -501,6 +499,7 @@ function ReceiptScreen({
       <DocSizeChips label="Receipt size" size={size} onChange={setSize} />
       <DocView
         built={bytes}
+        what="document"
         fileName={`Receipt_${payment.receiptNo}.pdf`}
         directPrint={
           size === 'a4'
@@ -540,7 +539,7 @@ function StatementScreen({ account }: { account: CustomerAccount }) {
       <Box sx={{ px: 1 }}>
         <DateRangeBar from={range.from} to={range.to} onChange={(from, to) => setRange({ from, to })} />
       </Box>
-      <DocView built={built} fileName={`Statement_${name}_${job.from}_${job.to}.pdf`} />
+      <DocView built={built} what="document" fileName={`Statement_${name}_${job.from}_${job.to}.pdf`} />
     </Screen>
   );
 }
@@ -552,23 +551,5 @@ type Built = BuiltPdf;
 function useDoc<T>(input: T, build: (docs: Docs, input: T) => Promise<Uint8Array>): Built {
   return useBuiltPdf(input, async (_pdfs, job) =>
     build((await import('../core/pdfs/customer_docs')).customerDocs, job),
-  );
-}
-
-function DocView({
-  built,
-  fileName,
-  directPrint,
-}: {
-  built: Built;
-  fileName: string;
-  directPrint?: () => Promise<'done' | 'pdf' | 'share'>;
-}) {
-  if (built.problem !== null) return <Empty message={`Could not make the document: ${built.problem}`} />;
-  if (built.bytes === null) return <Waiting />;
-  return (
-    <Suspense fallback={<Waiting />}>
-      <PdfPreview bytes={built.bytes} fileName={fileName} directPrint={directPrint} />
-    </Suspense>
   );
 }

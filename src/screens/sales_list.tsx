@@ -12,7 +12,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
 import { Db, type Stored } from '../core/data/db';
 import { today } from '../core/rules/dates';
-import { useBuiltPdf } from './use_built_pdf';
+import { useBuiltPdf, type BuiltPdf } from './use_built_pdf';
 import { Auth } from '../core/data/auth';
 import {
   ChoiceChip,
@@ -158,13 +158,9 @@ function BillRow({
 
 export function SaleViewScreen({ sale }: { sale: Stored }) {
   const nav = useNav();
-  // A phone with its own receipt printer shows the bill as that printer prints it.
-  const [size, setSize] = useState(() => {
-    const paper = printerChoice('receipt')?.paper;
-    return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
-  });
+  const [size, setSize] = useState(startDocSize);
   const job = useMemo(() => ({ sale, size }), [sale, size]);
-  const { bytes, problem } = useBuiltPdf(job, (pdfs, { sale: bill, size: billFormat }) =>
+  const built = useBuiltPdf(job, (pdfs, { sale: bill, size: billFormat }) =>
     pdfs.buildInvoicePdf(bill, { ...Db.settings, billFormat }),
   );
   const { run, busy: deleting } = useAction();
@@ -231,23 +227,14 @@ export function SaleViewScreen({ sale }: { sale: Stored }) {
     >
       <DocSizeChips label="Bill size" size={size} onChange={setSize} />
       <BillReturns key={version} saleId={sale.id} />
-      {problem != null ? (
-        <Empty message={`Could not make the bill: ${problem}`} />
-      ) : bytes == null ? (
-        <Waiting />
-      ) : (
-        <Suspense fallback={<Waiting />}>
-          <PdfPreview
-            bytes={bytes}
-            fileName={billFileName(invoiceNo, size)}
-            directPrint={
-              size === 'a4'
-                ? undefined
-                : () => import('./direct_print').then((m) => m.printSavedBill(nav, sale))
-            }
-          />
-        </Suspense>
-      )}
+      <DocView
+        built={built}
+        what="bill"
+        fileName={billFileName(invoiceNo, size)}
+        directPrint={
+          size === 'a4' ? undefined : () => import('./direct_print').then((m) => m.printSavedBill(nav, sale))
+        }
+      />
     </Screen>
   );
 }
@@ -288,7 +275,34 @@ export function billSizeOf(setting: unknown): string {
   return BILL_SIZES.find(([, v]) => v === setting)?.[1] ?? 'a4';
 }
 
-export function Waiting() {
+/** The size a bill or credit note opens at: on a phone with its own receipt printer, that printer's roll. */
+export function startDocSize(): string {
+  const paper = printerChoice('receipt')?.paper;
+  return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
+}
+
+/** A document once it is made (`what` names it in the message when it could not be). */
+export function DocView({
+  built,
+  what,
+  fileName,
+  directPrint,
+}: {
+  built: BuiltPdf;
+  what: string;
+  fileName: string;
+  directPrint?: () => Promise<'done' | 'pdf' | 'share'>;
+}) {
+  if (built.problem !== null) return <Empty message={`Could not make the ${what}: ${built.problem}`} />;
+  if (built.bytes === null) return <Waiting />;
+  return (
+    <Suspense fallback={<Waiting />}>
+      <PdfPreview bytes={built.bytes} fileName={fileName} directPrint={directPrint} />
+    </Suspense>
+  );
+}
+
+function Waiting() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
       <CircularProgress color="secondary" aria-label="Making the bill" />
