@@ -7,7 +7,7 @@ import { confirm as _confirm } from './ui/confirm';
 
 export type { Nav } from './ui/stack';
 export { useNav, PageStack } from './ui/host';
-export { ChoiceChip, Field, Tile, Empty, Screen } from './ui/elements';
+export { ChoiceChip, Field, SectionHeading, Tile, Empty, Screen } from './ui/elements';
 export type { FieldProps, TileProps, ScreenProps } from './ui/elements';
 export { DateRangeBar } from './ui/date_range_bar';
 export { PeriodHeader } from './ui/period_header';

@@ -28,7 +28,7 @@ import {
   type ReturnPeriod,
 } from '../core/rules/gstr_period';
 import { summaryCsv, warningText, type SummaryRow } from '../core/rules/gstr_summary';
-import { ChoiceChip, STOPPED, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
+import { ChoiceChip, STOPPED, SectionHeading, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
 import { useLiveReload } from './live_reload';
 
 type Loaded = { returns: GstReturns } | { problem: string };
@@ -172,14 +172,7 @@ function Returns({
           <SummaryLine key={i} row={row} />
         ))}
       </Box>
-      <Typography
-        component="h2"
-        variant="subtitle1"
-        color="primary"
-        sx={{ fontWeight: 700, mt: 2.5, mb: 0.5, borderBottom: 1, borderColor: 'divider' }}
-      >
-        {`Warnings (${returns.warnings.length})`}
-      </Typography>
+      <SectionHeading>{`Warnings (${returns.warnings.length})`}</SectionHeading>
       {returns.warnings.length === 0 ? (
         <Typography color="text.secondary">Nothing to check: every bill fits the return.</Typography>
       ) : (
@@ -197,16 +190,7 @@ function Returns({
 
 function SummaryLine({ row }: { row: SummaryRow }) {
   if (row.kind === 'heading') {
-    return (
-      <Typography
-        component="h2"
-        variant="subtitle1"
-        color="primary"
-        sx={{ fontWeight: 700, mt: 2.5, mb: 0.5, borderBottom: 1, borderColor: 'divider' }}
-      >
-        {row.label}
-      </Typography>
-    );
+    return <SectionHeading>{row.label}</SectionHeading>;
   }
   const weight = row.kind === 'figure' && row.bold ? 700 : 400;
   const value = row.kind === 'figure' ? ui.money(row.amount / 100) : row.value;
