@@ -1,22 +1,15 @@
 // One credit note as its printable document, in the bill sizes, printed and shared as bills are.
-import { useMemo, useState } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { Auth } from '../core/data/auth';
 import { Db } from '../core/data/db';
 import type { StoredCreditNote } from '../core/data/returns';
 import { creditNoteFileName } from '../core/rules/credit_note';
 import { STOPPED, Screen, ui, useAction, useNav } from '../core/ui';
-import { DocSizeChips, DocView, startDocSize } from './sales_list';
-import { useBuiltPdf } from './use_built_pdf';
+import { DeleteDocButton, DocSizeChips, DocView, useSizedDoc } from './sales_list';
 
 export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
   const nav = useNav();
-  const [size, setSize] = useState(startDocSize);
-  const job = useMemo(() => ({ note, size }), [note, size]);
-  const built = useBuiltPdf(job, (pdfs, { note: shown, size: billFormat }) =>
-    pdfs.buildCreditNotePdf(shown, { ...Db.settings, billFormat }),
+  const { size, setSize, built } = useSizedDoc(note, (pdfs, shown, settings) =>
+    pdfs.buildCreditNotePdf(shown, settings),
   );
   const { run, busy: deleting } = useAction();
 
@@ -38,18 +31,7 @@ export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
       title={`Credit note ${note.creditNoteNo}`}
       actions={
         Auth.can('sale_edit') ? (
-          <Tooltip title="Delete credit note">
-            <span>
-              <IconButton
-                aria-label="Delete credit note"
-                disabled={deleting}
-                onClick={() => void _delete()}
-                sx={{ color: 'secondary.main' }}
-              >
-                <DeleteOutlinedIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <DeleteDocButton label="Delete credit note" busy={deleting} onDelete={() => void _delete()} />
         ) : null
       }
     >

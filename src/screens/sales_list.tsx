@@ -10,7 +10,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
-import { Db, type Stored } from '../core/data/db';
+import { Db, type Rec, type Stored } from '../core/data/db';
+import type { pdfs as Pdfs } from '../core/pdfs/pdfs';
 import { today } from '../core/rules/dates';
 import { useBuiltPdf, type BuiltPdf } from './use_built_pdf';
 import { Auth } from '../core/data/auth';
@@ -158,10 +159,8 @@ function BillRow({
 
 export function SaleViewScreen({ sale }: { sale: Stored }) {
   const nav = useNav();
-  const [size, setSize] = useState(startDocSize);
-  const job = useMemo(() => ({ sale, size }), [sale, size]);
-  const built = useBuiltPdf(job, (pdfs, { sale: bill, size: billFormat }) =>
-    pdfs.buildInvoicePdf(bill, { ...Db.settings, billFormat }),
+  const { size, setSize, built } = useSizedDoc(sale, (pdfs, bill, settings) =>
+    pdfs.buildInvoicePdf(bill, settings),
   );
   const { run, busy: deleting } = useAction();
   const isMounted = useMounted();
@@ -208,19 +207,7 @@ export function SaleViewScreen({ sale }: { sale: Stored }) {
             </Tooltip>
           )}
           {canDelete && (
-            <Tooltip title="Delete bill">
-              <span>
-                <IconButton
-                  aria-label="Delete bill"
-                  color="inherit"
-                  disabled={deleting}
-                  onClick={() => void _delete()}
-                  sx={{ color: 'secondary.main' }}
-                >
-                  <DeleteOutlinedIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <DeleteDocButton label="Delete bill" busy={deleting} onDelete={() => void _delete()} />
           )}
         </>
       }
@@ -275,10 +262,44 @@ export function billSizeOf(setting: unknown): string {
   return BILL_SIZES.find(([, v]) => v === setting)?.[1] ?? 'a4';
 }
 
+/** The app bar's delete of a bill or credit note, greyed while the delete runs. */
+export function DeleteDocButton({
+  label,
+  busy,
+  onDelete,
+}: {
+  label: string;
+  busy: boolean;
+  onDelete: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={busy} onClick={onDelete} sx={{ color: 'secondary.main' }}>
+          <DeleteOutlinedIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
 /** The size a bill or credit note opens at: on a phone with its own receipt printer, that printer's roll. */
-export function startDocSize(): string {
+function _startSize(): string {
   const paper = printerChoice('receipt')?.paper;
   return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
+}
+
+/** A bill or credit note made as its document in the size its view shows, and that size's change. */
+export function useSizedDoc<T>(
+  doc: T,
+  build: (pdfs: typeof Pdfs, doc: T, settings: Rec) => Promise<Uint8Array>,
+): { size: string; setSize: (size: string) => void; built: BuiltPdf } {
+  const [size, setSize] = useState(_startSize);
+  const job = useMemo(() => ({ doc, size }), [doc, size]);
+  const built = useBuiltPdf(job, (pdfs, { doc: shown, size: billFormat }) =>
+    build(pdfs, shown, { ...Db.settings, billFormat }),
+  );
+  return { size, setSize, built };
 }
 
 /** A document once it is made (`what` names it in the message when it could not be). */
