@@ -26,20 +26,9 @@ import {
 } from '../core/rules/expense_entries';
 import { useLiveList } from './live_reload';
 import { num } from '../core/rules/stock_list';
-import {
-  ChoiceChip,
-  DayButton,
-  EditorDialog,
-  EditorProblem,
-  Field,
-  PeriodList,
-  Screen,
-  ui,
-  useAction,
-  useEditor,
-  useNav,
-  usePeriod,
-} from '../core/ui';
+import { ChoiceChip, DayButton, Field, Screen, ui, useAction, useNav } from '../core/ui';
+import { EditorDialog, EditorProblem, useEditor } from '../core/ui/editor_dialog';
+import { PeriodList, usePeriod } from '../core/ui/period_list';
 import { monthRange } from '../core/ui/date_range';
 
 export function ExpensesScreen({ general = false }: { general?: boolean }) {

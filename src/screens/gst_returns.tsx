@@ -28,7 +28,8 @@ import {
   type ReturnPeriod,
 } from '../core/rules/gstr_period';
 import { summaryCsv, warningText, type SummaryRow } from '../core/rules/gstr_summary';
-import { ChoiceChip, STOPPED, SectionHeading, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
+import { ChoiceChip, STOPPED, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
+import { SectionHeading } from '../core/ui/section_heading';
 import { useLiveReload } from './live_reload';
 
 type Loaded = { returns: GstReturns } | { problem: string };

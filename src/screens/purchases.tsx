@@ -26,7 +26,8 @@ import {
   savedLineSubtitle,
 } from '../core/rules/purchase_bill';
 import { num } from '../core/rules/stock_list';
-import { PeriodList, Screen, ui, useAction, useMounted, useNav, usePeriod } from '../core/ui';
+import { Screen, ui, useAction, useMounted, useNav } from '../core/ui';
+import { PeriodList, usePeriod } from '../core/ui/period_list';
 import { monthRange } from '../core/ui/date_range';
 import { NewPurchaseScreen } from './new_purchase';
 

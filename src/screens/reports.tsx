@@ -8,7 +8,8 @@ import Typography from '@mui/material/Typography';
 import { Db } from '../core/data/db';
 import { computeReportInSlices, reportRows, type ReportFigures, type ReportRow } from '../core/rules/report';
 import { monthRange } from '../core/ui/date_range';
-import { DateRangeBar, Screen, SectionHeading, ui, useMounted, useNav } from '../core/ui';
+import { DateRangeBar, Screen, ui, useMounted, useNav } from '../core/ui';
+import { SectionHeading } from '../core/ui/section_heading';
 import { errorText } from '../core/rules/error_text';
 import { useLiveReload } from './live_reload';
 

@@ -20,17 +20,8 @@ import {
   supplierRecord,
   supplierSubtitle,
 } from '../core/rules/suppliers';
-import {
-  EditorDialog,
-  EditorProblem,
-  Empty,
-  Field,
-  Screen,
-  ui,
-  useAction,
-  useEditor,
-  useNav,
-} from '../core/ui';
+import { Empty, Field, Screen, ui, useAction, useNav } from '../core/ui';
+import { EditorDialog, EditorProblem, useEditor } from '../core/ui/editor_dialog';
 
 /**
  * The supplier list. With `pick` it closes with the supplier tapped (or null on Back), and a

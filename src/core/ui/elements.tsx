@@ -148,20 +148,6 @@ export function ChoiceChip({
   );
 }
 
-/** The heading of a part of a page of figures (a report, a GST return). */
-export function SectionHeading({ children }: { children: ReactNode }) {
-  return (
-    <Typography
-      component="h2"
-      variant="subtitle1"
-      color="primary"
-      sx={{ fontWeight: 700, mt: 2.5, mb: 0.5, borderBottom: 1, borderColor: 'divider' }}
-    >
-      {children}
-    </Typography>
-  );
-}
-
 /** The line shown in place of an empty list. */
 export function Empty({ message }: { message: string }) {
   return (
