@@ -1,5 +1,7 @@
 // The screen kit every screen imports: navigation, dialogs, the snack bar, formatting and the
-// shared elements. The pieces live in ./ui/; this module is their one public face.
+// shared elements. The pieces live in ./ui/ and this module is their one public face, but for those
+// only screens loaded on first use need (period lists, editor dialogs, section headings): imported
+// from their own modules, they stay out of the first load.
 import type { ReactNode } from 'react';
 import { closeEntry, dismissToast, openDialog, pushPage, replacePage, showToast, type Nav } from './ui/stack';
 import { counted, dateText, dayText, money, numOf } from './ui/format';
@@ -7,7 +9,7 @@ import { confirm as _confirm } from './ui/confirm';
 
 export type { Nav } from './ui/stack';
 export { useNav, PageStack } from './ui/host';
-export { Field, Tile, Empty, Screen } from './ui/elements';
+export { ChoiceChip, Field, Tile, Empty, Screen } from './ui/elements';
 export type { FieldProps, TileProps, ScreenProps } from './ui/elements';
 export { DateRangeBar } from './ui/date_range_bar';
 export { PeriodHeader } from './ui/period_header';

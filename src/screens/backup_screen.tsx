@@ -20,7 +20,6 @@ import { SECRET_PLACEHOLDER, SHEET_SCRIPT } from '../core/backup/backup_script';
 import { Db } from '../core/data/db';
 import { copyText } from '../core/platform/clipboard';
 import {
-  Field,
   STOPPED,
   Screen,
   ui,
@@ -30,7 +29,7 @@ import {
   useNav,
   type ScreenAction,
 } from '../core/ui';
-import { SHEET_UNREACHABLE, restoreFromFile, restoreFromSheet } from './restore';
+import { SHEET_UNREACHABLE, SheetLinkFields, restoreFromFile, restoreFromSheet } from './restore';
 import { RESTORED } from './restored';
 
 const STEPS = [
@@ -146,13 +145,7 @@ export function BackupScreen() {
             ? 'Last backup: ' + ui.dateText(lastBackup)
             : 'No backup yet'}
         </Typography>
-        <Field
-          label="Google Sheet Web App URL"
-          value={url}
-          onChange={setUrl}
-          hint="https://script.google.com/macros/s/…/exec"
-        />
-        <Field label="Secret (same as in script)" value={secret} onChange={setSecret} obscure />
+        <SheetLinkFields url={url} secret={secret} onUrl={setUrl} onSecret={setSecret} />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           <Action
             disabled={busy}

@@ -1,29 +1,15 @@
 // One credit note as its printable document, in the bill sizes, printed and shared as bills are.
-import { Suspense, lazy, useMemo, useState } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { Auth } from '../core/data/auth';
 import { Db } from '../core/data/db';
 import type { StoredCreditNote } from '../core/data/returns';
 import { creditNoteFileName } from '../core/rules/credit_note';
-import { Empty, STOPPED, Screen, ui, useAction, useNav } from '../core/ui';
-import { DocSizeChips, Waiting, billSizeOf } from './sales_list';
-import { useBuiltPdf } from './use_built_pdf';
-import { printerChoice } from '../core/platform/printer_choice';
-
-const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
+import { STOPPED, Screen, ui, useAction, useNav } from '../core/ui';
+import { DeleteDocButton, DocSizeChips, DocView, useSizedDoc } from './sales_list';
 
 export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
   const nav = useNav();
-  // A phone with its own receipt printer shows the note as that printer prints it, as bills are.
-  const [size, setSize] = useState(() => {
-    const paper = printerChoice('receipt')?.paper;
-    return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
-  });
-  const job = useMemo(() => ({ note, size }), [note, size]);
-  const { bytes, problem } = useBuiltPdf(job, (pdfs, { note: shown, size: billFormat }) =>
-    pdfs.buildCreditNotePdf(shown, { ...Db.settings, billFormat }),
+  const { size, setSize, built } = useSizedDoc(note, (pdfs, shown, settings) =>
+    pdfs.buildCreditNotePdf(shown, settings),
   );
   const { run, busy: deleting } = useAction();
 
@@ -45,45 +31,26 @@ export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
       title={`Credit note ${note.creditNoteNo}`}
       actions={
         Auth.can('sale_edit') ? (
-          <Tooltip title="Delete credit note">
-            <span>
-              <IconButton
-                aria-label="Delete credit note"
-                disabled={deleting}
-                onClick={() => void _delete()}
-                sx={{ color: 'secondary.main' }}
-              >
-                <DeleteOutlinedIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <DeleteDocButton label="Delete credit note" busy={deleting} onDelete={() => void _delete()} />
         ) : null
       }
     >
       <DocSizeChips label="Credit note size" size={size} onChange={setSize} />
-      {problem != null ? (
-        <Empty message={`Could not make the credit note: ${problem}`} />
-      ) : bytes == null ? (
-        <Waiting />
-      ) : (
-        <Suspense fallback={<Waiting />}>
-          <PdfPreview
-            bytes={bytes}
-            fileName={creditNoteFileName(note.creditNoteNo)}
-            directPrint={
-              size === 'a4'
-                ? undefined
-                : () =>
-                    Promise.all([import('./direct_print'), import('../core/pdfs/pdfs')]).then(
-                      ([print, docs]) =>
-                        print.printReceiptDocument(nav, 'credit note', (paper) =>
-                          docs.pdfs.buildCreditNotePdf(note, { ...Db.settings, billFormat: `${paper}mm` }),
-                        ),
-                    )
-            }
-          />
-        </Suspense>
-      )}
+      <DocView
+        built={built}
+        what="credit note"
+        fileName={creditNoteFileName(note.creditNoteNo)}
+        directPrint={
+          size === 'a4'
+            ? undefined
+            : () =>
+                Promise.all([import('./direct_print'), import('../core/pdfs/pdfs')]).then(([print, docs]) =>
+                  print.printReceiptDocument(nav, 'credit note', (paper) =>
+                    docs.pdfs.buildCreditNotePdf(note, { ...Db.settings, billFormat: `${paper}mm` }),
+                  ),
+                )
+        }
+      />
     </Screen>
   );
 }

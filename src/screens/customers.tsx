@@ -1,10 +1,9 @@
 // Customers and their credit: the list, the editor, each customer's account with payments in,
 // statements and a WhatsApp reminder, and the picker the counter uses. Loaded on first use.
-import { Suspense, lazy, useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -36,6 +35,7 @@ import { errorText } from '../core/rules/error_text';
 import { GST_STATES, stateOfGstin } from '../core/rules/gst_states';
 import { monthRange } from '../core/ui/date_range';
 import {
+  ChoiceChip,
   DateRangeBar,
   DayButton,
   Empty,
@@ -49,11 +49,9 @@ import {
   useDiscardCheck,
   useNav,
 } from '../core/ui';
-import { DocSizeChips, Waiting, billSizeOf } from './sales_list';
+import { DocSizeChips, DocView, billSizeOf } from './sales_list';
 import { useBuiltPdf, type BuiltPdf } from './use_built_pdf';
 import { useLiveList } from './live_reload';
-
-const PdfPreview = lazy(() => import('../core/ui/pdf_view').then((m) => ({ default: m.PdfPreview })));
 
 function _balanceText(balance: number): string {
   return balance < 0 ? `Advance ${ui.money(-balance)}` : ui.money(balance);
@@ -465,15 +463,7 @@ function PaymentInScreen({ account }: { account: CustomerAccount }) {
         <Field label="Amount received" value={amount} onChange={setAmount} number autoFocus />
         <Stack direction="row" sx={{ py: 1, flexWrap: 'wrap', gap: 1 }} role="radiogroup">
           {PAYMENT_IN_MODES.map((m) => (
-            <Chip
-              key={m}
-              label={m}
-              role="radio"
-              aria-checked={mode === m}
-              color={mode === m ? 'secondary' : 'default'}
-              variant={mode === m ? 'filled' : 'outlined'}
-              onClick={() => setMode(m)}
-            />
+            <ChoiceChip key={m} label={m} chosen={mode === m} onChoose={() => setMode(m)} />
           ))}
         </Stack>
         <DayButton day={day} onChange={setDay} label="Payment date" />
@@ -509,6 +499,7 @@ function ReceiptScreen({
       <DocSizeChips label="Receipt size" size={size} onChange={setSize} />
       <DocView
         built={bytes}
+        what="document"
         fileName={`Receipt_${payment.receiptNo}.pdf`}
         directPrint={
           size === 'a4'
@@ -548,7 +539,7 @@ function StatementScreen({ account }: { account: CustomerAccount }) {
       <Box sx={{ px: 1 }}>
         <DateRangeBar from={range.from} to={range.to} onChange={(from, to) => setRange({ from, to })} />
       </Box>
-      <DocView built={built} fileName={`Statement_${name}_${job.from}_${job.to}.pdf`} />
+      <DocView built={built} what="document" fileName={`Statement_${name}_${job.from}_${job.to}.pdf`} />
     </Screen>
   );
 }
@@ -560,23 +551,5 @@ type Built = BuiltPdf;
 function useDoc<T>(input: T, build: (docs: Docs, input: T) => Promise<Uint8Array>): Built {
   return useBuiltPdf(input, async (_pdfs, job) =>
     build((await import('../core/pdfs/customer_docs')).customerDocs, job),
-  );
-}
-
-function DocView({
-  built,
-  fileName,
-  directPrint,
-}: {
-  built: Built;
-  fileName: string;
-  directPrint?: () => Promise<'done' | 'pdf' | 'share'>;
-}) {
-  if (built.problem !== null) return <Empty message={`Could not make the document: ${built.problem}`} />;
-  if (built.bytes === null) return <Waiting />;
-  return (
-    <Suspense fallback={<Waiting />}>
-      <PdfPreview bytes={built.bytes} fileName={fileName} directPrint={directPrint} />
-    </Suspense>
   );
 }

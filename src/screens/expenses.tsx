@@ -1,14 +1,8 @@
 // The shop's running costs: expenses by category, or (with `general`) things bought for the shop
 // that are not stock. One list and one editor serve both.
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -29,22 +23,12 @@ import {
   entryTitle,
   sameEntryForm,
   shownCategory,
-  type EntryForm,
 } from '../core/rules/expense_entries';
 import { useLiveList } from './live_reload';
 import { num } from '../core/rules/stock_list';
-import {
-  PeriodHeader,
-  DayButton,
-  Empty,
-  Field,
-  Screen,
-  ui,
-  useAction,
-  useDiscardCheck,
-  useLeave,
-  useNav,
-} from '../core/ui';
+import { ChoiceChip, DayButton, Field, Screen, ui, useAction, useNav } from '../core/ui';
+import { EditorDialog, EditorProblem, useEditor } from '../core/ui/editor_dialog';
+import { PeriodList, usePeriod } from '../core/ui/period_list';
 import { monthRange } from '../core/ui/date_range';
 
 export function ExpensesScreen({ general = false }: { general?: boolean }) {
@@ -52,8 +36,8 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
   const { run } = useAction();
   const store = general ? Db.general : Db.expenses;
   // The month so far, as the screen opens.
-  const [from, setFrom] = useState(() => monthRange().from);
-  const [to, setTo] = useState(() => monthRange().to);
+  const period = usePeriod(monthRange);
+  const { from, to } = period;
   const read = useCallback(() => Db.datedBetween(store, from, to), [store, from, to]);
   const [entries, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
 
@@ -82,51 +66,34 @@ export function ExpensesScreen({ general = false }: { general?: boolean }) {
         </Fab>
       }
     >
-      <Box sx={{ maxWidth: 760, mx: 'auto' }}>
-        <PeriodHeader
-          from={from}
-          to={to}
-          onChange={(f, t) => {
-            setFrom(f);
-            setTo(t);
-          }}
-          count={summary.count}
-          total={summary.total}
-          ids={{ count: 'entry-count', total: 'entry-sum' }}
-        />
-        {entries === null ? null : entries.length === 0 ? (
-          <Empty message="No entries" />
-        ) : (
-          <List disablePadding>
-            {entries.map((entry) => (
-              <ListItemButton
-                key={String(entry.id)}
-                divider
-                data-testid="entry-row"
-                onClick={() => void _edit(entry)}
-                // A long press on a phone (and a right click on a desktop) opens the context menu.
-                onContextMenu={(e) => {
-                  e.preventDefault();
-                  void _delete(entry);
-                }}
-                sx={{ minHeight: 64, userSelect: 'none', WebkitTouchCallout: 'none' }}
-              >
-                <ListItemText
-                  primary={entryTitle(entry, general)}
-                  secondary={entrySubtitle(entry)}
-                  slotProps={{
-                    primary: { sx: { whiteSpace: 'pre-wrap' } },
-                    secondary: { sx: { whiteSpace: 'pre-wrap' } },
-                  }}
-                />
-                <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
-                  {ui.money(num(entry.amount))}
-                </Typography>
-              </ListItemButton>
-            ))}
-          </List>
+      <PeriodList period={period} summary={summary} testIds="entry" rows={entries} empty="No entries">
+        {(entry) => (
+          <ListItemButton
+            key={String(entry.id)}
+            divider
+            data-testid="entry-row"
+            onClick={() => void _edit(entry)}
+            // A long press on a phone (and a right click on a desktop) opens the context menu.
+            onContextMenu={(e) => {
+              e.preventDefault();
+              void _delete(entry);
+            }}
+            sx={{ minHeight: 64, userSelect: 'none', WebkitTouchCallout: 'none' }}
+          >
+            <ListItemText
+              primary={entryTitle(entry, general)}
+              secondary={entrySubtitle(entry)}
+              slotProps={{
+                primary: { sx: { whiteSpace: 'pre-wrap' } },
+                secondary: { sx: { whiteSpace: 'pre-wrap' } },
+              }}
+            />
+            <Typography sx={{ fontWeight: 600, whiteSpace: 'nowrap', ml: 1 }}>
+              {ui.money(num(entry.amount))}
+            </Typography>
+          </ListItemButton>
         )}
-      </Box>
+      </PeriodList>
     </Screen>
   );
 }
@@ -140,14 +107,7 @@ interface EditorProps {
 
 /** The entry's editor: it stores what was typed and closes only once that is kept. */
 function EntryEditor({ entry, general, close }: EditorProps) {
-  // Said inside the dialog: a snack bar would sit over its buttons on a phone.
-  const [problem, setProblem] = useState<string | null>(null);
-  const { run } = useAction({ show: setProblem });
-  const [start] = useState(() => entryForm(entry));
-  const [form, setForm] = useState(start);
-  const set = (change: Partial<EntryForm>) => setForm((was) => ({ ...was, ...change }));
-  useDiscardCheck(!sameEntryForm(form, start));
-  const leave = useLeave();
+  const { form, set, problem, run } = useEditor(() => entryForm(entry), sameEntryForm);
   const _save = async () => {
     const saved = await run(async () => {
       const username = Auth.username;
@@ -158,88 +118,60 @@ function EntryEditor({ entry, general, close }: EditorProps) {
     if (saved) close(true);
   };
   return (
-    <>
-      <DialogTitle>{general ? 'General purchase' : 'Expense'}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 0.5 }}>
-          {!general && (
-            <TextField
-              select
-              label="Category"
-              value={shownCategory(entry, form)}
-              onChange={(e) => set({ category: e.target.value })}
-              fullWidth
-              size="small"
-              sx={{ my: '6px', '& .MuiInputBase-root': { minHeight: 48 } }}
-            >
-              {CATEGORIES.map((c) => (
-                <MenuItem key={c} value={c} sx={{ minHeight: 48 }}>
-                  {c}
-                </MenuItem>
-              ))}
-            </TextField>
-          )}
-          {general && (
-            <>
-              <Field
-                label="Item bought (e.g. hangers, bags)"
-                value={form.item}
-                onChange={(item) => set({ item })}
-              />
-              <Field
-                label="Bought from (vendor)"
-                value={form.vendor}
-                onChange={(vendor) => set({ vendor })}
-              />
-            </>
-          )}
-          <Field label="Amount (₹)" value={form.amount} onChange={(amount) => set({ amount })} number />
-          {general && (
-            <Field
-              label="GST included (₹, optional)"
-              value={form.gst}
-              onChange={(g) => set({ gst: g })}
-              number
-            />
-          )}
-          <Stack
-            direction="row"
-            useFlexGap
-            role="radiogroup"
-            aria-label="Paid by"
-            sx={{ flexWrap: 'wrap', gap: 1, my: 1 }}
-          >
-            {MODES.map((mode) => (
-              <Chip
-                key={mode}
-                label={mode}
-                role="radio"
-                aria-checked={form.mode === mode}
-                color={form.mode === mode ? 'primary' : 'default'}
-                variant={form.mode === mode ? 'filled' : 'outlined'}
-                onClick={() => set({ mode })}
-              />
-            ))}
-          </Stack>
-          <Field label="Note" value={form.note} onChange={(note) => set({ note })} />
-          {problem !== null && (
-            <Typography role="alert" color="error" variant="body2">
-              {problem}
-            </Typography>
-          )}
-          <Box sx={{ mt: 1 }}>
-            <DayButton day={form.date} onChange={(date) => set({ date })} />
-          </Box>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void leave()} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button onClick={() => void _save()} sx={{ minHeight: 48 }}>
-          Save
-        </Button>
-      </DialogActions>
-    </>
+    <EditorDialog title={general ? 'General purchase' : 'Expense'} onSave={() => void _save()}>
+      {!general && (
+        <TextField
+          select
+          label="Category"
+          value={shownCategory(entry, form)}
+          onChange={(e) => set({ category: e.target.value })}
+          fullWidth
+          size="small"
+          sx={{ my: '6px', '& .MuiInputBase-root': { minHeight: 48 } }}
+        >
+          {CATEGORIES.map((c) => (
+            <MenuItem key={c} value={c} sx={{ minHeight: 48 }}>
+              {c}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      {general && (
+        <>
+          <Field
+            label="Item bought (e.g. hangers, bags)"
+            value={form.item}
+            onChange={(item) => set({ item })}
+          />
+          <Field label="Bought from (vendor)" value={form.vendor} onChange={(vendor) => set({ vendor })} />
+        </>
+      )}
+      <Field label="Amount (₹)" value={form.amount} onChange={(amount) => set({ amount })} number />
+      {general && (
+        <Field label="GST included (₹, optional)" value={form.gst} onChange={(g) => set({ gst: g })} number />
+      )}
+      <Stack
+        direction="row"
+        useFlexGap
+        role="radiogroup"
+        aria-label="Paid by"
+        sx={{ flexWrap: 'wrap', gap: 1, my: 1 }}
+      >
+        {MODES.map((mode) => (
+          <ChoiceChip
+            key={mode}
+            label={mode}
+            chosen={form.mode === mode}
+            onChoose={() => set({ mode })}
+            color="primary"
+          />
+        ))}
+      </Stack>
+      <Field label="Note" value={form.note} onChange={(note) => set({ note })} />
+      <EditorProblem problem={problem} />
+      <Box sx={{ mt: 1 }}>
+        <DayButton day={form.date} onChange={(date) => set({ date })} />
+      </Box>
+    </EditorDialog>
   );
 }

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -29,7 +28,8 @@ import {
   type ReturnPeriod,
 } from '../core/rules/gstr_period';
 import { summaryCsv, warningText, type SummaryRow } from '../core/rules/gstr_summary';
-import { STOPPED, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
+import { ChoiceChip, STOPPED, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
+import { SectionHeading } from '../core/ui/section_heading';
 import { useLiveReload } from './live_reload';
 
 type Loaded = { returns: GstReturns } | { problem: string };
@@ -101,14 +101,11 @@ export function GstReturnsScreen() {
       <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pb: 3 }}>
         <Stack direction="row" spacing={1} sx={{ pt: 1.5 }} role="radiogroup" aria-label="Return period">
           {(['month', 'quarter'] as const).map((kind) => (
-            <Chip
+            <ChoiceChip
               key={kind}
               label={kind === 'month' ? 'Month' : 'Quarter'}
-              role="radio"
-              aria-checked={period.kind === kind}
-              color={period.kind === kind ? 'secondary' : 'default'}
-              variant={period.kind === kind ? 'filled' : 'outlined'}
-              onClick={() => _kind(kind)}
+              chosen={period.kind === kind}
+              onChoose={() => _kind(kind)}
             />
           ))}
         </Stack>
@@ -176,14 +173,7 @@ function Returns({
           <SummaryLine key={i} row={row} />
         ))}
       </Box>
-      <Typography
-        component="h2"
-        variant="subtitle1"
-        color="primary"
-        sx={{ fontWeight: 700, mt: 2.5, mb: 0.5, borderBottom: 1, borderColor: 'divider' }}
-      >
-        {`Warnings (${returns.warnings.length})`}
-      </Typography>
+      <SectionHeading>{`Warnings (${returns.warnings.length})`}</SectionHeading>
       {returns.warnings.length === 0 ? (
         <Typography color="text.secondary">Nothing to check: every bill fits the return.</Typography>
       ) : (
@@ -201,16 +191,7 @@ function Returns({
 
 function SummaryLine({ row }: { row: SummaryRow }) {
   if (row.kind === 'heading') {
-    return (
-      <Typography
-        component="h2"
-        variant="subtitle1"
-        color="primary"
-        sx={{ fontWeight: 700, mt: 2.5, mb: 0.5, borderBottom: 1, borderColor: 'divider' }}
-      >
-        {row.label}
-      </Typography>
-    );
+    return <SectionHeading>{row.label}</SectionHeading>;
   }
   const weight = row.kind === 'figure' && row.bold ? 700 : 400;
   const value = row.kind === 'figure' ? ui.money(row.amount / 100) : row.value;

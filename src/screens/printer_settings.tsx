@@ -4,11 +4,10 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { Field, type ScreenAction, ui, useAction, useMounted, useNav } from '../core/ui';
+import { ChoiceChip, Field, type ScreenAction, ui, useAction, useMounted, useNav } from '../core/ui';
 import {
   keepPrinterChoice,
   printerChoice,
@@ -146,14 +145,11 @@ function PrinterSection({ role, kinds }: { role: PrinterRole; kinds: PrinterLink
             Paper
           </Typography>
           {PAPERS.map((paper) => (
-            <Chip
+            <ChoiceChip
               key={paper}
               label={`${paper} mm`}
-              role="radio"
-              aria-checked={choice.paper === paper}
-              color={choice.paper === paper ? 'secondary' : 'default'}
-              variant={choice.paper === paper ? 'filled' : 'outlined'}
-              onClick={() => void _change({ paper })}
+              chosen={choice.paper === paper}
+              onChoose={() => void _change({ paper })}
             />
           ))}
         </Stack>

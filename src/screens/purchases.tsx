@@ -26,7 +26,8 @@ import {
   savedLineSubtitle,
 } from '../core/rules/purchase_bill';
 import { num } from '../core/rules/stock_list';
-import { PeriodHeader, Empty, Screen, ui, useAction, useMounted, useNav } from '../core/ui';
+import { Screen, ui, useAction, useMounted, useNav } from '../core/ui';
+import { PeriodList, usePeriod } from '../core/ui/period_list';
 import { monthRange } from '../core/ui/date_range';
 import { NewPurchaseScreen } from './new_purchase';
 
@@ -35,8 +36,8 @@ export function PurchasesScreen() {
   const isMounted = useMounted();
   const { run } = useAction();
   // The month so far, as the screen opens.
-  const [from, setFrom] = useState(() => monthRange().from);
-  const [to, setTo] = useState(() => monthRange().to);
+  const period = usePeriod(monthRange);
+  const { from, to } = period;
   const [open, setOpen] = useState<ReadonlySet<unknown>>(() => new Set());
   const read = useCallback(() => Db.datedBetween(Db.purchases, from, to), [from, to]);
   const [bills, _load] = useLiveList(read, (e) => ui.toast(nav, errorText(e)));
@@ -78,34 +79,17 @@ export function PurchasesScreen() {
         </Fab>
       }
     >
-      <Box sx={{ maxWidth: 760, mx: 'auto' }}>
-        <PeriodHeader
-          from={from}
-          to={to}
-          onChange={(f, t) => {
-            setFrom(f);
-            setTo(t);
-          }}
-          count={summary.count}
-          total={summary.total}
-          ids={{ count: 'purchase-count', total: 'purchase-sum' }}
-        />
-        {bills === null ? null : bills.length === 0 ? (
-          <Empty message="No purchases" />
-        ) : (
-          <List disablePadding>
-            {bills.map((bill) => (
-              <BillRow
-                key={String(bill.id)}
-                bill={bill}
-                expanded={open.has(bill.id)}
-                onToggle={() => _toggle(bill.id)}
-                onDelete={Auth.isAdmin ? () => void _delete(bill) : null}
-              />
-            ))}
-          </List>
+      <PeriodList period={period} summary={summary} testIds="purchase" rows={bills} empty="No purchases">
+        {(bill) => (
+          <BillRow
+            key={String(bill.id)}
+            bill={bill}
+            expanded={open.has(bill.id)}
+            onToggle={() => _toggle(bill.id)}
+            onDelete={Auth.isAdmin ? () => void _delete(bill) : null}
+          />
         )}
-      </Box>
+      </PeriodList>
     </Screen>
   );
 }

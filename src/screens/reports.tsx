@@ -9,6 +9,7 @@ import { Db } from '../core/data/db';
 import { computeReportInSlices, reportRows, type ReportFigures, type ReportRow } from '../core/rules/report';
 import { monthRange } from '../core/ui/date_range';
 import { DateRangeBar, Screen, ui, useMounted, useNav } from '../core/ui';
+import { SectionHeading } from '../core/ui/section_heading';
 import { errorText } from '../core/rules/error_text';
 import { useLiveReload } from './live_reload';
 
@@ -104,16 +105,7 @@ function _creditRows(credit: { collected: number; owedAtEnd: number }): ReportRo
 
 function ReportLine({ row }: { row: ReportRow }) {
   if (row.kind === 'heading') {
-    return (
-      <Typography
-        component="h2"
-        variant="subtitle1"
-        color="primary"
-        sx={{ fontWeight: 700, mt: 2.5, mb: 0.5, borderBottom: 1, borderColor: 'divider' }}
-      >
-        {row.label}
-      </Typography>
-    );
+    return <SectionHeading>{row.label}</SectionHeading>;
   }
   if (row.kind === 'note') {
     return (

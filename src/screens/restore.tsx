@@ -51,6 +51,31 @@ export async function restoreFromSheet(nav: Nav): Promise<typeof STOPPED | void>
   await Backup.restoreFromSheet();
 }
 
+/** The Sheet's Web App link and the secret of its script, as the backup and the restore screens ask them. */
+export function SheetLinkFields({
+  url,
+  secret,
+  onUrl,
+  onSecret,
+}: {
+  url: string;
+  secret: string;
+  onUrl: (url: string) => void;
+  onSecret: (secret: string) => void;
+}) {
+  return (
+    <>
+      <Field
+        label="Google Sheet Web App URL"
+        value={url}
+        onChange={onUrl}
+        hint="https://script.google.com/macros/s/…/exec"
+      />
+      <Field label="Secret (same as in script)" value={secret} onChange={onSecret} obscure />
+    </>
+  );
+}
+
 /** The first screen's way back: a new phone takes the shop from its backup, then its owner signs in. */
 export function RestoreScreen() {
   const nav = useNav();
@@ -106,13 +131,7 @@ export function RestoreScreen() {
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
           From the Google Sheet
         </Typography>
-        <Field
-          label="Google Sheet Web App URL"
-          value={url}
-          onChange={setUrl}
-          hint="https://script.google.com/macros/s/…/exec"
-        />
-        <Field label="Secret (same as in script)" value={secret} onChange={setSecret} obscure />
+        <SheetLinkFields url={url} secret={secret} onUrl={setUrl} onSecret={setSecret} />
         <Button
           variant="outlined"
           startIcon={<CloudDownloadIcon />}

@@ -3,7 +3,6 @@
 import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -34,6 +33,7 @@ import {
 } from '../core/rules/credit_note';
 import { errorText } from '../core/rules/error_text';
 import {
+  ChoiceChip,
   Empty,
   Field,
   STOPPED,
@@ -363,15 +363,7 @@ function Choices<T extends string>({
   return (
     <Stack direction="row" role="radiogroup" aria-label={label} sx={{ flexWrap: 'wrap', gap: 1, py: 1 }}>
       {choices.map(([value, text]) => (
-        <Chip
-          key={value}
-          label={text}
-          role="radio"
-          aria-checked={chosen === value}
-          color={chosen === value ? 'secondary' : 'default'}
-          variant={chosen === value ? 'filled' : 'outlined'}
-          onClick={() => onChoose(value)}
-        />
+        <ChoiceChip key={value} label={text} chosen={chosen === value} onChoose={() => onChoose(value)} />
       ))}
     </Stack>
   );

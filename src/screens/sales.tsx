@@ -31,6 +31,7 @@ import {
   stateOfGstin,
 } from '../core/rules/gst_states';
 import {
+  ChoiceChip,
   Empty,
   Field,
   STOPPED,
@@ -405,14 +406,11 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
 
         <Stack direction="row" spacing={1} sx={{ px: 1.5, py: 1.25, flexWrap: 'wrap' }} role="radiogroup">
           {PAYMENT_MODES.map((mode) => (
-            <Chip
+            <ChoiceChip
               key={mode}
               label={mode}
-              role="radio"
-              aria-checked={paymentMode === mode}
-              color={paymentMode === mode ? 'secondary' : 'default'}
-              variant={paymentMode === mode ? 'filled' : 'outlined'}
-              onClick={() => setPaymentMode(mode)}
+              chosen={paymentMode === mode}
+              onChoose={() => setPaymentMode(mode)}
             />
           ))}
         </Stack>

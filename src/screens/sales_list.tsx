@@ -1,7 +1,6 @@
 // Saved bills: the list of a date range with its takings, and one bill as its printable invoice.
 import { Suspense, lazy, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -11,11 +10,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
-import { Db, type Stored } from '../core/data/db';
+import { Db, type Rec, type Stored } from '../core/data/db';
+import type { pdfs as Pdfs } from '../core/pdfs/pdfs';
 import { today } from '../core/rules/dates';
-import { useBuiltPdf } from './use_built_pdf';
+import { useBuiltPdf, type BuiltPdf } from './use_built_pdf';
 import { Auth } from '../core/data/auth';
 import {
+  ChoiceChip,
   PeriodHeader,
   Empty,
   STOPPED,
@@ -158,14 +159,8 @@ function BillRow({
 
 export function SaleViewScreen({ sale }: { sale: Stored }) {
   const nav = useNav();
-  // A phone with its own receipt printer shows the bill as that printer prints it.
-  const [size, setSize] = useState(() => {
-    const paper = printerChoice('receipt')?.paper;
-    return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
-  });
-  const job = useMemo(() => ({ sale, size }), [sale, size]);
-  const { bytes, problem } = useBuiltPdf(job, (pdfs, { sale: bill, size: billFormat }) =>
-    pdfs.buildInvoicePdf(bill, { ...Db.settings, billFormat }),
+  const { size, setSize, built } = useSizedDoc(sale, (pdfs, bill, settings) =>
+    pdfs.buildInvoicePdf(bill, settings),
   );
   const { run, busy: deleting } = useAction();
   const isMounted = useMounted();
@@ -212,42 +207,21 @@ export function SaleViewScreen({ sale }: { sale: Stored }) {
             </Tooltip>
           )}
           {canDelete && (
-            <Tooltip title="Delete bill">
-              <span>
-                <IconButton
-                  aria-label="Delete bill"
-                  color="inherit"
-                  disabled={deleting}
-                  onClick={() => void _delete()}
-                  sx={{ color: 'secondary.main' }}
-                >
-                  <DeleteOutlinedIcon />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <DeleteDocButton label="Delete bill" busy={deleting} onDelete={() => void _delete()} />
           )}
         </>
       }
     >
       <DocSizeChips label="Bill size" size={size} onChange={setSize} />
       <BillReturns key={version} saleId={sale.id} />
-      {problem != null ? (
-        <Empty message={`Could not make the bill: ${problem}`} />
-      ) : bytes == null ? (
-        <Waiting />
-      ) : (
-        <Suspense fallback={<Waiting />}>
-          <PdfPreview
-            bytes={bytes}
-            fileName={billFileName(invoiceNo, size)}
-            directPrint={
-              size === 'a4'
-                ? undefined
-                : () => import('./direct_print').then((m) => m.printSavedBill(nav, sale))
-            }
-          />
-        </Suspense>
-      )}
+      <DocView
+        built={built}
+        what="bill"
+        fileName={billFileName(invoiceNo, size)}
+        directPrint={
+          size === 'a4' ? undefined : () => import('./direct_print').then((m) => m.printSavedBill(nav, sale))
+        }
+      />
     </Screen>
   );
 }
@@ -278,15 +252,7 @@ export function DocSizeChips({
       aria-label={label}
     >
       {BILL_SIZES.map(([text, value]) => (
-        <Chip
-          key={value}
-          label={text}
-          role="radio"
-          aria-checked={size === value}
-          color={size === value ? 'secondary' : 'default'}
-          variant={size === value ? 'filled' : 'outlined'}
-          onClick={() => onChange(value)}
-        />
+        <ChoiceChip key={value} label={text} chosen={size === value} onChoose={() => onChange(value)} />
       ))}
     </Stack>
   );
@@ -296,7 +262,68 @@ export function billSizeOf(setting: unknown): string {
   return BILL_SIZES.find(([, v]) => v === setting)?.[1] ?? 'a4';
 }
 
-export function Waiting() {
+/** The app bar's delete of a bill or credit note, greyed while the delete runs. */
+export function DeleteDocButton({
+  label,
+  busy,
+  onDelete,
+}: {
+  label: string;
+  busy: boolean;
+  onDelete: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={busy} onClick={onDelete} sx={{ color: 'secondary.main' }}>
+          <DeleteOutlinedIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The size a bill or credit note opens at: on a phone with its own receipt printer, that printer's roll. */
+function _startSize(): string {
+  const paper = printerChoice('receipt')?.paper;
+  return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
+}
+
+/** A bill or credit note made as its document in the size its view shows, and that size's change. */
+export function useSizedDoc<T>(
+  doc: T,
+  build: (pdfs: typeof Pdfs, doc: T, settings: Rec) => Promise<Uint8Array>,
+): { size: string; setSize: (size: string) => void; built: BuiltPdf } {
+  const [size, setSize] = useState(_startSize);
+  const job = useMemo(() => ({ doc, size }), [doc, size]);
+  const built = useBuiltPdf(job, (pdfs, { doc: shown, size: billFormat }) =>
+    build(pdfs, shown, { ...Db.settings, billFormat }),
+  );
+  return { size, setSize, built };
+}
+
+/** A document once it is made (`what` names it in the message when it could not be). */
+export function DocView({
+  built,
+  what,
+  fileName,
+  directPrint,
+}: {
+  built: BuiltPdf;
+  what: string;
+  fileName: string;
+  directPrint?: () => Promise<'done' | 'pdf' | 'share'>;
+}) {
+  if (built.problem !== null) return <Empty message={`Could not make the ${what}: ${built.problem}`} />;
+  if (built.bytes === null) return <Waiting />;
+  return (
+    <Suspense fallback={<Waiting />}>
+      <PdfPreview bytes={built.bytes} fileName={fileName} directPrint={directPrint} />
+    </Suspense>
+  );
+}
+
+function Waiting() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
       <CircularProgress color="secondary" aria-label="Making the bill" />

@@ -1,10 +1,5 @@
 // The firms the shop buys stock from: kept here, and picked for a purchase bill.
-import { useCallback, useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { useCallback } from 'react';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -12,7 +7,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import StoreIcon from '@mui/icons-material/Store';
@@ -25,9 +19,9 @@ import {
   supplierForm,
   supplierRecord,
   supplierSubtitle,
-  type SupplierForm,
 } from '../core/rules/suppliers';
-import { Empty, Field, Screen, ui, useAction, useDiscardCheck, useLeave, useNav } from '../core/ui';
+import { Empty, Field, Screen, ui, useAction, useNav } from '../core/ui';
+import { EditorDialog, EditorProblem, useEditor } from '../core/ui/editor_dialog';
 
 /**
  * The supplier list. With `pick` it closes with the supplier tapped (or null on Back), and a
@@ -115,14 +109,7 @@ function SupplierEditor({
   supplier: Rec | null;
   close: (saved: boolean | null) => void;
 }) {
-  // Said inside the dialog: a snack bar would sit over its buttons on a phone.
-  const [problem, setProblem] = useState<string | null>(null);
-  const { run } = useAction({ show: setProblem });
-  const [start] = useState(() => supplierForm(supplier));
-  const [form, setForm] = useState(start);
-  const set = (change: Partial<SupplierForm>) => setForm((was) => ({ ...was, ...change }));
-  useDiscardCheck(!sameSupplierForm(form, start));
-  const leave = useLeave();
+  const { form, set, problem, run } = useEditor(() => supplierForm(supplier), sameSupplierForm);
   const _save = async () => {
     const saved = await run(async () => {
       const record = supplierRecord(form, supplier);
@@ -132,29 +119,12 @@ function SupplierEditor({
     if (saved) close(true);
   };
   return (
-    <>
-      <DialogTitle>{supplier ? 'Edit supplier' : 'New supplier'}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 0.5 }}>
-          <Field label="Name" value={form.name} onChange={(name) => set({ name })} autoFocus />
-          <Field label="Mobile" value={form.phone} onChange={(phone) => set({ phone })} number />
-          <Field label="GSTIN" value={form.gstin} onChange={(gstin) => set({ gstin })} />
-          <Field label="Address" value={form.address} onChange={(address) => set({ address })} maxLines={2} />
-          {problem !== null && (
-            <Typography role="alert" color="error" variant="body2">
-              {problem}
-            </Typography>
-          )}
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void leave()} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button onClick={() => void _save()} sx={{ minHeight: 48 }}>
-          Save
-        </Button>
-      </DialogActions>
-    </>
+    <EditorDialog title={supplier ? 'Edit supplier' : 'New supplier'} onSave={() => void _save()}>
+      <Field label="Name" value={form.name} onChange={(name) => set({ name })} autoFocus />
+      <Field label="Mobile" value={form.phone} onChange={(phone) => set({ phone })} number />
+      <Field label="GSTIN" value={form.gstin} onChange={(gstin) => set({ gstin })} />
+      <Field label="Address" value={form.address} onChange={(address) => set({ address })} maxLines={2} />
+      <EditorProblem problem={problem} />
+    </EditorDialog>
   );
 }

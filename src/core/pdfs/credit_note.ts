@@ -1,35 +1,30 @@
 // The credit note as pdfmake documents, laid out as the tax invoice is (A4 page, thermal roll):
 // headed "CREDIT NOTE", naming the invoice it is issued against and the tax credited. Every
 // figure printed is the one stored with the credit note.
-import { gst } from '../rules/gst';
 import { reasonText, refundText } from '../rules/credit_note';
 import { stateOfGstin, stateOfSetting } from '../rules/gst_states';
 import type { CreditNote } from '../records/credit_note';
 import type { DocDefinition } from './engine';
 import { helveticaMeasure, type LineAsk, type Measure } from './fit';
 import {
-  A4,
   A4_CONTENT,
-  A4_MARGIN,
-  FOOTER_END,
-  GREY_BAND,
-  MM,
-  a4Footer,
-  bare,
+  a4Document,
   codedName,
   divider,
-  gstSummary,
   header,
-  itemsTable,
   naturalWidth,
+  rollCustomer,
+  rollItems,
+  rollPage,
   signatureLines,
   space,
   sumRow,
   taxRows,
   text,
+  type A4Parts,
 } from './invoice';
 import type { LogoImage } from './logo';
-import { compact, fmtDate, itemName, str, two, type Rec } from './text';
+import { fmtDate, str, type Rec } from './text';
 
 type Node = Record<string, unknown>;
 
@@ -99,56 +94,16 @@ export function a4CreditNote(
   lift?: number,
   measure: Measure = helveticaMeasure,
 ): DocDefinition {
-  // The shared table and summary builders read the same fields a sale bill has.
-  const figures: Rec = { ...note };
-  return {
-    info: { title: note.creditNoteNo },
-    pageSize: { width: A4.width, height: A4.height },
-    pageMargins: [A4_MARGIN, A4_MARGIN, A4_MARGIN, A4_MARGIN],
-    defaultStyle: { fontSize: 9 },
-    content: [
-      header(settings, logo, false, 18, A4_CONTENT),
-      space(8),
-      {
-        table: { widths: ['*'], body: [[{ text: TITLE, bold: true, fontSize: 12, alignment: 'center' }]] },
-        layout: { ...bare(4), fillColor: () => GREY_BAND },
-      },
-      space(6),
-      customerRow(note, settings, measure),
-      space(8),
-      itemsTable(figures),
-      space(8),
-      {
-        unbreakable: true,
-        stack: [
-          {
-            columns: [
-              {
-                width: '*',
-                stack: [
-                  { text: 'GST Summary', bold: true },
-                  gstSummary(figures),
-                  space(6),
-                  text(gst.amountInWords(note.grandTotal)),
-                ],
-              },
-              { width: 20, text: '' },
-              {
-                width: 190,
-                stack: [
-                  ...taxRows(figures, 10, 'Taxable Value'),
-                  divider(190),
-                  sumRow('Credit Total', note.grandTotal, true, 10),
-                ],
-              },
-            ],
-          },
-        ],
-      },
-      a4Footer(footerOf(note, settings), lift ?? 0, measure),
-      ...(lift === undefined ? [{ text: ' ', id: FOOTER_END, fontSize: 1 }] : []),
-    ],
+  const parts: A4Parts = {
+    title: note.creditNoteNo,
+    heading: TITLE,
+    customer: customerRow(note, settings, measure),
+    // The shared table and summary builders read the same fields a sale bill has.
+    figures: { ...note },
+    totals: [sumRow('Credit Total', note.grandTotal, true, 10)],
+    footer: footerOf(note, settings),
   };
+  return a4Document(parts, settings, logo, lift, measure);
 }
 
 export function rollCreditNote(
@@ -157,48 +112,19 @@ export function rollCreditNote(
   logo: LogoImage | null,
   widthMm: number,
 ): DocDefinition {
-  const pageWidth = widthMm * MM;
-  const margin = 3 * MM;
-  const width = pageWidth - 2 * margin;
-  const s = widthMm < 70 ? 7 : 8;
-  const customer: Node[] = [];
-  for (const [label, value] of [
-    ['Customer: ', note.customerName],
-    ['Ph: ', note.customerPhone],
-    ['GSTIN: ', note.customerGstin],
-  ]) {
-    if (value !== '') customer.push(text(label + value));
-  }
-  const lines = note.items.flatMap((item) => [
-    text(itemName({ ...item }), { bold: true }),
-    {
-      columns: [
-        {
-          width: '*',
-          ...text(
-            `${compact(item.qty)} x ${two(item.price)}` +
-              (item.discountPct > 0 ? ` -${compact(item.discountPct)}%` : '') +
-              `  GST ${str(item.gstRate)}%`,
-          ),
-        },
-        { width: 'auto', text: two(item.total), alignment: 'right' },
-      ],
-    },
-  ]);
+  const { width, size: s, page } = rollPage(widthMm);
   return {
     info: { title: note.creditNoteNo },
-    pageSize: { width: pageWidth, height: 'auto' },
-    pageMargins: [margin, margin, margin, margin],
-    defaultStyle: { fontSize: s },
+    ...page,
     content: [
       header(settings, logo, true, 1.6 * s, width),
       divider(width),
       { text: TITLE, bold: true, alignment: 'center' },
       text(`No: ${note.creditNoteNo}   ${fmtDate(note.createdAt)}`),
       text(`Against: ${note.invoiceNo} of ${dayText(note.invoiceDate)}`, { bold: true }),
-      ...customer,
+      ...rollCustomer({ ...note }),
       divider(width),
-      ...lines,
+      ...rollItems(note.items.map((item) => ({ ...item }))),
       divider(width),
       ...taxRows({ ...note }, s, 'Taxable'),
       divider(width),

@@ -27,7 +27,7 @@ export function naturalWidth(lines: [string, boolean][], size: number, measure: 
   return Math.min(A4_CONTENT / 2, widest + 1);
 }
 
-export const GREY_BAND = '#e0e0e0';
+const GREY_BAND = '#e0e0e0';
 const GRID = '#757575';
 const HEAD_FILL = '#eeeeee';
 
@@ -43,7 +43,7 @@ const GRID_LAYOUT = {
   paddingBottom: () => 3,
 };
 
-export function bare(padding: number) {
+function bare(padding: number) {
   return {
     hLineWidth: () => 0,
     vLineWidth: () => 0,
@@ -165,7 +165,7 @@ function pdfmakeWidths(): number[] {
   });
 }
 
-export function itemsTable(sale: Rec): Node {
+function itemsTable(sale: Rec): Node {
   // "GST%" in bold is a point wider than its column's text space: it runs into the cell
   // space rather than breaking in two.
   const head = ['#', 'Item', 'HSN', 'Qty', 'Rate', 'Disc%', 'Taxable', 'GST%', 'Amount'].map((label) => ({
@@ -212,7 +212,7 @@ function rateTable(sale: Rec): { head: string[]; rows: string[][] } {
   return { head, rows };
 }
 
-export function gstSummary(sale: Rec): Node {
+function gstSummary(sale: Rec): Node {
   const table = rateTable(sale);
   const head = table.head.map((label) => ({ text: label, bold: true }));
   const rows = table.rows.map((row) => row.map((cell) => text(cell)));
@@ -298,7 +298,7 @@ function customerRow(sale: Rec, settings: Rec, measure: Measure): Node {
  * The signature block at the foot of the page. `lift` is the empty height above it that pushes it
  * to the bottom margin; it is measured by laying the page out once without it.
  */
-export function a4Footer(settings: Rec, lift: number, measure: Measure = helveticaMeasure): Node {
+function a4Footer(settings: Rec, lift: number, measure: Measure = helveticaMeasure): Node {
   const signatureWidth = naturalWidth(signatureLines(settings), 9, measure);
   const signature = {
     stack: [
@@ -328,8 +328,6 @@ export function a4Footer(settings: Rec, lift: number, measure: Measure = helveti
 
 export const FOOTER_END = 'tillora-footer-end';
 
-/** Without `lift` the page is the measuring layout: the footer sits under the totals, followed by
- * a marker whose position tells how far the footer must move down. */
 export function a4Invoice(
   sale: Rec,
   settings: Rec,
@@ -337,8 +335,45 @@ export function a4Invoice(
   lift?: number,
   measure: Measure = helveticaMeasure,
 ): DocDefinition {
+  const parts: A4Parts = {
+    title: str(sale.invoiceNo),
+    heading: 'TAX INVOICE',
+    customer: customerRow(sale, settings, measure),
+    figures: sale,
+    totals: [sumRow('Grand Total', sale.grandTotal, true, 10), ...exchangeRows(sale, 10)],
+    footer: settings,
+  };
+  return a4Document(parts, settings, logo, lift, measure);
+}
+
+/** What a document on the A4 page (tax invoice, credit note) puts into the layout they share. */
+export interface A4Parts {
+  /** The PDF's title. */
+  title: string;
+  /** The words in the grey band: "TAX INVOICE", "CREDIT NOTE". */
+  heading: string;
+  /** The customer and the document's facts, under the band. */
+  customer: Node;
+  /** The items, rates and totals, read as a sale's fields. */
+  figures: Rec;
+  /** The rows under the rule of the totals: the total, and for an exchange what is left. */
+  totals: Node[];
+  /** The settings the footer prints from. */
+  footer: Rec;
+}
+
+/** Without `lift` the page is the measuring layout: the footer sits under the totals, followed by
+ * a marker whose position tells how far the footer must move down. */
+export function a4Document(
+  parts: A4Parts,
+  settings: Rec,
+  logo: LogoImage | null,
+  lift: number | undefined,
+  measure: Measure,
+): DocDefinition {
+  const { figures } = parts;
   return {
-    info: { title: str(sale.invoiceNo) },
+    info: { title: parts.title },
     pageSize: { width: A4.width, height: A4.height },
     pageMargins: [A4_MARGIN, A4_MARGIN, A4_MARGIN, A4_MARGIN],
     defaultStyle: { fontSize: 9 },
@@ -348,14 +383,14 @@ export function a4Invoice(
       {
         table: {
           widths: ['*'],
-          body: [[{ text: 'TAX INVOICE', bold: true, fontSize: 12, alignment: 'center' }]],
+          body: [[{ text: parts.heading, bold: true, fontSize: 12, alignment: 'center' }]],
         },
         layout: { ...bare(4), fillColor: () => GREY_BAND },
       },
       space(6),
-      customerRow(sale, settings, measure),
+      parts.customer,
       space(8),
-      itemsTable(sale),
+      itemsTable(figures),
       space(8),
       {
         unbreakable: true,
@@ -366,26 +401,21 @@ export function a4Invoice(
                 width: '*',
                 stack: [
                   { text: 'GST Summary', bold: true },
-                  gstSummary(sale),
+                  gstSummary(figures),
                   space(6),
-                  text(gst.amountInWords(num(sale.grandTotal))),
+                  text(gst.amountInWords(num(figures.grandTotal))),
                 ],
               },
               { width: 20, text: '' },
               {
                 width: 190,
-                stack: [
-                  ...taxRows(sale, 10, 'Taxable Value'),
-                  divider(190),
-                  sumRow('Grand Total', sale.grandTotal, true, 10),
-                  ...exchangeRows(sale, 10),
-                ],
+                stack: [...taxRows(figures, 10, 'Taxable Value'), divider(190), ...parts.totals],
               },
             ],
           },
         ],
       },
-      a4Footer(settings, lift ?? 0, measure),
+      a4Footer(parts.footer, lift ?? 0, measure),
       ...(lift === undefined ? [{ text: ' ', id: FOOTER_END, fontSize: 1 }] : []),
     ],
   };
@@ -406,17 +436,24 @@ function rollRateTable(sale: Rec): Node {
   };
 }
 
-export function rollInvoice(
-  sale: Rec,
-  settings: Rec,
-  logo: LogoImage | null,
-  widthMm: number,
-): DocDefinition {
+/** A thermal roll `widthMm` wide: the width inside its margins, its text size and its page. */
+export function rollPage(widthMm: number) {
   const pageWidth = widthMm * MM;
   const margin = 3 * MM;
-  const width = pageWidth - 2 * margin;
-  const s = widthMm < 70 ? 7 : 8;
-  const exchange = exchangeOf(sale);
+  const size = widthMm < 70 ? 7 : 8;
+  return {
+    width: pageWidth - 2 * margin,
+    size,
+    page: {
+      pageSize: { width: pageWidth, height: 'auto' },
+      pageMargins: [margin, margin, margin, margin],
+      defaultStyle: { fontSize: size },
+    },
+  };
+}
+
+/** The customer's name, mobile and GSTIN on a receipt, each only when there is one. */
+export function rollCustomer(sale: Rec): Node[] {
   const customer: Node[] = [];
   for (const [label, key] of [
     ['Customer: ', 'customerName'],
@@ -425,7 +462,12 @@ export function rollInvoice(
   ]) {
     if (str(sale[key]) !== '') customer.push(text(label + str(sale[key])));
   }
-  const lines = items(sale).flatMap((item) => {
+  return customer;
+}
+
+/** Each item on a receipt: its name in bold, then quantity, rate, discount and GST beside its amount. */
+export function rollItems(lines: Rec[]): Node[] {
+  return lines.flatMap((item) => {
     const discount = num(item.discountPct ?? 0);
     const left =
       `${compact(item.qty)} x ${two(item.price)}` +
@@ -441,11 +483,19 @@ export function rollInvoice(
       },
     ];
   });
+}
+
+export function rollInvoice(
+  sale: Rec,
+  settings: Rec,
+  logo: LogoImage | null,
+  widthMm: number,
+): DocDefinition {
+  const { width, size: s, page } = rollPage(widthMm);
+  const exchange = exchangeOf(sale);
   return {
     info: { title: str(sale.invoiceNo) },
-    pageSize: { width: pageWidth, height: 'auto' },
-    pageMargins: [margin, margin, margin, margin],
-    defaultStyle: { fontSize: s },
+    ...page,
     content: [
       header(settings, logo, true, 1.6 * s, width),
       divider(width),
@@ -453,9 +503,9 @@ export function rollInvoice(
       text(`No: ${str(sale.invoiceNo)}   ${fmtDate(sale.createdAt)}`),
       ...(exchange ? [text('Exchange against ' + exchange.against, { bold: true })] : []),
       ...supplyLines(sale, settings).map((line) => text(line)),
-      ...customer,
+      ...rollCustomer(sale),
       divider(width),
-      ...lines,
+      ...rollItems(items(sale)),
       divider(width),
       rollRateTable(sale),
       space(4),

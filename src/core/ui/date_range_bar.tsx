@@ -1,7 +1,5 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
@@ -9,7 +7,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { openDialog } from './stack';
-import { useDiscardCheck, useLeave } from './leave_check';
+import { useDiscardCheck } from './leave_check';
+import { PickerActions } from './picker_actions';
 import { dayInputText, monthRange, pickedRange, pickerLimits, todayRange, type DayRange } from './date_range';
 import { dayText } from './format';
 
@@ -56,7 +55,6 @@ function RangePicker({ from, to, onDone }: { from: Date; to: Date; onDone: (r: D
   const [fromText, setFromText] = useState(dayInputText(from));
   const [toText, setToText] = useState(dayInputText(to));
   useDiscardCheck(fromText !== dayInputText(from) || toText !== dayInputText(to));
-  const leave = useLeave();
   const limits = pickerLimits();
   const picked = pickedRange(fromText, toText);
   const problem = typeof picked === 'string' ? picked : null;
@@ -74,12 +72,7 @@ function RangePicker({ from, to, onDone }: { from: Date; to: Date; onDone: (r: D
           )}
         </Stack>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void leave()}>Cancel</Button>
-        <Button disabled={!!problem} onClick={() => typeof picked !== 'string' && onDone(picked)}>
-          OK
-        </Button>
-      </DialogActions>
+      <PickerActions picked={picked} onDone={onDone} />
     </>
   );
 }

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
@@ -10,7 +9,8 @@ import { dayInputText } from './date_range';
 import { EARLIEST_DAY, pickedDay } from './day_pick';
 import { dayText } from './format';
 import { openDialog } from './stack';
-import { useDiscardCheck, useLeave } from './leave_check';
+import { useDiscardCheck } from './leave_check';
+import { PickerActions } from './picker_actions';
 
 export interface DayButtonProps {
   day: Date;
@@ -41,7 +41,6 @@ export function DayButton({ day, onChange, label = 'Date' }: DayButtonProps) {
 function DayPicker({ day, onDone }: { day: Date; onDone: (day: Date | null) => void }) {
   const [text, setText] = useState(dayInputText(day));
   useDiscardCheck(text !== dayInputText(day));
-  const leave = useLeave();
   const picked = pickedDay(text);
   const problem = typeof picked === 'string' ? picked : null;
   return (
@@ -67,12 +66,7 @@ function DayPicker({ day, onDone }: { day: Date; onDone: (day: Date | null) => v
           </Typography>
         )}
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void leave()}>Cancel</Button>
-        <Button disabled={!!problem} onClick={() => typeof picked !== 'string' && onDone(picked)}>
-          OK
-        </Button>
-      </DialogActions>
+      <PickerActions picked={picked} onDone={onDone} />
     </>
   );
 }

@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -120,6 +121,30 @@ export function Tile({ label, value, color, onOpen }: TileProps) {
         {figure}
       </CardActionArea>
     </Card>
+  );
+}
+
+/** One of a row of chips that acts as radio buttons: filled once it is the one chosen. */
+export function ChoiceChip({
+  label,
+  chosen,
+  onChoose,
+  color = 'secondary',
+}: {
+  label: string;
+  chosen: boolean;
+  onChoose: () => void;
+  color?: 'primary' | 'secondary';
+}) {
+  return (
+    <Chip
+      label={label}
+      role="radio"
+      aria-checked={chosen}
+      color={chosen ? color : 'default'}
+      variant={chosen ? 'filled' : 'outlined'}
+      onClick={onChoose}
+    />
   );
 }
 
