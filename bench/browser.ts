@@ -173,9 +173,10 @@ async function main(): Promise<void> {
     );
     for (const name of writers1) {
       const flushes = await countFlushes(profile, () => call(page, 'w1', name, COUNTED_BILLS, 1));
-      console.log(
-        `  ${name.padEnd(15)} ${flushes === null ? 'n/a (no strace)' : fmt(flushes / COUNTED_BILLS, 2)}`,
-      );
+      const perBill = flushes === null ? null : flushes / COUNTED_BILLS;
+      // Below one flush a bill, some bills were acknowledged before they were on the device.
+      const short = perBill !== null && perBill < 0.95 ? '   (not every bill forced to the device)' : '';
+      console.log(`  ${name.padEnd(15)} ${perBill === null ? 'n/a (no strace)' : fmt(perBill, 2)}${short}`);
     }
     console.log(`  SQLite's journal mode: ${await call(page, 'journalMode')}`);
 
