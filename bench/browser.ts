@@ -5,11 +5,12 @@
 //
 // - W1: 10,000 variants, then BENCH_BROWSER_BILLS bills (default 2,000), each durable before the
 //   next; and the same bills by eight writers at once. Before the rounds, a short run of each
-//   under strace counts the browser's fsync/fdatasync calls per bill: every candidate must force
-//   each bill to the device (the floor does exactly one).
+//   under strace counts the browser's fsync/fdatasync calls per bill: every candidate should force
+//   each bill to the device (the floor does exactly one); one that forces fewer is marked.
 // - open: 5,000 variants and 50,000 sales, in a fresh page: ready, then the first query of one
 //   day's sales by their time stamps, newest first, and warm ones; again with the CPU slowed 4x
 //   (as on a low-end phone), with the main thread's tasks over 50 ms and the longest timer delay.
+//   Beside it the read floor: the engine's file read and split into lines, then parsed.
 // - the engine's file of the open workload compacting, and a sale committed meanwhile.
 //
 //   npm run bench:browser [-- --runs 3]     (BENCH_BROWSER_PORT, default 8196; about 4 minutes)
