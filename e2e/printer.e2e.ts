@@ -152,6 +152,20 @@ test('a Bluetooth receipt printer paired once in settings prints the saved bill 
   );
   expect(await differsFromPdf(page, printed.picture, await shared(page), 0)).toBeLessThan(0.01);
   await page.screenshot({ path: 'test-results/printer-bill.png' });
+
+  // A customer's payment receipt opens at the printer's width too.
+  await backHome(page);
+  await page.getByText('Customers', { exact: true }).click();
+  await page.getByRole('button', { name: 'Add customer' }).click();
+  await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Meena Sharma');
+  await page.getByRole('textbox', { name: 'Mobile number', exact: true }).fill('9876543210');
+  await page.getByRole('button', { name: 'Save customer' }).click();
+  await page.getByTestId('customer-row').filter({ hasText: 'Meena Sharma' }).click();
+  await page.getByRole('button', { name: 'Payment in' }).click();
+  await page.getByRole('textbox', { name: 'Amount received', exact: true }).fill('500');
+  await page.getByRole('button', { name: 'Save payment' }).click();
+  await expect(page.getByRole('heading', { name: 'Receipt R-1' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: '58 mm' })).toHaveAttribute('aria-checked', 'true');
 });
 
 test('a link cut in the middle of a bill says so, keeps the bill, and "Print again" prints it whole', async ({

@@ -49,7 +49,7 @@ import {
   useDiscardCheck,
   useNav,
 } from '../core/ui';
-import { DocSizeChips, DocView, billSizeOf } from './sales_list';
+import { DocSizeChips, DocView, startDocSize } from './sales_list';
 import { useBuiltPdf, type BuiltPdf } from './use_built_pdf';
 import { useLiveList } from './live_reload';
 
@@ -489,7 +489,7 @@ function ReceiptScreen({
   balanceAfter: number;
 }) {
   const nav = useNav();
-  const [size, setSize] = useState(() => billSizeOf(Db.settings.billFormat));
+  const [size, setSize] = useState(startDocSize);
   const bytes = useDoc(
     useMemo(() => ({ size }), [size]),
     (docs, job) => docs.buildReceiptPdf(payment, customer, balanceAfter, Db.settings, job.size),

@@ -283,8 +283,8 @@ export function DeleteDocButton({
   );
 }
 
-/** The size a bill or credit note opens at: on a phone with its own receipt printer, that printer's roll. */
-function _startSize(): string {
+/** The size a bill, credit note or receipt opens at: on a phone with its own receipt printer, that printer's roll. */
+export function startDocSize(): string {
   const paper = printerChoice('receipt')?.paper;
   return billSizeOf(paper ? `${paper}mm` : Db.settings.billFormat);
 }
@@ -294,7 +294,7 @@ export function useSizedDoc<T>(
   doc: T,
   build: (pdfs: typeof Pdfs, doc: T, settings: Rec) => Promise<Uint8Array>,
 ): { size: string; setSize: (size: string) => void; built: BuiltPdf } {
-  const [size, setSize] = useState(_startSize);
+  const [size, setSize] = useState(startDocSize);
   const job = useMemo(() => ({ doc, size }), [doc, size]);
   const built = useBuiltPdf(job, (pdfs, { doc: shown, size: billFormat }) =>
     build(pdfs, shown, { ...Db.settings, billFormat }),
