@@ -86,7 +86,7 @@ describe('a return from a bill', () => {
   it('stores a numbered credit note and gives its goods back to stock', async () => {
     const [s, m, l] = await seedStock();
     const bill = await Db.saveSale(saleOf([[s, 1], [m, 2], [l, 1]]));
-    const note = await Db.saveCreditNote(draftOf(bill.id as number, [[1, 1]]), 'asha', MAY_3);
+    const note = await Db.saveCreditNote(draftOf(bill.id, [[1, 1]]), 'asha', MAY_3);
     expect(note).toMatchObject({
       creditNoteNo: 'CN-1',
       date: '2024-05-03',
@@ -102,9 +102,9 @@ describe('a return from a bill', () => {
     });
     expect(note.items).toEqual([expect.objectContaining({ line: 1, variantId: m, qty: 1, total: 999 })]);
     expect(await stock([s, m, l])).toEqual([4, 4, 4]);
-    expect(await Db.creditNotesOf(bill.id as number)).toEqual([note]);
+    expect(await Db.creditNotesOf(bill.id)).toEqual([note]);
 
-    const second = await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null, MAY_3);
+    const second = await Db.saveCreditNote(draftOf(bill.id, [[0, 1]]), null, MAY_3);
     expect(second.creditNoteNo).toBe('CN-2');
     expect(await stock([s, m, l])).toEqual([5, 4, 4]);
   });
@@ -112,9 +112,9 @@ describe('a return from a bill', () => {
   it('refuses more than is left and changes nothing: no stock, no number used', async () => {
     const [s] = await seedStock();
     const bill = await Db.saveSale(saleOf([[s, 2]]));
-    await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null);
+    await Db.saveCreditNote(draftOf(bill.id, [[0, 1]]), null);
     const before = shop.fileText();
-    await expect(Db.saveCreditNote(draftOf(bill.id as number, [[0, 2]]), null)).rejects.toThrow(
+    await expect(Db.saveCreditNote(draftOf(bill.id, [[0, 2]]), null)).rejects.toThrow(
       'Only 1 piece of "Shirt" can still be returned',
     );
     await expect(Db.saveCreditNote(draftOf(999, [[0, 1]]), null)).rejects.toThrow(
@@ -128,7 +128,7 @@ describe('a return from a bill', () => {
     const [s] = await seedStock();
     const bill = await Db.saveSale(saleOf([[s, 1]]));
     Db.settings = { ...Db.settings, creditNotePrefix: 'CREDIT-NOTE-2024-' };
-    await expect(Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null)).rejects.toThrow(
+    await expect(Db.saveCreditNote(draftOf(bill.id, [[0, 1]]), null)).rejects.toThrow(
       'The credit note number "CREDIT-NOTE-2024-1" would not be valid: at most 16 letters, digits, "-" and "/". Change the credit note prefix in Settings.',
     );
     expect(await Db.all(Db.creditNotes)).toEqual([]);
@@ -139,7 +139,7 @@ describe('a return from a bill', () => {
     await joinAsDevice(2);
     const bill = await Db.saveSale(saleOf([[s, 1], [m, 1]]));
     const before = (await outbox()).length;
-    const note = await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1], [1, 1]]), null);
+    const note = await Db.saveCreditNote(draftOf(bill.id, [[0, 1], [1, 1]]), null);
     expect(note.creditNoteNo).toBe('CN-2-1');
     expect(note.id).toBe(2_000_000_002);
     const ops = (await outbox()).slice(before);
@@ -194,9 +194,9 @@ describe('deleting', () => {
   it('a returned bill is refused until its credit notes are deleted', async () => {
     const [s] = await seedStock();
     const bill = await Db.saveSale(saleOf([[s, 3]]));
-    const note = await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null);
+    const note = await Db.saveCreditNote(draftOf(bill.id, [[0, 1]]), null);
     await expect(Db.deleteSale(bill)).rejects.toThrow('Bill INV-1 has returns (CN-1): delete its credit notes first');
-    expect(await Db.get(Db.sales, bill.id as number)).not.toBeNull();
+    expect(await Db.get(Db.sales, bill.id)).not.toBeNull();
     expect(await stock([s])).toEqual([3]);
 
     await Db.deleteCreditNote(note.id);
@@ -210,14 +210,14 @@ describe('reads', () => {
   it('finds credit notes by their own date and by the date of their bill, and bills by number', async () => {
     const [s, m] = await seedStock();
     const bill = await Db.saveSale(saleOf([[s, 1], [m, 1]]));
-    await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null, MAY_3);
-    await Db.saveCreditNote(draftOf(bill.id as number, [[1, 1]]), null, new Date(2024, 4, 9));
+    await Db.saveCreditNote(draftOf(bill.id, [[0, 1]]), null, MAY_3);
+    await Db.saveCreditNote(draftOf(bill.id, [[1, 1]]), null, new Date(2024, 4, 9));
     const may = (day: number) => new Date(2024, 4, day);
     expect((await Db.creditNotesBetween(may(1), may(3))).map((n) => n.creditNoteNo)).toEqual(['CN-1']);
     expect((await Db.creditNotesBetween(may(3), may(9))).map((n) => n.creditNoteNo)).toEqual(['CN-1', 'CN-2']);
     const bySale = await Db.creditNotesOfBillsBetween(may(1), may(1));
     expect([...bySale.keys()]).toEqual([bill.id]);
-    expect(bySale.get(bill.id as number)!.map((n) => n.creditNoteNo)).toEqual(['CN-1', 'CN-2']);
+    expect(bySale.get(bill.id)!.map((n) => n.creditNoteNo)).toEqual(['CN-1', 'CN-2']);
     expect((await Db.creditNotesOfBillsBetween(may(2), may(9))).size).toBe(0);
 
     expect((await Db.saleByNumber('  inv-1 '))?.id).toBe(bill.id);
@@ -230,7 +230,7 @@ describe('carried like every other store', () => {
   it('goes into the backup and comes back; an older backup without it restores with none', async () => {
     const [s] = await seedStock();
     const bill = await Db.saveSale(saleOf([[s, 2]]));
-    await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null);
+    await Db.saveCreditNote(draftOf(bill.id, [[0, 1]]), null);
     const doc = await Db.exportAll();
     expect(doc.credit_notes).toEqual(await Db.all(Db.creditNotes));
 
@@ -243,13 +243,13 @@ describe('carried like every other store', () => {
     delete older.credit_notes;
     await Db.importAll(older);
     expect(await Db.all(Db.creditNotes)).toEqual([]);
-    expect(await Db.get(Db.sales, bill.id as number)).not.toBeNull();
+    expect(await Db.get(Db.sales, bill.id)).not.toBeNull();
   });
 
   it('refuses a backup whose credit note is broken, naming the field, and keeps the data', async () => {
     const [s] = await seedStock();
     const bill = await Db.saveSale(saleOf([[s, 2]]));
-    await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null);
+    await Db.saveCreditNote(draftOf(bill.id, [[0, 1]]), null);
     const doc = await Db.exportAll();
     const notes = doc.credit_notes as Rec[];
     const broken = { ...doc, credit_notes: [{ ...notes[0], items: [{ ...(notes[0].items as Rec[])[0], qty: '1' }] }] };
@@ -263,13 +263,13 @@ describe('carried like every other store', () => {
   it('a credit note from another phone is applied; a broken one is set aside', async () => {
     const [s] = await seedStock();
     const bill = await Db.saveSale(saleOf([[s, 2]]));
-    const made = await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null);
+    const made = await Db.saveCreditNote(draftOf(bill.id, [[0, 1]]), null);
     const { id: _id, ...value } = made;
     await Db.delete(Db.creditNotes, made.id);
     await joinAsDevice(3);
     const change = { s: 'credit_notes', id: 1_000_000_001, d: value };
     expect(await applyReply({ changes: [change] }, [], Db.syncConfig!)).toMatchObject({ changed: true });
-    expect((await Db.creditNotesOf(bill.id as number)).map((n) => n.creditNoteNo)).toEqual(['CN-1']);
+    expect((await Db.creditNotesOf(bill.id)).map((n) => n.creditNoteNo)).toEqual(['CN-1']);
 
     const broken = { s: 'credit_notes', id: 1_000_000_002, d: { ...value, saleId: 'INV-1' } };
     await applyReply({ changes: [broken] }, [], Db.syncConfig!);
@@ -285,7 +285,7 @@ describe('in the GST return', () => {
     await Db.saveSettings({ gstin: '08AAAPK1234B1ZH', state: 'Rajasthan - 08' });
     const [s] = await seedStock();
     const bill = await Db.saveSale({ ...saleOf([[s, 2]]), customerGstin: '08BBBPS5678C1ZF', placeOfSupply: '08' });
-    await Db.saveCreditNote(draftOf(bill.id as number, [[0, 1]]), null, MAY_3);
+    await Db.saveCreditNote(draftOf(bill.id, [[0, 1]]), null, MAY_3);
     const period = periodOf('month', new Date(2024, 4, 10));
     const filing = filingShop(Db.settings);
     if (typeof filing === 'string') throw new Error(filing);

@@ -301,7 +301,7 @@ async function converge(seed: number, databaseUrl: string | null = null): Promis
     // Every bill a device saved and no device deleted is on every device.
     const deletedBills = new Set(done.flatMap((w) => w.deletedBills));
     const kept = done.flatMap((w) => w.bills).filter((id) => !deletedBills.has(id));
-    const held = new Set(dumps[0].stores.sales.map((bill) => bill.id as number));
+    const held = new Set(dumps[0].stores.sales.map((bill) => bill.id));
     expect(kept.length).toBeGreaterThan(0);
     expect(kept.filter((id) => !held.has(id))).toEqual([]);
     for (const other of dumps.slice(1)) {
