@@ -1,7 +1,7 @@
 // The screen kit every screen imports: navigation, dialogs, the snack bar, formatting and the
-// shared elements. The pieces live in ./ui/ and this module is their one public face, but for those
-// only screens loaded on first use need (period lists, editor dialogs, section headings): imported
-// from their own modules, they stay out of the first load.
+// shared elements. The pieces live in ./ui/ and this module is their public face. Pieces that only
+// screens loaded on first use need (period lists, editor dialogs, section headings) are imported
+// from their own modules instead, so that they stay out of the first load.
 import type { ReactNode } from 'react';
 import { closeEntry, dismissToast, openDialog, pushPage, replacePage, showToast, type Nav } from './ui/stack';
 import { counted, dateText, dayText, money, numOf } from './ui/format';
