@@ -142,3 +142,42 @@ test('engine: after a reload, a new page and file worker read and extend the sam
   await expect(page).toHaveTitle('ready');
   expect(await engine('read', file)).toEqual(churned);
 });
+
+test('engine: commits go into zeros reserved ahead; a page gone with them open loses no bill', async () => {
+  const file = `engine-d-${Date.now()}/tillora.db`;
+  const open = await engine('bill', file, 3, 100, true);
+  expect(open).toMatchObject({ refused: null, firstZero: open.lines, linesEnd: open.lines });
+  expect(open.size).toBeGreaterThan(open.lines);
+  // The page goes without closing the database: the reserve stays behind the lines.
+  await page.reload();
+  await expect(page).toHaveTitle('ready');
+  const closed = await engine('billAndClose', file);
+  expect(closed.invoices).toEqual(['INV-1', 'INV-2', 'INV-3', 'INV-4']);
+  expect(closed).toMatchObject({ firstZero: -1, linesEnd: closed.size });
+});
+
+test('engine: with the origin quota nearly full, commits grow the file instead of reserving', async () => {
+  const file = `engine-e-${Date.now()}/tillora.db`;
+  const origin = new URL(page.url()).origin;
+  const cdp = await context.newCDPSession(page);
+  const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2 * 1024 * 1024 });
+  try {
+    const full = await engine('bill', file, 20, 1000, false);
+    expect(full).toEqual({
+      lines: full.size,
+      refused: null,
+      size: full.size,
+      firstZero: -1,
+      linesEnd: full.size,
+    });
+    // A bill past the quota is refused with the platform's message, and nothing is kept of it.
+    expect((await engine('bill', file, 1, 1024 * 1024, false)).refused).toMatch(/quota/i);
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await cdp.detach();
+  }
+  const closed = await engine('billAndClose', file);
+  expect(closed.invoices).toHaveLength(21);
+  expect(closed).toMatchObject({ firstZero: -1, linesEnd: closed.size });
+});

@@ -102,8 +102,12 @@ interface Day {
   acked: number[];
 }
 
-async function runDay(namesDurable: boolean, compact?: (db: TivraDatabase) => Promise<void>): Promise<Day> {
-  const io = new PowerCutIo({ namesDurable });
+async function runDay(
+  namesDurable: boolean,
+  reserveBytes: number,
+  compact?: (db: TivraDatabase) => Promise<void>,
+): Promise<Day> {
+  const io = new PowerCutIo({ namesDurable, reserveBytes });
   // Reads in pieces that end anywhere, lines of the photos spanning many of them.
   io.readChunk = 65_537;
   await io.mkdirs('/shop');
@@ -179,15 +183,18 @@ async function checkCut(day: Day, step: number, kept: NamesKept, writes: WritesK
   await again.close();
 }
 
+// Commits go into space reserved ahead, of a few KiB here so that the day reserves anew often;
+// with the origin's quota full the browser grows the file instead.
 describe.each([
-  ['the browser (names not durable)', false],
-  ['Node (a rename or new file syncs its folder)', true],
-])('a power cut on %s', (_where, namesDurable) => {
+  ['the browser (names not durable)', false, 4096],
+  ['the browser with its quota full (no reserve)', false, 0],
+  ['Node (a rename or new file syncs its folder)', true, 4096],
+])('a power cut on %s', (_where, namesDurable, reserveBytes) => {
   it(
     'at any step of a day with compactions leaves every acknowledged transaction, whole, and the file takes the next',
     { timeout: 120_000 },
     async () => {
-      const day = await runDay(namesDurable);
+      const day = await runDay(namesDurable, reserveBytes);
 
       for (let step = day.from; step <= day.io.steps + 1; step++) {
         for (const kept of ['synced', 'all'] as const) {
@@ -199,7 +206,7 @@ describe.each([
 
   it('right after a leftover compaction file was taken as the database file keeps its records', async () => {
     // A compaction whose rename was cut short left only its file, written but not yet flushed.
-    const io = new PowerCutIo({ namesDurable });
+    const io = new PowerCutIo({ namesDurable, reserveBytes });
     await io.mkdirs('/shop');
     const lines = ['{"version":1,"tivra":1}', '{"key":4,"store":"sales","value":{"a":4}}', ''];
     io.plant('/shop/~tillora.db', encoder.encode(lines.join('\n')), false);

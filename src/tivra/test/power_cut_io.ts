@@ -4,7 +4,8 @@
 // deletion) is forgotten: the browser keeps its file names in a table of its own that it
 // writes without forcing to the device, so nothing tells when a name is safe. With
 // `namesDurable` (Node, which syncs the folder after a rename or a new file) those two are sync
-// points themselves.
+// points themselves. With `reserveBytes`, commits go into zeros reserved ahead of them, as both
+// real file systems write them; the reserve is cut off, unflushed, before any other change.
 //
 // Every call that changes the files is one step; the state before each step is kept, so a test
 // runs its workload once and then opens the files as any step's power cut left them.
@@ -98,9 +99,13 @@ export class PowerCutIo implements FileSystemIo {
   private readonly moments: Moment[] = [];
   /** Bytes per chunk handed out by `read`. */
   readChunk = 64 * 1024;
+  private readonly reserveBytes: number;
+  /** Files taking durable appends into a reserve: where their lines end, and how far zeros reach. */
+  private readonly appendFiles = new Map<string, { end: number; reservedEnd: number }>();
 
-  constructor(options: { namesDurable: boolean }) {
+  constructor(options: { namesDurable: boolean; reserveBytes?: number }) {
     this.namesDurable = options.namesDurable;
+    this.reserveBytes = options.reserveBytes ?? 0;
   }
 
   /** Steps taken so far: a cut at `steps + 1` is one after the last of them. */
@@ -129,7 +134,7 @@ export class PowerCutIo implements FileSystemIo {
   /** The files as a power cut just before step `n` leaves them (after every step past the last). */
   cutBefore(n: number, kept: NamesKept, writes: WritesKept = 'none'): PowerCutIo {
     const moment = n <= this.moments.length ? this.moments[n - 1] : this.moment('');
-    const after = new PowerCutIo({ namesDurable: this.namesDurable });
+    const after = new PowerCutIo({ namesDurable: this.namesDurable, reserveBytes: this.reserveBytes });
     after.readChunk = this.readChunk;
     for (const dir of this.dirs) after.dirs.add(dir);
     const copies = new Map<Inode, Inode>();
@@ -187,6 +192,20 @@ export class PowerCutIo implements FileSystemIo {
     return inode;
   }
 
+  /** The end of the lines: short of the reserve while the file takes durable appends. */
+  private endOf(path: string, inode: Inode): number {
+    return this.appendFiles.get(path)?.end ?? inode.length;
+  }
+
+  private cutReserve(path: string): void {
+    const file = this.appendFiles.get(path);
+    if (file === undefined) return;
+    this.appendFiles.delete(path);
+    if (file.reservedEnd === file.end) return;
+    this.step(`cut the reserve of ${path} at ${file.end}`);
+    this.file(path, 'open').cut(file.end);
+  }
+
   private nameChanged(): void {
     if (this.namesDurable) this.syncPoint();
   }
@@ -207,22 +226,40 @@ export class PowerCutIo implements FileSystemIo {
   }
 
   async *read(path: string): AsyncIterable<Uint8Array> {
-    const bytes = this.file(path, 'open').content().slice();
+    const inode = this.file(path, 'open');
+    const bytes = inode.content().slice(0, this.endOf(path, inode));
     for (let at = 0; at < bytes.length; at += this.readChunk) yield bytes.subarray(at, at + this.readChunk);
   }
 
   async size(path: string): Promise<number> {
-    return this.file(path, 'stat').length;
+    return this.endOf(path, this.file(path, 'stat'));
   }
 
   async appendDurably(path: string, data: Uint8Array): Promise<void> {
     this.step(`append to ${path}`);
     const inode = this.names.get(path) ?? this.create(path, 'open');
-    inode.write(inode.length, data);
+    if (this.reserveBytes === 0) {
+      inode.write(inode.length, data);
+      inode.flush();
+      return;
+    }
+    let file = this.appendFiles.get(path);
+    if (file === undefined) {
+      file = { end: inode.length, reservedEnd: inode.length };
+      this.appendFiles.set(path, file);
+    }
+    inode.write(file.end, data);
+    const end = file.end + data.length;
+    if (end >= file.reservedEnd) {
+      inode.write(end, new Uint8Array(this.reserveBytes));
+      file.reservedEnd = end + this.reserveBytes;
+    }
     inode.flush();
+    file.end = end;
   }
 
   async writeAt(path: string, at: number, data: Uint8Array, flush: boolean): Promise<void> {
+    this.cutReserve(path);
     this.step(`write at ${at} of ${path}${flush ? ', flushed' : ''}`);
     const inode = this.names.get(path) ?? this.create(path, 'open');
     inode.write(at, data);
@@ -230,7 +267,8 @@ export class PowerCutIo implements FileSystemIo {
   }
 
   async readRanges(path: string, starts: readonly number[], lengths: readonly number[]): Promise<Uint8Array> {
-    const bytes = this.file(path, 'open').content();
+    const inode = this.file(path, 'open');
+    const bytes = inode.content().subarray(0, this.endOf(path, inode));
     const parts: Uint8Array[] = [];
     let total = 0;
     for (let i = 0; i < starts.length; i++) {
@@ -249,6 +287,7 @@ export class PowerCutIo implements FileSystemIo {
   }
 
   async openAppend(path: string): Promise<FileIo> {
+    this.cutReserve(path);
     if (!this.names.has(path)) {
       this.step(`create ${path}`);
       this.create(path, 'open');
@@ -270,6 +309,8 @@ export class PowerCutIo implements FileSystemIo {
 
   async rename(from: string, to: string): Promise<void> {
     const inode = this.file(from, 'rename');
+    this.cutReserve(from);
+    this.cutReserve(to);
     this.step(`rename ${from} to ${to}`);
     this.names.delete(from);
     this.names.set(to, inode);
@@ -278,15 +319,21 @@ export class PowerCutIo implements FileSystemIo {
 
   async delete(path: string): Promise<void> {
     if (!this.names.has(path)) return;
+    this.cutReserve(path);
     this.step(`delete ${path}`);
     this.names.delete(path);
   }
 
   async truncate(path: string, size: number): Promise<void> {
     const inode = this.file(path, 'open');
+    this.cutReserve(path);
     this.step(`truncate ${path} to ${size}`);
     inode.cut(size);
     inode.flush();
+  }
+
+  async release(path: string): Promise<void> {
+    this.cutReserve(path);
   }
 
   async list(dir: string): Promise<string[]> {

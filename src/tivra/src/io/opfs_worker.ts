@@ -1,6 +1,10 @@
 // The file worker: the only place that touches the private file system. Synchronous access
 // handles exist only in a dedicated worker; holding the main file's handle open across commits
 // makes a durable append one write and one flush, with no asynchronous step in between.
+//
+// As on Node, commits land in zeros reserved ahead of them, so the flush after a commit does not
+// grow the file. Size and reads stop at the lines; any other change to the file cuts the reserve
+// off first, and one left by a crash is read as no lines.
 import { opfsPathParts, type OpfsError, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
 // The parts of the worker-only file API this driver uses (the page's type library lacks them).
@@ -26,6 +30,20 @@ const scope = globalThis as unknown as WorkerScope;
 
 /** Open handles by normalised path. A file has at most one: a second one would be refused. */
 const handles = new Map<string, SyncAccessHandle>();
+
+const reserveBytes = 4 * 1024 * 1024;
+const zeros = new Uint8Array(256 * 1024);
+
+/** A file taking durable appends: where its lines end, and how far zeros reach past it. */
+interface AppendFile {
+  end: number;
+  reservedEnd: number;
+  /** The origin's quota had no room for a reserve: appends grow the file, as without one. */
+  noRoom: boolean;
+}
+
+/** Files taking durable appends, by normalised path. */
+const appendFiles = new Map<string, AppendFile>();
 
 let rootDir: Promise<FileSystemDirectoryHandle> | null = null;
 
@@ -58,20 +76,76 @@ async function openHandle(parts: string[], create: boolean): Promise<SyncAccessH
   return handle;
 }
 
+/** Cuts the reserve off; the file's other handlings see its last byte as the end of the lines. */
+function cutReserve(parts: string[], handle = handles.get(key(parts))): void {
+  const file = appendFiles.get(key(parts));
+  if (!file) return;
+  appendFiles.delete(key(parts));
+  if (file.reservedEnd > file.end) handle?.truncate(file.end);
+}
+
 function closeHandle(parts: string[]): void {
   const handle = handles.get(key(parts));
   if (!handle) return;
   handles.delete(key(parts));
+  try {
+    cutReserve(parts, handle);
+  } catch {
+    // The zeros stay; they are read as no lines.
+  }
   handle.close();
 }
 
-/** Writes all of `data` at the end of the file; a short write is an error, never a silent loss. */
-function appendAtEnd(handle: SyncAccessHandle, data: Uint8Array): void {
+/** The end of the lines: short of the reserve while the file takes durable appends. */
+function endOf(parts: string[], handle: SyncAccessHandle): number {
+  return appendFiles.get(key(parts))?.end ?? handle.getSize();
+}
+
+/** Writes all of `data` at `at`; a short write is an error, never a silent loss. */
+function writeAllAt(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
   let done = 0;
   while (done < data.length) {
-    const written = handle.write(done === 0 ? data : data.subarray(done), { at: handle.getSize() });
+    const written = handle.write(done === 0 ? data : data.subarray(done), { at: at + done });
     if (written <= 0) throw new Error(`Write stopped after ${done} of ${data.length} bytes`);
     done += written;
+  }
+}
+
+/** Writes the commit into the reserve and forces it; at least one zero byte follows the lines. */
+function appendDurably(parts: string[], handle: SyncAccessHandle, data: Uint8Array): void {
+  let file = appendFiles.get(key(parts));
+  if (!file) {
+    const size = handle.getSize();
+    file = { end: size, reservedEnd: size, noRoom: false };
+    appendFiles.set(key(parts), file);
+  }
+  try {
+    writeAllAt(handle, data, file.end);
+    const end = file.end + data.length;
+    if (end >= file.reservedEnd && !file.noRoom) reserveAfter(handle, file, end);
+    handle.flush();
+    file.end = end;
+  } catch (error) {
+    // What the failed write left is cut with the reserve; the next one starts afresh.
+    try {
+      cutReserve(parts);
+    } catch {
+      // The engine cuts its file back to the last good end before the next write.
+    }
+    throw error;
+  }
+}
+
+/** Reserves space past `end`; with the origin's quota full the commit goes on without it. */
+function reserveAfter(handle: SyncAccessHandle, file: AppendFile, end: number): void {
+  try {
+    for (let at = end; at < end + reserveBytes; at += zeros.length) writeAllAt(handle, zeros, at);
+    file.reservedEnd = end + reserveBytes;
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
+    handle.truncate(end);
+    file.reservedEnd = end;
+    file.noRoom = true;
   }
 }
 
@@ -118,12 +192,14 @@ async function handle(
       return {};
     case 'size': {
       const cached = handles.get(key(parts));
-      if (cached) return { value: cached.getSize() };
+      if (cached) return { value: endOf(parts, cached) };
       return { value: (await (await fileHandle(parts, false)).getFile()).size };
     }
     case 'read': {
       const file = await openHandle(parts, false);
-      const buffer = new Uint8Array(Math.max(0, Math.min(request.length, file.getSize() - request.offset)));
+      const buffer = new Uint8Array(
+        Math.max(0, Math.min(request.length, endOf(parts, file) - request.offset)),
+      );
       let done = 0;
       while (done < buffer.length) {
         const got = file.read(buffer.subarray(done), { at: request.offset + done });
@@ -135,12 +211,13 @@ async function handle(
     }
     case 'readRanges': {
       const file = await openHandle(parts, false);
+      const end = endOf(parts, file);
       let total = 0;
       for (const length of request.lengths) total += length;
       const buffer = new Uint8Array(total);
       let pos = 0;
       ranges: for (let i = 0; i < request.starts.length; i++) {
-        const want = request.lengths[i];
+        const want = Math.max(0, Math.min(request.lengths[i], end - request.starts[i]));
         let done = 0;
         while (done < want) {
           const got = file.read(buffer.subarray(pos + done, pos + want), { at: request.starts[i] + done });
@@ -151,34 +228,34 @@ async function handle(
           done += got;
         }
         pos += want;
+        if (want < request.lengths[i]) break;
       }
       const bytes = pos === buffer.length ? buffer.buffer : buffer.slice(0, pos).buffer;
       return { value: bytes, transfer: [bytes] };
     }
     case 'appendDurably': {
-      const file = await openHandle(parts, true);
-      appendAtEnd(file, request.data);
-      file.flush();
+      appendDurably(parts, await openHandle(parts, true), request.data);
       return {};
     }
     case 'writeAt': {
       const file = await openHandle(parts, true);
-      const data = request.data;
-      let done = 0;
-      while (done < data.length) {
-        const written = file.write(data.subarray(done), { at: request.at + done });
-        if (written <= 0) throw new Error(`Write stopped after ${done} of ${data.length} bytes`);
-        done += written;
-      }
+      // Writes in the middle go past any reserve: it is cut off first.
+      cutReserve(parts);
+      writeAllAt(file, request.data, request.at);
       if (request.flush) file.flush();
       return {};
     }
     case 'openAppend':
       await openHandle(parts, true);
+      // Its appends go after the last byte: the reserve must be gone first.
+      cutReserve(parts);
       return {};
-    case 'append':
-      appendAtEnd(await openHandle(parts, true), request.data);
+    case 'append': {
+      const file = await openHandle(parts, true);
+      cutReserve(parts);
+      writeAllAt(file, request.data, file.getSize());
       return {};
+    }
     case 'flush':
       (await openHandle(parts, true)).flush();
       return {};
@@ -200,6 +277,7 @@ async function handle(
     }
     case 'truncate': {
       const file = await openHandle(parts, false);
+      cutReserve(parts);
       file.truncate(request.size);
       file.flush();
       return {};

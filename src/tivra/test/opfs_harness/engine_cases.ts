@@ -34,6 +34,21 @@ async function fileLines(path: string): Promise<number> {
   return lines;
 }
 
+/**
+ * The file as the browser holds it: its size (past the lines while a reserve stands), its first
+ * zero byte (-1 for none) and the end of its last byte that is not zero.
+ */
+async function onDisk(path: string): Promise<{ size: number; firstZero: number; linesEnd: number }> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = path.split('/');
+  for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+  const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let linesEnd = bytes.length;
+  while (linesEnd > 0 && bytes[linesEnd - 1] === 0) linesEnd--;
+  return { size: bytes.length, firstZero: bytes.indexOf(0), linesEnd };
+}
+
 function tempOf(path: string): string {
   const at = path.lastIndexOf('/');
   return path.slice(0, at + 1) + '~' + path.slice(at + 1);
@@ -75,6 +90,42 @@ export const engineCases = {
     const compactions = db.stats.compactCount;
     await db.close();
     return compactions;
+  },
+
+  /**
+   * Commits `bills` bills of `bytes` each, one by one, and closes the database, or leaves it
+   * open as a page that is closed or loses power does. What the engine sees as the file's size,
+   * the platform's message for a bill refused, and the file as the browser holds it.
+   */
+  async bill(path: string, bills: number, bytes: number, leaveOpen: boolean) {
+    await opfsFileSystemIo.mkdirs(path.slice(0, path.lastIndexOf('/')));
+    const db = await databaseFactoryIo(opfsFileSystemIo).openDatabase(path);
+    let refused: string | null = null;
+    try {
+      for (let n = 0; n < bills; n++) {
+        await db.transaction(async (txn) => {
+          const no = (await sales.count(txn)) + 1;
+          await sales.add(txn, { invoiceNo: `INV-${no}`, note: 'x'.repeat(bytes) });
+        });
+      }
+    } catch (e) {
+      refused = `${(e as { code?: string }).code}: ${(e as Error).message}`;
+    }
+    const lines = await opfsFileSystemIo.size(path);
+    const disk = await onDisk(path);
+    if (!leaveOpen) await db.close();
+    return { lines, refused, ...disk };
+  },
+
+  /** Opens the database, adds one bill and closes it: the bills, and the file it leaves. */
+  async billAndClose(path: string): Promise<{ invoices: string[]; size: number; firstZero: number }> {
+    const db = await databaseFactoryIo(opfsFileSystemIo).openDatabase(path);
+    await db.transaction(async (txn) => {
+      await sales.add(txn, { invoiceNo: `INV-${(await sales.count(txn)) + 1}` });
+    });
+    const invoices = (await sales.find(db)).map((s) => (s.value as { invoiceNo: string }).invoiceNo);
+    await db.close();
+    return { invoices, ...(await onDisk(path)) };
   },
 
   async read(path: string): Promise<EngineSummary> {
