@@ -161,6 +161,7 @@ test('engine: with the origin quota nearly full, commits grow the file instead o
   const origin = new URL(page.url()).origin;
   const cdp = await context.newCDPSession(page);
   const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+  // Room for the bills but not for a reserve of 4 MiB (with less, Chromium refuses the header).
   await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 2 * 1024 * 1024 });
   try {
     const full = await engine('bill', file, 20, 1000, false);
