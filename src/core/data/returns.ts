@@ -2,7 +2,7 @@
 // going back into stock through the same stock moves as a deleted bill, so sync merges them by
 // differences.
 import { Filter, Finder, type RecordSnapshot, type Transaction } from '../../tivra/index';
-import type { Stored } from '../records/check';
+import { isMap, type Stored } from '../records/check';
 import { checkCreditNote, CREDIT_NOTE_NUMBER, type CreditNote } from '../records/credit_note';
 import type { Sale } from '../records/sales';
 import { buildCreditNote, creditNoteNumber, exchangeOf, type ReturnDraft } from '../rules/credit_note';
@@ -85,12 +85,12 @@ export async function saleByNumber(typed: string): Promise<Stored<Sale> | null> 
 export async function salesWithItem(variantId: number, from: Date, to: Date): Promise<Stored<Sale>[]> {
   const bills = await salesBetween(from, to);
   return bills.filter(
-    (bill) => Array.isArray(bill.items) && (bill.items as unknown[]).some((line) => _variantOf(line) === variantId),
+    (bill) => Array.isArray(bill.items) && bill.items.some((line) => _variantOf(line) === variantId),
   );
 }
 
 function _variantOf(line: unknown): unknown {
-  return typeof line === 'object' && line !== null ? (line as Rec).variantId : undefined;
+  return isMap(line) ? line.variantId : undefined;
 }
 
 /** Gives the pieces of a credit note back to stock (+1) or takes them out again (-1). */
