@@ -14,6 +14,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
   reporter: [['list']],
+  globalSetup: './src/test_support/run_temp_dir.ts',
   use: { baseURL: `http://localhost:${port}` },
   webServer: {
     command: 'tsx server/main.ts',

@@ -99,5 +99,6 @@ export default defineConfig(({ mode }) => ({
     // The shop's time zone: a day taken from the UTC date instead of the local one shows only here.
     env: { TZ: 'Asia/Kolkata' },
     testTimeout: 20000,
+    globalSetup: ['src/test_support/run_temp_dir.ts'],
   },
 }));

@@ -44,6 +44,11 @@ export async function launchApp(baseURL: string, options: LaunchOptions = {}): P
     locale: 'en-US',
     timezoneId: 'Asia/Kolkata',
   });
+  // A profile is tens of megabytes: one made here goes when its browser closes, and what is left goes
+  // with the run's temporary folder.
+  if (!options.profileDir) {
+    context.on('close', () => fs.rm(profileDir, { recursive: true, force: true, maxRetries: 3 }, () => {}));
+  }
   await context.exposeBinding('__policyRefused', (_source, what: string) => void refusals.push(what));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {

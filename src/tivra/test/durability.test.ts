@@ -230,45 +230,46 @@ function mountTinyFs(): { dir: string } | { reason: string } {
 }
 
 describe('a real full file system', () => {
-  const mounted = mountTinyFs();
-  if ('reason' in mounted) console.warn(`skipped the full file system test: ${mounted.reason}`);
-
-  it.skipIf('reason' in mounted)(
-    'refuses the bills that do not fit and takes them again once there is room',
-    async () => {
-      const { dir } = mounted as { dir: string };
-      try {
-        const filler = nodePath.join(dir, 'filler');
-        fs.writeFileSync(filler, Buffer.alloc(256 * 1024));
-        const path = nodePath.join(dir, 'tillora.db');
-        const db = await openDb(path);
-        await stockUp(db);
-        let acknowledged = await contents(db);
-        const errors: string[] = [];
-        for (let n = 0; n < 400 && errors.length < 3; n++) {
-          try {
-            await db.transaction((txn) => sales.add(txn, { n, note: 'x'.repeat(6000) }));
-          } catch (e) {
-            errors.push((e as Error).message);
-            expect(await contents(db)).toEqual(acknowledged);
-            expect(await freshOpen(path)).toEqual(acknowledged);
-          }
-          acknowledged = await contents(db);
+  // Mounted inside the test, so a run that only collects or filters out this file leaves no mount.
+  it('refuses the bills that do not fit and takes them again once there is room', async (ctx) => {
+    const mounted = mountTinyFs();
+    if ('reason' in mounted) {
+      console.warn(`skipped the full file system test: ${mounted.reason}`);
+      ctx.skip();
+      return;
+    }
+    const { dir } = mounted;
+    try {
+      const filler = nodePath.join(dir, 'filler');
+      fs.writeFileSync(filler, Buffer.alloc(256 * 1024));
+      const path = nodePath.join(dir, 'tillora.db');
+      const db = await openDb(path);
+      await stockUp(db);
+      let acknowledged = await contents(db);
+      const errors: string[] = [];
+      for (let n = 0; n < 400 && errors.length < 3; n++) {
+        try {
+          await db.transaction((txn) => sales.add(txn, { n, note: 'x'.repeat(6000) }));
+        } catch (e) {
+          errors.push((e as Error).message);
+          expect(await contents(db)).toEqual(acknowledged);
+          expect(await freshOpen(path)).toEqual(acknowledged);
         }
-        expect(errors).toHaveLength(3);
-        expect(errors[0]).toContain('ENOSPC');
-        expect(db.writeError).toContain('ENOSPC');
-        fs.rmSync(filler);
-        await db.transaction((txn) => sales.add(txn, { after: 'room again' }));
-        expect(db.writeError).toBeNull();
-        const inMemory = await contents(db);
-        const again = await reopen(db);
-        expect(await contents(again)).toEqual(inMemory);
-        await again.close();
-      } finally {
-        execFileSync('umount', [dir]);
-        fs.rmSync(dir, { recursive: true, force: true });
+        acknowledged = await contents(db);
       }
-    },
-  );
+      expect(errors).toHaveLength(3);
+      expect(errors[0]).toContain('ENOSPC');
+      expect(db.writeError).toContain('ENOSPC');
+      fs.rmSync(filler);
+      await db.transaction((txn) => sales.add(txn, { after: 'room again' }));
+      expect(db.writeError).toBeNull();
+      const inMemory = await contents(db);
+      const again = await reopen(db);
+      expect(await contents(again)).toEqual(inMemory);
+      await again.close();
+    } finally {
+      execFileSync('umount', [dir]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
