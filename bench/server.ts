@@ -22,12 +22,22 @@ export async function startServer(port: number): Promise<ChildProcess> {
     },
     stdio: 'ignore',
   });
+  process.once('exit', () => removeQuietly(dataDir));
   for (let i = 0; i < 200; i++) {
     if (await answers(port)) return server;
     await new Promise((r) => setTimeout(r, 100));
   }
   server.kill();
   throw new Error(`The server did not start on port ${port}`);
+}
+
+/** The data folder goes with the bench; one still held by the stopping server is left behind. */
+function removeQuietly(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  } catch {
+    // Nothing to do at exit but leave it.
+  }
 }
 
 async function answers(port: number): Promise<boolean> {
