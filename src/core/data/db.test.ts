@@ -494,6 +494,23 @@ describe('in-house barcodes', () => {
     expect((await Db.variantsOf(key)).map((v) => v.barcode)).toEqual(['20000006', '20000005']);
   });
 
+  it('a product save skips codes already on another variant as well as those typed beside it', async () => {
+    // Goods that came with their own labels, whose codes the in-house counter reaches later.
+    await Db.save(Db.variants, { productId: 99, barcode: '20000001' });
+    await Db.save(Db.variants, { productId: 99, barcode: '20000003' });
+    const key = await Db.saveProduct({
+      key: null,
+      product: { name: 'Kurta' },
+      variants: [
+        { key: null, variant: { size: 'M', barcode: '' } },
+        { key: null, variant: { size: 'L', barcode: '20000002' } },
+        { key: null, variant: { size: 'XL', barcode: '' } },
+      ],
+      removed: [],
+    });
+    expect((await Db.variantsOf(key)).map((v) => v.barcode)).toEqual(['20000004', '20000002', '20000005']);
+  });
+
   it.each([
     [3, 42, '20300042'],
     [12, 1, '21200001'],

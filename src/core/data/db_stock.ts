@@ -164,9 +164,16 @@ export function saveProduct(save: ProductSave): Promise<number> {
     const key = await put(txn, stores.products, save.key, save.product);
     for (const gone of save.removed) await del(txn, stores.variants, gone);
     const typedOf = (variant: Variant) => (typeof variant.barcode === 'string' ? variant.barcode.trim() : '');
-    const typedCodes = new Set(save.variants.map(({ variant }) => typedOf(variant)).filter((c) => c !== ''));
+    // The codes in use are read once, and only when a row needs a new one; those typed here join them.
+    let taken: Set<string> | null = null;
+    const takenCodes = async () => {
+      if (taken) return taken;
+      taken = await barcodesInUse(txn);
+      for (const { variant } of save.variants) if (typedOf(variant) !== '') taken.add(typedOf(variant));
+      return taken;
+    };
     for (const { key: variantKey, variant, loadedQty } of save.variants) {
-      const barcode = typedOf(variant) || (await newBarcode(txn, typedCodes));
+      const barcode = typedOf(variant) || (await newBarcode(txn, await takenCodes()));
       await saveVariant(txn, variantKey, { ...variant, productId: key, barcode }, loadedQty);
     }
     return key;
