@@ -258,6 +258,10 @@ test('the sync indicator appears only while sync is on', async ({ page }) => {
   // Offline is said in words on the dashboard itself, not left to the icon.
   await setStatus('offline');
   await expect(notice).toHaveText('No internet. Changes are saved here and will sync later.');
+  await cloud.hover();
+  await expect(page.getByRole('tooltip')).toHaveText(
+    'No internet. Changes are saved here and will sync later.',
+  );
   await page.screenshot({ path: 'test-results/home-offline.png' });
   await setStatus('ok');
   await expect(page.getByTestId('sync-ok')).toBeVisible();

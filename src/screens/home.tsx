@@ -107,15 +107,18 @@ function SyncIndicator({ status }: { status: string }) {
   if (Db.device === 0) return null;
   const ok = status === 'ok';
   const Icon = ok ? CloudDoneIcon : CloudOffIcon;
+  // Holding the cloud says the status in words, as hovering does on a desktop.
   return (
-    <Box
-      component="span"
-      sx={{ display: 'inline-flex', p: 1.5 }}
-      role="img"
-      aria-label={Sync.statusText(status)}
-    >
-      <Icon sx={{ color: ok ? '#66bb6a' : '#ffa726' }} data-testid={ok ? 'sync-ok' : 'sync-problem'} />
-    </Box>
+    <Tooltip title={Sync.statusText(status)} enterTouchDelay={400}>
+      <Box
+        component="span"
+        sx={{ display: 'inline-flex', p: 1.5 }}
+        role="img"
+        aria-label={Sync.statusText(status)}
+      >
+        <Icon sx={{ color: ok ? '#66bb6a' : '#ffa726' }} data-testid={ok ? 'sync-ok' : 'sync-problem'} />
+      </Box>
+    </Tooltip>
   );
 }
 

@@ -111,5 +111,10 @@ describe('a purchase bill built on the purchase screen', () => {
     expect(await Db.get(Db.variants, m)).toMatchObject({ qty: 5, purchasePrice: 260 });
     expect(await Db.get(Db.variants, l)).toMatchObject({ qty: -2 });
     expect(await Db.all(Db.purchases)).toEqual([]);
+
+    // The list still showing the bill (another phone deleted it first): the goods go out once.
+    await Db.deletePurchase(stored);
+    expect(await Db.get(Db.variants, m)).toMatchObject({ qty: 5 });
+    expect(await Db.get(Db.variants, l)).toMatchObject({ qty: -2 });
   });
 });

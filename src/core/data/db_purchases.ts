@@ -19,7 +19,11 @@ export function savePurchase(purchase: Purchase): Promise<void> {
 
 export function deletePurchase(purchase: Purchase): Promise<void> {
   return shop.db.transaction(async (txn) => {
-    for (const { variantId, qty } of stockMoves(purchase)) await changeStock(txn, variantId, -qty);
-    await del(txn, stores.purchases, recordKey(purchase.id, 'purchases.id'));
+    const key = recordKey(purchase.id, 'purchases.id');
+    // A bill already deleted (a second tap, or another phone first) took its goods out then.
+    const stored = await stores.purchases.record(key).get(txn);
+    if (stored == null) return;
+    for (const { variantId, qty } of stockMoves(stored)) await changeStock(txn, variantId, -qty);
+    await del(txn, stores.purchases, key);
   });
 }

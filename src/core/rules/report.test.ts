@@ -387,6 +387,22 @@ describe('report rows', () => {
     );
   });
 
+  it('take what is left over from adding paise in binary for no loss', () => {
+    // 0.3 - 0.1 - 0.2 comes out a hair below 0: the profit is nil, not a loss of ₹0.00.
+    const f = computeReport(
+      period({
+        sales: [bill({ taxable: 0.3, items: [line('Kurta', 1, 0.1)] })],
+        expenses: [{ category: 'Rent', amount: 0.2 }],
+      }),
+    );
+    expect(netProfit(f)).toBeLessThan(0);
+    expect(reportRows(f).find((r) => r.label.startsWith('Net'))).toMatchObject({
+      label: 'Net profit (after expenses)',
+      value: '₹0.00',
+      tone: 'profit',
+    });
+  });
+
   it.each([
     [{ name: 'a', qty: 1, real: false }, '1 pc'],
     [{ name: 'a', qty: 1, real: true }, '1.0 pcs'],

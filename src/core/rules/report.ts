@@ -254,7 +254,8 @@ const heading = (text: string) => ({ kind: 'heading', label: text }) as const;
  * with the amount itself, rather than a minus sign that reads like a typing slip.
  */
 function signed(gain: string, loss: string, amount: number, tone?: Tone): ReportRow {
-  if (amount < 0) return row(loss, money(-amount), { bold: true, tone: 'loss' });
+  // Judged to the paisa: the leftover of adding rupees and paise in binary (0.3 - 0.1 - 0.2) is no loss.
+  if (gst.r2(amount) < 0) return row(loss, money(-amount), { bold: true, tone: 'loss' });
   return row(gain, money(amount), { bold: true, ...(tone ? { tone } : {}) });
 }
 
