@@ -12,6 +12,7 @@ import { Db } from '../core/data/db';
 import {
   Field,
   GOLD,
+  STOPPED,
   Screen,
   inputAttrs,
   ui,
@@ -22,6 +23,7 @@ import {
   usePictureUrl,
 } from '../core/ui';
 import { tooManyMessage } from '../core/rules/sign_in_throttle';
+import { normaliseUserId } from '../core/rules/users';
 const SyncScreen = lazy(() => import('./sync_screen').then((m) => ({ default: m.SyncScreen })));
 const RestoreScreen = lazy(() => import('./restore').then((m) => ({ default: m.RestoreScreen })));
 
@@ -58,9 +60,10 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
   const [userId, setUserId] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
-  // When sign-in may be tried again after too many wrong passwords; the line counts down to it.
-  const [waitUntil, setWaitUntil] = useState<number | null>(null);
-  const now = useClock(waitUntil !== null);
+  // The user ID that must wait after too many wrong passwords, and until when; the line counts
+  // down to it while that ID is typed. Others on this phone sign in meanwhile.
+  const [wait, setWait] = useState<{ userId: string; until: number } | null>(null);
+  const now = useClock(wait !== null);
   // Starts true so the first-time buttons never flash up on a device that has an owner.
   const [ownerExists, setOwnerExists] = useState(true);
   const { run, busy } = useAction({ show: setError });
@@ -79,24 +82,24 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
     void _checkOwner();
   }, [_checkOwner]);
 
-  const waitLeft = waitUntil === null ? 0 : waitUntil - now;
+  const waitLeft = wait !== null && normaliseUserId(userId) === wait.userId ? wait.until - now : 0;
   useEffect(() => {
-    if (waitUntil === null || waitLeft > 0) return;
-    setWaitUntil(null);
-    setError(null);
-  }, [waitUntil, waitLeft]);
+    if (wait !== null && wait.until <= now) setWait(null);
+  }, [wait, now]);
 
   const _login = async () => {
-    if (waitUntil !== null) return;
+    if (waitLeft > 0) return;
     setError(null);
     const signedIn = await run(async () => {
       if (userId.trim() === '') return 'Type your user ID';
       if (password === '') return 'Type your password';
       const refusal = await Auth.login(userId, password);
       if (refusal === null) return;
-      const wait = await Auth.signInWait(userId);
-      if (wait > 0) setWaitUntil(Date.now() + wait);
-      return refusal;
+      const left = await Auth.signInWait(userId);
+      if (left <= 0) return refusal;
+      // The countdown says it, for as long as this user ID is typed.
+      setWait({ userId: normaliseUserId(userId), until: Date.now() + left });
+      return STOPPED;
     });
     if (!signedIn) return;
     setPassword('');
@@ -118,7 +121,7 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
     await _checkOwner();
   };
 
-  const shownError = waitUntil !== null && waitLeft > 0 ? tooManyMessage(waitLeft) : error;
+  const shownError = waitLeft > 0 ? tooManyMessage(waitLeft) : error;
   return (
     <Box
       sx={{
@@ -176,7 +179,7 @@ export function LoginScreen({ home }: { home: () => ReactNode }) {
         <Button
           variant="contained"
           size="large"
-          disabled={busy || waitUntil !== null}
+          disabled={busy || waitLeft > 0}
           aria-label="Login"
           onClick={() => void _login()}
           sx={{ mt: 2, minHeight: 48 }}

@@ -121,6 +121,17 @@ describe('wrong passwords in a row', () => {
     for (let i = 0; i < 4; i++) expect(await Auth.login('meena', 'guess')).toBe('Wrong password');
   });
 
+  it('end when the clock is put back, instead of lasting until it catches up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await addUser({ role: 'staff', name: 'A', username: 'meena' }, 'pass123');
+    at(0);
+    for (let i = 0; i < 4; i++) expect(await Auth.login('meena', 'guess')).toBe('Wrong password');
+    expect(await Auth.login('meena', 'guess')).toBe('Too many wrong passwords. Try again in 30 seconds.');
+    at(-24 * 3600);
+    expect(await Auth.signInWait('meena')).toBe(0);
+    expect(await Auth.login('meena', 'pass123')).toBeNull();
+  });
+
   it.each([
     ['unknown user IDs', 'nobody', 'User not found'],
     ['disabled users', 'off', 'This user is disabled'],

@@ -1,15 +1,10 @@
 import { Filter } from '../../tivra/index';
 import { Db, isMap, type Rec } from './db';
 import { bytesToBase64Url } from '../rules/base64';
+import { normaliseUserId } from '../rules/users';
 import { afterWrongPassword, tooManyMessage, waitLeft, wrongPasswordsOf } from '../rules/sign_in_throttle';
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
-function normalise(userId: unknown): string {
-  return String(userId ?? '')
-    .trim()
-    .toLowerCase();
-}
 
 async function findUser(username: string): Promise<Rec | null> {
   const found = await Db.all(Db.users, { filter: Filter.equals('username', username) });
@@ -28,12 +23,12 @@ export class Auth {
 
   /** Null on success, else the message to show. */
   static async login(userId: string, password: string): Promise<string | null> {
-    const user = await findUser(normalise(userId));
+    const user = await findUser(normaliseUserId(userId));
     if (!user) return 'User not found';
     // A disabled account is told so even when the password is wrong.
     if (user.active === false) return 'This user is disabled';
     // Found by its user ID, so the record's own is the normalised one typed.
-    const username = normalise(userId);
+    const username = normaliseUserId(userId);
     const wrong = wrongPasswordsOf(await Db.wrongPasswords(username));
     const wait = waitLeft(wrong, Date.now());
     if (wait > 0) return tooManyMessage(wait);
@@ -50,7 +45,7 @@ export class Auth {
 
   /** How many milliseconds sign-in must still wait for this user ID after wrong passwords; 0 when none. */
   static async signInWait(userId: string): Promise<number> {
-    return waitLeft(wrongPasswordsOf(await Db.wrongPasswords(normalise(userId))), Date.now());
+    return waitLeft(wrongPasswordsOf(await Db.wrongPasswords(normaliseUserId(userId))), Date.now());
   }
 
   /** SHA-256 of salt + "::" + password, as 64 lower-case hex digits. The password is used as typed. */
@@ -81,7 +76,7 @@ export class Auth {
 
   /** Saves a user; an empty password keeps the stored one. Null on success, else the message. */
   static async saveUser(user: Rec, password: string): Promise<string | null> {
-    const username = normalise(user.username);
+    const username = normaliseUserId(user.username);
     if (username === '') return 'Enter a username';
     const other = await findUser(username);
     if (other && (user.id === undefined || user.id === null || other.id !== user.id)) {

@@ -22,7 +22,11 @@ export function afterWrongPassword(last: WrongPasswords | null, now: number): Wr
 
 /** Milliseconds sign-in must still wait at `now`; 0 when it may be tried. */
 export function waitLeft(last: WrongPasswords | null, now: number): number {
-  return last ? Math.max(0, last.until - now) : 0;
+  if (!last) return 0;
+  const left = last.until - now;
+  // No wait is set longer than the longest: more than that left means the phone's clock was put
+  // back since, and the wait would otherwise keep everyone out until the clock caught up.
+  return left > 0 && left <= LONGEST_WAIT_MS ? left : 0;
 }
 
 export function tooManyMessage(waitMs: number): string {

@@ -22,6 +22,13 @@ export const PERMISSIONS: readonly (readonly [name: string, text: string])[] = [
   ['users', 'Manage staff users'],
 ];
 
+/** A user ID as stored and looked up: without spaces at either end, in lower case. */
+export function normaliseUserId(typed: unknown): string {
+  return String(typed ?? '')
+    .trim()
+    .toLowerCase();
+}
+
 /** The signed-in user as the editor's rules need them. */
 export interface Signer {
   id: unknown;
