@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billFileName, searchBills, type SaleBill } from './sales_bills';
+import { billFileName, billSizeOf, searchBills, type SaleBill } from './sales_bills';
 
 function bill(
   id: number,
@@ -61,5 +61,19 @@ describe('bill file names', () => {
     ['../x\\y', '58mm', 'Bill_.._x_y_58mm.pdf'],
   ])('%j at size %j is shared as %j', (invoiceNo, size, name) => {
     expect(billFileName(invoiceNo, size)).toBe(name);
+  });
+});
+
+describe('the size a bill opens at', () => {
+  // The invoice builder prints any value but "a4" and "58mm" as the 80 mm roll; the view must agree.
+  it.each([
+    ['a4', 'a4'],
+    ['58mm', '58mm'],
+    ['80mm', '80mm'],
+    ['thermal', '80mm'],
+    ['', '80mm'],
+    [null, '80mm'],
+  ])('"billFormat" %j opens at %j', (setting, size) => {
+    expect(billSizeOf(setting)).toBe(size);
   });
 });

@@ -30,6 +30,11 @@ export function searchBills<T extends SaleBill>(bills: T[], query: string): Show
   return { shown, count: shown.length, total };
 }
 
+/** The size a "billFormat" setting prints in: "a4", "58mm", and the 80 mm roll for any other value. */
+export function billSizeOf(setting: unknown): string {
+  return setting === 'a4' || setting === '58mm' ? setting : '80mm';
+}
+
 const SIZE_NAMES: Record<string, string> = { a4: 'A4', '80mm': '80mm', '58mm': '58mm' };
 
 /**

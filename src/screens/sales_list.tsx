@@ -28,7 +28,7 @@ import {
   useNav,
   useScrollRows,
 } from '../core/ui';
-import { billFileName, searchBills, type SaleBill } from './sales_bills';
+import { billFileName, billSizeOf, searchBills, type SaleBill } from './sales_bills';
 import { errorText } from '../core/rules/error_text';
 import { useLiveList } from './live_reload';
 import { BillReturns, ReturnMark, useReturnMarks } from './bill_returns';
@@ -256,10 +256,6 @@ export function DocSizeChips({
       ))}
     </Stack>
   );
-}
-
-export function billSizeOf(setting: unknown): string {
-  return BILL_SIZES.find(([, v]) => v === setting)?.[1] ?? 'a4';
 }
 
 /** The app bar's delete of a bill or credit note, greyed while the delete runs. */

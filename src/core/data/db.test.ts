@@ -206,6 +206,17 @@ describe('sale bills', () => {
     expect(await counter('invoice')).toBe(1);
   });
 
+  it('gives the stock back once when a bill is deleted a second time, as from a view opened before', async () => {
+    const { shirtM } = await seedStock();
+    await joinAsDevice(2);
+    const saved = await Db.saveSale(saleOf([{ variantId: shirtM, qty: 2 }]));
+    await Db.deleteSale(saved);
+    const logged = (await outbox()).length;
+    await Db.deleteSale(saved);
+    expect(await qtyOf(shirtM)).toBe(5);
+    expect(await outbox()).toHaveLength(logged);
+  });
+
   it('saves a bill whose item no longer exists without moving stock', async () => {
     await joinAsDevice(2);
     const saved = await Db.saveSale(saleOf([{ variantId: 404, qty: 1 }]));

@@ -7,7 +7,7 @@ import {
   type Filter,
   type SortOrder,
 } from '../../tivra/index';
-import { isMap } from '../records/check';
+import { isMap, recordKey } from '../records/check';
 import type { Expense, GeneralPurchase, Supplier } from '../records/expenses';
 import type { Purchase } from '../records/purchases';
 import type { Sale } from '../records/sales';
@@ -238,6 +238,8 @@ export class Db {
   /** Deletes a bill, its goods back in stock; refused while the bill has credit notes. */
   static deleteSale(sale: Rec): Promise<void> {
     return shop.db.transaction(async (txn) => {
+      // A bill deleted meanwhile (on another phone, or from a view opened before) gave its goods back then.
+      if ((await stores.sales.record(recordKey(sale.id, 'sales.id')).get(txn)) == null) return;
       await returns.beforeSaleDelete(txn, sale);
       await sales.removeSale(txn, sale);
     });
