@@ -23,7 +23,7 @@ import {
   usePictureUrl,
 } from '../core/ui';
 import {
-  applyFieldTexts,
+  editedSettings,
   fieldTexts,
   LOGO_MAX_BYTES,
   logoPicture,
@@ -130,7 +130,8 @@ function Choice({
 export function SettingsScreen() {
   const nav = useNav();
   const isMounted = useMounted();
-  const [copy, setCopy] = useState<Settings>(() => ({ ...Db.settings }));
+  const [opened] = useState<Settings>(() => ({ ...Db.settings }));
+  const [copy, setCopy] = useState<Settings>(opened);
   const [texts, setTexts] = useState<Record<TextKey, string>>(() => fieldTexts(Db.settings));
   const [start] = useState(() => JSON.stringify([copy, texts]));
   useDiscardCheck(JSON.stringify([copy, texts]) !== start);
@@ -177,7 +178,7 @@ export function SettingsScreen() {
       // A bill number GST refuses would be printed on every bill: refuse the prefix instead.
       const refusal = prefixRefusal(texts.invoicePrefix.trim(), yearly, Db.device);
       if (refusal !== null) return refusal;
-      await Db.saveSettings(applyFieldTexts(copy, texts));
+      await Db.saveSettings(editedSettings(opened, copy, texts));
       // The file write can fail after the change is made in memory: say so and stay,
       // so Save can be pressed again, rather than claim the settings were kept.
       const failed = Db.saveError.value;

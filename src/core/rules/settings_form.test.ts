@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Db } from '../data/db';
 import {
   applyFieldTexts,
+  editedSettings,
   fieldTexts,
   logoPicture,
   TEXT_KEYS,
@@ -86,6 +87,24 @@ describe('settings fields', () => {
   it('edits exactly the fifteen text keys', () => {
     expect(TEXT_KEYS).toHaveLength(15);
     expect(TEXT_KEYS.filter((k) => !(k in DEFAULTS))).toEqual([]);
+  });
+});
+
+describe('what Save writes', () => {
+  const opened: Settings = { ...DEFAULTS, shopName: null, lastBackup: '2027-01-02T10:00:00.000' };
+
+  it('is only what was edited, so a backup time or a synced setting from meanwhile is kept', () => {
+    const texts = { ...fieldTexts(opened), phone: ' 98290 12345 ', gstin: '08abcde1234f1z5' };
+    const copy = { ...opened, invoiceFySeries: true };
+    expect(editedSettings(opened, copy, texts)).toEqual({
+      phone: '98290 12345',
+      gstin: '08ABCDE1234F1Z5',
+      invoiceFySeries: true,
+    });
+  });
+
+  it('is nothing when nothing was edited, not even a missing name written as blank', () => {
+    expect(editedSettings(opened, { ...opened }, fieldTexts(opened))).toEqual({});
   });
 });
 

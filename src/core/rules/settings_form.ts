@@ -76,6 +76,21 @@ export function applyFieldTexts(copy: Settings, texts: Record<TextKey, string>):
 }
 
 /**
+ * What Save changes: the fields whose value differs from what the screen opened with. Only those
+ * are written over the settings as they stand, so a backup time or a setting that came by sync
+ * while the screen was open is kept.
+ */
+export function editedSettings(opened: Settings, copy: Settings, texts: Record<TextKey, string>): Settings {
+  const untouched = applyFieldTexts(opened, fieldTexts(opened));
+  const edited = applyFieldTexts(copy, texts);
+  const changes: Settings = {};
+  for (const [key, value] of Object.entries(edited)) {
+    if (JSON.stringify(value) !== JSON.stringify(untouched[key])) changes[key] = value;
+  }
+  return changes;
+}
+
+/**
  * The picture the "logo" setting stands for: null or absent is the packaged logo,
  * "" is none, any other text is the picture's Base64.
  */
