@@ -382,6 +382,28 @@ test('a failed save keeps the cart and lets the cashier save again, once', async
   expect(await stockOf(page, SHIRT.barcode)).toBe(4);
 });
 
+test("an inter-state bill to a GSTIN of no known state asks for the buyer's state and saves it", async ({
+  page,
+}) => {
+  await signInAsOwner(page);
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).tillora.Db.saveSettings({ state: '08 Rajasthan' }),
+  );
+  await seedStock(page, [SHIRT]);
+  await openNewBill(page);
+  await scan(page, SHIRT.barcode);
+  await page.getByText('Customer details (optional)').click();
+  // A GSTIN of the right shape whose first two digits are no state's (a slip of the finger).
+  await page.getByLabel('Customer GSTIN (if B2B)', { exact: true }).fill('99ABCDE1234F1Z5');
+  await page.getByLabel('Customer from another state (IGST)').check();
+  await page.getByRole('combobox', { name: "Customer's state (place of supply)" }).click();
+  await page.getByRole('option', { name: 'Maharashtra (27)' }).click();
+  await saveButton(page).click();
+  await expect(page.getByText('Bill INV-1', { exact: true })).toBeVisible();
+  const [sale] = await savedSales(page);
+  expect(sale).toMatchObject({ customerGstin: '99ABCDE1234F1Z5', interState: true, placeOfSupply: '27' });
+});
+
 test('the camera scan adds the filmed code to the bill', async ({ baseURL }) => {
   const code = '20000042';
   const context = await launchApp(baseURL!, { args: fakeCameraArgs(await barcodeVideo(code)) });

@@ -24,10 +24,10 @@ import { Auth } from '../core/data/auth';
 import { gst } from '../core/rules/gst';
 import {
   GST_STATES,
-  hasGstinShape,
   isInterState,
   placeOfSupply,
   shopStateOf,
+  stateNamedByGstin,
   stateOfGstin,
 } from '../core/rules/gst_states';
 import {
@@ -381,7 +381,7 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
               label="Customer from another state (IGST)"
               sx={{ minHeight: 48 }}
             />
-            {interState && !hasGstinShape(customerGstin.trim().toUpperCase()) && (
+            {interState && stateNamedByGstin(customerGstin) === null && (
               <TextField
                 select
                 fullWidth

@@ -55,6 +55,7 @@ describe('GST state codes', () => {
     ['a half-typed GSTIN names nothing: within the state', '27AAP', false, '', '08'],
     ['an inter-state sale without GSTIN takes the state picked', '', true, '29', '29'],
     ['an inter-state sale with nothing picked has none', '', true, '', null],
+    ['a GSTIN of no known state leaves it to the state picked', '99ABCDE1234F1Z5', true, '27', '27'],
   ])('%s', (_, gstin, interState, picked, code) => {
     const shopState = shopStateOf({ state: '08 Rajasthan' });
     expect(placeOfSupply({ gstin, interState, picked, shopState })).toBe(code);

@@ -118,6 +118,15 @@ export function shopStateOf(settings: { readonly [key: string]: unknown }): GstS
 }
 
 /**
+ * The buyer's state that a GSTIN as typed names: null while it is half-typed or its code is no
+ * state's, and the cashier has to pick the state of an inter-state sale instead.
+ */
+export function stateNamedByGstin(gstin: string): GstState | null {
+  const typed = gstin.trim().toUpperCase();
+  return hasGstinShape(typed) ? stateOfGstin(typed) : null;
+}
+
+/**
  * Where a new bill's supply takes place, as a state code: the buyer's GSTIN state, else the
  * shop's own state for a sale within it, else the state the cashier picked for an inter-state
  * sale. Null when none of them is known.
@@ -128,11 +137,8 @@ export function placeOfSupply(sale: {
   picked: string;
   shopState: GstState | null;
 }): string | null {
-  const gstin = sale.gstin.trim().toUpperCase();
-  if (hasGstinShape(gstin)) {
-    const buyer = stateOfGstin(gstin);
-    if (buyer) return buyer.code;
-  }
+  const buyer = stateNamedByGstin(sale.gstin);
+  if (buyer) return buyer.code;
   if (!sale.interState) return sale.shopState?.code ?? null;
   return stateOfCode(sale.picked)?.code ?? null;
 }

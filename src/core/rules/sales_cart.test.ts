@@ -9,6 +9,7 @@ import {
   lineTitle,
   minusOne,
   newLine,
+  plusOne,
   type CartLine,
 } from './sales_cart';
 import type { VariantWithProduct } from './stock_list';
@@ -116,9 +117,20 @@ describe('cart lines', () => {
     [2, [1]],
     [1, []],
     [1.5, [0.5]],
+    // In doubles 2.3 - 1 is 1.2999999999999998: the card and the stock must read 1.3.
+    [2.3, [1.3]],
+    [1.3, [0.3]],
   ])('minus on a line of %s leaves %j', (qty, left) => {
     const cart = [applyLineEdit(newLine(variant(), RATES), { qty, price: 100, discountPct: 0 }, RATES)];
     expect(minusOne(cart, 0, RATES).map((l) => l.qty)).toEqual(left);
+  });
+
+  it.each([
+    ['the plus button', (cart: CartLine[]) => plusOne(cart, 0, RATES)],
+    ['the same code again', (cart: CartLine[]) => addVariant(cart, variant(), RATES)],
+  ])('%s on a line of 0.14 leaves 1.14, not 1.1400000000000001', (_name, more) => {
+    const cart = [applyLineEdit(newLine(variant(), RATES), { qty: 0.14, price: 100, discountPct: 0 }, RATES)];
+    expect(more(cart).map((l) => [l.qty, l.total])).toEqual([[1.14, 114]]);
   });
 
   it('minus recalculates the line it lowers', () => {

@@ -65,11 +65,19 @@ export function newLine(variant: VariantWithProduct, rates: GstRates): CartLine 
   );
 }
 
+/**
+ * A quantity one piece up or down. In doubles 2.3 less one is 1.2999999999999998; the cashier
+ * typed tenths, so the noise under a millionth goes before it is shown, stored and taken from stock.
+ */
+function _qtyBy(qty: number, by: number): number {
+  return Math.round((qty + by) * 1e6) / 1e6;
+}
+
 /** One line per variant: adding a variant already in the cart sells one more of it. */
 export function addVariant(cart: CartLine[], variant: VariantWithProduct, rates: GstRates): CartLine[] {
   const index = cart.findIndex((line) => line.variantId === variant.id);
   if (index < 0) return [...cart, newLine(variant, rates)];
-  return cart.map((line, i) => (i === index ? recalc({ ...line, qty: line.qty + 1 }, rates) : line));
+  return plusOne(cart, index, rates);
 }
 
 /** A line whose amount comes to ₹0.00 once worked out. */
@@ -83,14 +91,15 @@ export function hasNoStock(variant: VariantWithProduct): boolean {
 
 /** The plus button: one piece more. */
 export function plusOne(cart: CartLine[], index: number, rates: GstRates): CartLine[] {
-  return cart.map((l, i) => (i === index ? recalc({ ...l, qty: l.qty + 1 }, rates) : l));
+  return cart.map((l, i) => (i === index ? recalc({ ...l, qty: _qtyBy(l.qty, 1) }, rates) : l));
 }
 
 /** The minus button: one piece fewer, and the line goes once it would reach nothing. */
 export function minusOne(cart: CartLine[], index: number, rates: GstRates): CartLine[] {
   const line = cart[index];
   if (!line) return cart;
-  if (line.qty > 1) return cart.map((l, i) => (i === index ? recalc({ ...l, qty: l.qty - 1 }, rates) : l));
+  if (line.qty > 1)
+    return cart.map((l, i) => (i === index ? recalc({ ...l, qty: _qtyBy(l.qty, -1) }, rates) : l));
   return removeLine(cart, index);
 }
 
