@@ -11,7 +11,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import RemoveIcon from '@mui/icons-material/Remove';
 import { Db } from '../core/data/db';
 import { Empty, Screen, SearchField, ui, useNav, useScrollRows } from '../core/ui';
-import type { VariantWithProduct } from '../core/rules/stock_list';
+import { numText, type VariantWithProduct } from '../core/rules/stock_list';
 import {
   addCopies,
   labelJobs,
@@ -156,7 +156,7 @@ function VariantRow({
               {kind + '  •  '}
             </Box>
           )}
-          {`${text(variant.barcode)}  •  Stock ${text(variant.qty)}`}
+          {`${text(variant.barcode)}  •  Stock ${numText(variant.qty)}`}
         </Typography>
       </Box>
       <IconButton aria-label="Fewer labels" disabled={copies < 1} onClick={() => onAdd(key, -1)}>
