@@ -198,3 +198,19 @@ test('a month without records shows zeros and no mode, category or item rows', a
   expect(lines[lines.indexOf('# Top selling items') + 1]).toBe('- No items sold in these dates');
   expect(lines[lines.indexOf('# Top selling items') + 2]).toBe('# Customer credit');
 });
+
+test('a report that cannot be added up says why and adds it up again on Try again', async ({ page }) => {
+  await signInAsOwner(page);
+  await page.evaluate(() => {
+    const { Db } = (window as unknown as AppWindow).tillora;
+    const read = Db.reportRecords.bind(Db);
+    let calls = 0;
+    Db.reportRecords = (from, to) =>
+      ++calls === 1 ? Promise.reject(new Error('The disk is full')) : read(from, to);
+  });
+  await page.getByRole('button', { name: 'Reports' }).click();
+  await expect(page.getByText('The figures could not be added up: The disk is full')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Adding up the figures' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('heading', { name: 'Sale (0 bills)' })).toBeVisible();
+});

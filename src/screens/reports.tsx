@@ -24,12 +24,14 @@ export function ReportsScreen() {
   const [figures, setFigures] = useState<ReportFigures | null>(null);
   const [credit, setCredit] = useState<{ collected: number; owedAtEnd: number } | null>(null);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState<string | null>(null);
   // A year of bills takes a moment: only the latest range or tick may set the figures.
   const loadSeq = useRef(0);
 
   const _load = useCallback(async () => {
     const seq = ++loadSeq.current;
     setLoading(true);
+    setFailed(null);
     try {
       const records = await Db.reportRecords(range.from, range.to);
       const next = await computeReportInSlices(records, Db.cooperate);
@@ -41,6 +43,7 @@ export function ReportsScreen() {
     } catch (e) {
       if (isMounted() && seq === loadSeq.current) {
         setLoading(false);
+        setFailed(errorText(e));
         ui.toast(nav, errorText(e));
       }
     }
@@ -64,7 +67,9 @@ export function ReportsScreen() {
         </Button>
       }
     >
-      {figures === null ? (
+      {figures === null && failed !== null ? (
+        <LoadFailed message={failed} onRetry={() => void _load()} />
+      ) : figures === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
           <CircularProgress aria-label="Adding up the figures" />
         </Box>
@@ -85,6 +90,20 @@ export function ReportsScreen() {
         </Box>
       )}
     </Screen>
+  );
+}
+
+/** A first load that failed: say why and offer it again, rather than spin on. */
+function LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box sx={{ px: 3, py: 6, textAlign: 'center' }}>
+      <Typography color="text.secondary" sx={{ mb: 2 }}>
+        {`The figures could not be added up: ${message}`}
+      </Typography>
+      <Button variant="contained" onClick={onRetry} sx={{ minHeight: 48 }}>
+        Try again
+      </Button>
+    </Box>
   );
 }
 
