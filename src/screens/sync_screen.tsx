@@ -226,7 +226,13 @@ export function SyncScreen() {
     void _busy(async () => {
       const typed = syncPasswordOf(password);
       if (typed === null) return PASSWORD_TOO_SHORT;
-      await _join(nav, typed, () => isMounted() && setPassword(''));
+      try {
+        await _join(nav, typed, () => isMounted() && setPassword(''));
+      } finally {
+        // Connected though its first sync failed: the password is in the sync settings now, and
+        // the field it was typed in is gone from the screen.
+        if (Db.device !== 0 && isMounted()) setPassword('');
+      }
     });
 
   // The list says when each device last synced: it is read again with every sync asked for here.

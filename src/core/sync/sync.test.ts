@@ -644,6 +644,12 @@ describe('Sync.join, setup and disconnect', () => {
     await expect(Sync.isSetup()).rejects.toThrow(
       new SyncError('The sync server sent an unexpected reply (502)'),
     );
+    // A refusal is no answer: "not set up" would ask the user for a new shop's password.
+    const unknownShop = 'This shop is not known to the sync service. Check the sync address.';
+    service.on('status', () => Response.json({ ok: false, error: unknownShop }, { status: 404 }));
+    await expect(Sync.isSetup()).rejects.toThrow(new SyncError(unknownShop));
+    service.on('status', () => Response.json({ ok: false }, { status: 500 }));
+    await expect(Sync.isSetup()).rejects.toThrow(new SyncError('Sync failed'));
     const down = new TypeError('fetch failed');
     service.on('status', () => Promise.reject(down));
     await expect(Sync.isSetup()).rejects.toBe(down);

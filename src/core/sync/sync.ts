@@ -159,7 +159,10 @@ export class Sync {
     return applyReply(reply, batch, config);
   }
 
-  /** Whether the shop's sync exists on the service. Failures reach the caller. */
+  /**
+   * Whether the shop's sync exists on the service. Failures reach the caller, a refusal too (an
+   * address of no shop, a service in trouble): it is no answer, and "no" would ask for a new shop.
+   */
   static async isSetup(): Promise<boolean> {
     const response = await fetchWithTimeout(
       Sync.serviceUrl + '/status',
@@ -168,8 +171,7 @@ export class Sync {
     );
     const bytes = new Uint8Array(await response.arrayBuffer());
     const value = replyValue(bytes, response.headers.get('content-type'));
-    if (value === undefined)
-      throw new SyncError(`The sync server sent an unexpected reply (${response.status})`);
+    if (value === undefined || (isMap(value) && value.ok === false)) checkedReply(value, response.status);
     return isMap(value) && value.setup === true;
   }
 
