@@ -301,12 +301,12 @@ describe('variants and products', () => {
   };
 
   it.each([
-    ['a stock edit logs the put and then the difference', { qty: 10 }, [{ t: 'put' }, { t: 'qty', q: 5 }]],
+    ['a stock edit logs the difference and then the put', { qty: 10 }, [{ t: 'qty', q: 5 }, { t: 'put' }]],
     ['a price edit logs the put alone', { salePrice: 1099 }, [{ t: 'put' }]],
     [
       'a stock edit downwards logs a negative difference',
       { qty: 1.5 },
-      [{ t: 'put' }, { t: 'qty', q: -3.5 }],
+      [{ t: 'qty', q: -3.5 }, { t: 'put' }],
     ],
   ])('%s', async (_name, changes, expected) => {
     const { shirtM } = await seedStock();
@@ -314,19 +314,19 @@ describe('variants and products', () => {
     await edit(changes)(shirtM);
     const ops = await outbox();
     expect(ops).toMatchObject(expected);
-    expect(ops[0]).toMatchObject({ s: 'variants', id: shirtM, d: { ...changes } });
+    expect(ops.at(-1)).toMatchObject({ s: 'variants', id: shirtM, d: { ...changes } });
     await shop.reopen();
     expect(await Db.get(Db.variants, shirtM)).toMatchObject(changes);
   });
 
-  it('logs 8 to 10 pieces as the put with qty 10 and then a qty of 2', async () => {
+  it('logs 8 to 10 pieces as a qty of 2 and then the put with qty 10', async () => {
     const { shirtM } = await seedStock();
     await Db.db.transaction((txn) => Db._changeStock(txn, shirtM, 3));
     await joinAsDevice(2);
     await edit({ qty: 10 })(shirtM);
     expect(await outbox()).toMatchObject([
-      { t: 'put', d: { qty: 10 }, n: 1 },
-      { t: 'qty', id: shirtM, q: 2, n: 2 },
+      { t: 'qty', id: shirtM, q: 2, n: 1 },
+      { t: 'put', d: { qty: 10 }, n: 2 },
     ]);
   });
 
@@ -390,8 +390,8 @@ describe('variants and products', () => {
     expect((await outbox()).slice(-4).map((op) => [op.t, op.s ?? '', op.q ?? ''])).toEqual([
       ['put', 'products', ''],
       ['del', 'variants', ''],
-      ['put', 'variants', ''],
       ['qty', '', 2],
+      ['put', 'variants', ''],
     ]);
   });
 

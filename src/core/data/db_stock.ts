@@ -127,8 +127,11 @@ export async function saveVariant(
   const typed = stockOf(variant);
   const difference = loadedQty === undefined || stored == null ? typed - storedQty : typed - loadedQty;
   if (stored != null && loadedQty !== undefined) variant = { ...variant, qty: storedQty + difference };
-  await put(txn, stores.variants, key, variant);
+  // The stock move goes before the record: a service that holds the item moves its count and keeps
+  // it when the record follows; one where another phone deleted the item drops the move and takes
+  // the record's own count, which already includes it.
   if (stored != null && difference !== 0) await enqueue(txn, { t: 'qty', id: key, q: difference });
+  await put(txn, stores.variants, key, variant);
   return key;
 }
 

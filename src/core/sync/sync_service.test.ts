@@ -105,4 +105,21 @@ describe('a phone of the shop', () => {
       .map((c) => c.d?.amount);
     expect(amounts).toEqual([10, 20]);
   });
+
+  it('keeps the stock it set on an item another phone deleted meanwhile, not that plus the change', async () => {
+    await join();
+    const key = await Db.save(Db.variants, { productId: 1, size: 'M', qty: 5 });
+    await Sync.run({ rethrowErrors: true });
+    const other = await service.connect(PASSWORD);
+    expect((await service.sync(other, [{ t: 'del', s: 'variants', id: key, n: 1 }])).status).toBe(200);
+
+    // This phone has not heard of the deletion: the owner sets the stock from 5 to 7.
+    const loaded = (await Db.get(Db.variants, key))!;
+    await Db.db.transaction((txn) => Db.saveVariant(txn, key, { ...loaded, qty: 7 }, 5));
+    await Sync.run({ rethrowErrors: true });
+
+    const last = (await service.feedAll(other)).changes.filter((c) => c.s === 'variants').at(-1);
+    expect(last?.d?.qty).toBe(7);
+    expect((await Db.get(Db.variants, key))?.qty).toBe(7);
+  });
 });
