@@ -482,16 +482,18 @@ describe('in-house barcodes', () => {
     await Db.save(Db.variants, { productId: 99, barcode: '20000001' });
     await Db.save(Db.variants, { productId: 99, barcode: '20000003' });
     expect(await barcodes(2)).toEqual(['20000002', '20000004']);
+    await Db.save(Db.variants, { productId: 99, barcode: '20000005' });
     const key = await Db.saveProduct({
       key: null,
       product: { name: 'Kurta' },
       variants: [
         { key: null, variant: { size: 'M', barcode: '' } },
-        { key: null, variant: { size: 'L', barcode: '20000005' } },
+        { key: null, variant: { size: 'L', barcode: '20000006' } },
+        { key: null, variant: { size: 'XL', barcode: '' } },
       ],
       removed: [],
     });
-    expect((await Db.variantsOf(key)).map((v) => v.barcode)).toEqual(['20000006', '20000005']);
+    expect((await Db.variantsOf(key)).map((v) => v.barcode)).toEqual(['20000007', '20000006', '20000008']);
   });
 
   it.each([
