@@ -98,6 +98,21 @@ describe('keys and the change log', () => {
     expect(await counter('id')).toBe(2);
   });
 
+  it('never mints a key a record already holds when the key counter starts again', async () => {
+    await joinAsDevice(1);
+    const first = await Db.save(Db.expenses, { amount: 100 });
+    // Joining sync again, and being given the same device number, starts the counter afresh.
+    await Db.db.transaction((txn) => Db.meta.record('counter_id').delete(txn));
+    await joinAsDevice(1);
+    expect(await Db.save(Db.expenses, { amount: 50 })).toBe(first + 1);
+    expect(await Db.save(Db.suppliers, { name: 'Ravi Textiles' })).toBe(first + 2);
+    await shop.reopen();
+    expect((await Db.all(Db.expenses)).map((e) => [e.id, e.amount])).toEqual([
+      [first, 100],
+      [first + 1, 50],
+    ]);
+  });
+
   it('writes back a record read with its key, without storing "id"', async () => {
     const key = await Db.save(Db.suppliers, { name: 'A', phone: '1' });
     const [read] = await Db.all(Db.suppliers);
