@@ -295,6 +295,11 @@ describe('purchase bills', () => {
       { t: 'qty', id: shirtM, q: -3, n: 4 },
       { t: 'del', s: 'purchases', id: purchase.id, n: 5 },
     ]);
+
+    // Deleted once more from a screen that still showed it: no stock leaves a second time.
+    await Db.deletePurchase(purchase);
+    expect(await qtyOf(shirtM)).toBe(5);
+    expect((await outbox()).slice(5)).toEqual([{ t: 'del', s: 'purchases', id: purchase.id, n: 6 }]);
   });
 });
 

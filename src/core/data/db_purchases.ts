@@ -17,9 +17,17 @@ export function savePurchase(purchase: Purchase): Promise<void> {
   });
 }
 
+/**
+ * Deletes a bill and takes its goods out of stock again, by the lines as stored: a bill that is
+ * already gone (deleted on another phone while this one showed it) takes nothing out twice.
+ */
 export function deletePurchase(purchase: Purchase): Promise<void> {
   return shop.db.transaction(async (txn) => {
-    for (const { variantId, qty } of stockMoves(purchase)) await changeStock(txn, variantId, -qty);
-    await del(txn, stores.purchases, recordKey(purchase.id, 'purchases.id'));
+    const key = recordKey(purchase.id, 'purchases.id');
+    const stored = await stores.purchases.record(key).get(txn);
+    if (stored != null) {
+      for (const { variantId, qty } of stockMoves(cloneMap(stored))) await changeStock(txn, variantId, -qty);
+    }
+    await del(txn, stores.purchases, key);
   });
 }
