@@ -219,6 +219,11 @@ describe('sale bills', () => {
       { t: 'del', s: 'sales', id: saved.id, n: 6 },
     ]);
     expect(await counter('invoice')).toBe(1);
+
+    // Deleted once more from a screen that still showed it: no stock comes back a second time.
+    await Db.deleteSale(saved);
+    expect([await qtyOf(shirtM), await qtyOf(shirtL)]).toEqual([5, 3]);
+    expect((await outbox()).slice(6)).toEqual([{ t: 'del', s: 'sales', id: saved.id, n: 7 }]);
   });
 
   it('saves a bill whose item no longer exists without moving stock', async () => {
