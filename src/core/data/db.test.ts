@@ -617,6 +617,18 @@ describe('settings', () => {
     expect(Db.settings).toEqual(Db.defaultSettings);
   });
 
+  it('keeps the changes of every save when saves are made at once', async () => {
+    await Promise.all([
+      Db.saveSettings({ phone: '98' }),
+      Db.saveSettings({ gstin: 'X' }),
+      Db.saveSettings({ phone: '99', billFooter: 'Bye' }),
+    ]);
+    const expected = { ...Db.defaultSettings, phone: '99', gstin: 'X', billFooter: 'Bye' };
+    expect(Db.settings).toEqual(expected);
+    await shop.reopen();
+    expect(Db.settings).toEqual(expected);
+  });
+
   it('does not share its maps with the caller', async () => {
     const changes: Rec = { shopName: 'A' };
     await Db.saveSettings(changes);
