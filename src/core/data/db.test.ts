@@ -98,6 +98,21 @@ describe('keys and the change log', () => {
     expect(await counter('id')).toBe(2);
   });
 
+  it('never mints a key a record already holds when the key counter starts again', async () => {
+    await joinAsDevice(1);
+    const first = await Db.save(Db.expenses, { amount: 100 });
+    // Joining sync again, and being given the same device number, starts the counter afresh.
+    await Db.db.transaction((txn) => Db.meta.record('counter_id').delete(txn));
+    await joinAsDevice(1);
+    expect(await Db.save(Db.expenses, { amount: 50 })).toBe(first + 1);
+    expect(await Db.save(Db.suppliers, { name: 'Ravi Textiles' })).toBe(first + 2);
+    await shop.reopen();
+    expect((await Db.all(Db.expenses)).map((e) => [e.id, e.amount])).toEqual([
+      [first, 100],
+      [first + 1, 50],
+    ]);
+  });
+
   it('writes back a record read with its key, without storing "id"', async () => {
     const key = await Db.save(Db.suppliers, { name: 'A', phone: '1' });
     const [read] = await Db.all(Db.suppliers);
@@ -204,17 +219,11 @@ describe('sale bills', () => {
       { t: 'del', s: 'sales', id: saved.id, n: 6 },
     ]);
     expect(await counter('invoice')).toBe(1);
-  });
 
-  it('gives the stock back once when a bill is deleted a second time, as from a view opened before', async () => {
-    const { shirtM } = await seedStock();
-    await joinAsDevice(2);
-    const saved = await Db.saveSale(saleOf([{ variantId: shirtM, qty: 2 }]));
+    // Deleted once more from a screen that still showed it: no stock comes back a second time.
     await Db.deleteSale(saved);
-    const logged = (await outbox()).length;
-    await Db.deleteSale(saved);
-    expect(await qtyOf(shirtM)).toBe(5);
-    expect(await outbox()).toHaveLength(logged);
+    expect([await qtyOf(shirtM), await qtyOf(shirtL)]).toEqual([5, 3]);
+    expect((await outbox()).slice(6)).toEqual([]);
   });
 
   it('saves a bill whose item no longer exists without moving stock', async () => {
@@ -291,6 +300,11 @@ describe('purchase bills', () => {
       { t: 'qty', id: shirtM, q: -3, n: 4 },
       { t: 'del', s: 'purchases', id: purchase.id, n: 5 },
     ]);
+
+    // Deleted once more from a screen that still showed it: no stock leaves a second time.
+    await Db.deletePurchase(purchase);
+    expect(await qtyOf(shirtM)).toBe(5);
+    expect((await outbox()).slice(5)).toEqual([]);
   });
 });
 
@@ -493,33 +507,18 @@ describe('in-house barcodes', () => {
     await Db.save(Db.variants, { productId: 99, barcode: '20000001' });
     await Db.save(Db.variants, { productId: 99, barcode: '20000003' });
     expect(await barcodes(2)).toEqual(['20000002', '20000004']);
+    await Db.save(Db.variants, { productId: 99, barcode: '20000005' });
     const key = await Db.saveProduct({
       key: null,
       product: { name: 'Kurta' },
       variants: [
         { key: null, variant: { size: 'M', barcode: '' } },
-        { key: null, variant: { size: 'L', barcode: '20000005' } },
-      ],
-      removed: [],
-    });
-    expect((await Db.variantsOf(key)).map((v) => v.barcode)).toEqual(['20000006', '20000005']);
-  });
-
-  it('a product save skips codes already on another variant as well as those typed beside it', async () => {
-    // Goods that came with their own labels, whose codes the in-house counter reaches later.
-    await Db.save(Db.variants, { productId: 99, barcode: '20000001' });
-    await Db.save(Db.variants, { productId: 99, barcode: '20000003' });
-    const key = await Db.saveProduct({
-      key: null,
-      product: { name: 'Kurta' },
-      variants: [
-        { key: null, variant: { size: 'M', barcode: '' } },
-        { key: null, variant: { size: 'L', barcode: '20000002' } },
+        { key: null, variant: { size: 'L', barcode: '20000006' } },
         { key: null, variant: { size: 'XL', barcode: '' } },
       ],
       removed: [],
     });
-    expect((await Db.variantsOf(key)).map((v) => v.barcode)).toEqual(['20000004', '20000002', '20000005']);
+    expect((await Db.variantsOf(key)).map((v) => v.barcode)).toEqual(['20000007', '20000006', '20000008']);
   });
 
   it.each([
@@ -616,6 +615,18 @@ describe('settings', () => {
     await storeSettings('broken');
     await shop.reopen();
     expect(Db.settings).toEqual(Db.defaultSettings);
+  });
+
+  it('keeps the changes of every save when saves are made at once', async () => {
+    await Promise.all([
+      Db.saveSettings({ phone: '98' }),
+      Db.saveSettings({ gstin: 'X' }),
+      Db.saveSettings({ phone: '99', billFooter: 'Bye' }),
+    ]);
+    const expected = { ...Db.defaultSettings, phone: '99', gstin: 'X', billFooter: 'Bye' };
+    expect(Db.settings).toEqual(expected);
+    await shop.reopen();
+    expect(Db.settings).toEqual(expected);
   });
 
   it('does not share its maps with the caller', async () => {

@@ -235,13 +235,19 @@ export class Db {
   /** Stores a product with its variants in one transaction; gives the product's key. */
   static saveProduct = stock.saveProduct;
 
-  /** Deletes a bill, its goods back in stock; refused while the bill has credit notes. */
+  /**
+   * Deletes a bill, its goods back in stock by its lines as stored; refused while the bill has
+   * credit notes. A bill already gone (deleted on another phone while this one showed it) gives
+   * nothing back twice.
+   */
   static deleteSale(sale: Rec): Promise<void> {
     return shop.db.transaction(async (txn) => {
-      // A bill deleted meanwhile (on another phone, or from a view opened before) gave its goods back then.
-      if ((await stores.sales.record(recordKey(sale.id, 'sales.id')).get(txn)) == null) return;
-      await returns.beforeSaleDelete(txn, sale);
-      await sales.removeSale(txn, sale);
+      const key = recordKey(sale.id, 'sales.id');
+      const stored = await Db.sales.record(key).get(txn);
+      if (stored == null) return;
+      const bill = core.withId({ key, value: stored });
+      await returns.beforeSaleDelete(txn, bill);
+      await sales.removeSale(txn, bill);
     });
   }
 

@@ -145,12 +145,24 @@ export async function enqueue(txn: Transaction, op: Rec): Promise<void> {
   shop.onLocalChange?.();
 }
 
+/**
+ * A new key in this device's range. A key a record already holds is passed over: joining sync
+ * starts the counter afresh, and a device that was given its old number again keeps the records
+ * it made under that number.
+ */
+async function _newKey(txn: Transaction, store: DataStore): Promise<number> {
+  for (;;) {
+    const key = device() * 1_000_000_000 + (await nextCounter(txn, 'id'));
+    if ((await store.record(key).get(txn)) == null) return key;
+  }
+}
+
 /** Stores a record of a data store, checked first; a null key gives a new one. */
 export async function put(txn: Transaction, store: DataStore, key: number | null, value: Rec): Promise<number> {
   const record = checkRecord(store.name, clean(value));
   if (key === null || key === undefined) {
     if (device() === 0) return store.add(txn, record);
-    key = device() * 1_000_000_000 + (await nextCounter(txn, 'id'));
+    key = await _newKey(txn, store);
   }
   recordKey(key, `${store.name} key`);
   await store.record(key).put(txn, record);

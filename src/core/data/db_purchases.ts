@@ -17,10 +17,13 @@ export function savePurchase(purchase: Purchase): Promise<void> {
   });
 }
 
+/**
+ * Deletes a bill and takes its goods out of stock again, by the lines as stored: a bill that is
+ * already gone (deleted on another phone while this one showed it) takes nothing out twice.
+ */
 export function deletePurchase(purchase: Purchase): Promise<void> {
   return shop.db.transaction(async (txn) => {
     const key = recordKey(purchase.id, 'purchases.id');
-    // A bill already deleted (a second tap, or another phone first) took its goods out then.
     const stored = await stores.purchases.record(key).get(txn);
     if (stored == null) return;
     for (const { variantId, qty } of stockMoves(stored)) await changeStock(txn, variantId, -qty);

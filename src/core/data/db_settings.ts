@@ -9,9 +9,24 @@ export async function loadSettings(): Promise<void> {
   shop.settings = settingsFrom(isMap(stored) ? cloneMap(stored) : null);
 }
 
-/** Merges changes into the settings and stores them whole, checked first. */
-export async function saveSettings(changes: Rec): Promise<void> {
-  const settings = { ...shop.settings, ...cloneMap(changes) };
+let lastSave: Promise<unknown> = Promise.resolve();
+
+/**
+ * Merges changes into the settings and stores them whole, checked first. Saves run one after
+ * another, each merging into what the one before stored: two made at once (a backup noting its
+ * time while the owner saves the settings screen) would otherwise each store the settings
+ * without the other's change.
+ */
+export function saveSettings(changes: Rec): Promise<void> {
+  const copy = cloneMap(changes);
+  const save = lastSave.then(() => _store(copy));
+  // A failed save is its caller's to show; the next one still runs.
+  lastSave = save.catch(() => undefined);
+  return save;
+}
+
+async function _store(changes: Rec): Promise<void> {
+  const settings = { ...shop.settings, ...changes };
   checkNesting(settings, 'settings');
   checkSettings(settings);
   await shop.db.transaction(async (txn) => {

@@ -167,16 +167,15 @@ export function saveProduct(save: ProductSave): Promise<number> {
     const key = await put(txn, stores.products, save.key, save.product);
     for (const gone of save.removed) await del(txn, stores.variants, gone);
     const typedOf = (variant: Variant) => (typeof variant.barcode === 'string' ? variant.barcode.trim() : '');
-    // The codes in use are read once, and only when a row needs a new one; those typed here join them.
+    const typedCodes = save.variants.map(({ variant }) => typedOf(variant)).filter((c) => c !== '');
+    // Read once for all blank rows: the codes of every stored variant and those typed in this save.
     let taken: Set<string> | null = null;
-    const takenCodes = async () => {
-      if (taken) return taken;
-      taken = await barcodesInUse(txn);
-      for (const { variant } of save.variants) if (typedOf(variant) !== '') taken.add(typedOf(variant));
-      return taken;
-    };
     for (const { key: variantKey, variant, loadedQty } of save.variants) {
-      const barcode = typedOf(variant) || (await newBarcode(txn, await takenCodes()));
+      let barcode = typedOf(variant);
+      if (barcode === '') {
+        taken ??= new Set([...(await barcodesInUse(txn)), ...typedCodes]);
+        barcode = await newBarcode(txn, taken);
+      }
       await saveVariant(txn, variantKey, { ...variant, productId: key, barcode }, loadedQty);
     }
     return key;
