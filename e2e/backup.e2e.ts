@@ -55,7 +55,7 @@ async function restoreFromFile(
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Restore from file' }).click();
   await (await chooser).setFiles(file);
-  await expect(page.getByRole('dialog')).toContainText(
+  await expect(page.getByRole('dialog').locator('.MuiDialogContentText-root')).toHaveText(
     'All current data on this phone will be replaced by the backup data.',
   );
   await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
@@ -367,7 +367,7 @@ test('back up to a Google Sheet web app and restore from it, through its redirec
       await Db.save(Db.products, { name: 'Added later' });
     });
     await page.getByRole('button', { name: 'Restore from Sheet' }).click();
-    await expect(page.getByRole('dialog')).toContainText(
+    await expect(page.getByRole('dialog').locator('.MuiDialogContentText-root')).toHaveText(
       'All current data on this phone will be replaced by the data from the Sheet.',
     );
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();

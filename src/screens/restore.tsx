@@ -19,14 +19,13 @@ export const SHEET_UNREACHABLE =
 
 import { RESTORED } from './restored';
 
+const FROM_FILE = 'All current data on this phone will be replaced by the backup data.';
+const FROM_SHEET = 'All current data on this phone will be replaced by the data from the Sheet.';
+
 /** A phone holding nothing yet has nothing to lose: it is asked only when it holds records. */
-async function _mayReplace(nav: Nav, from: string): Promise<boolean> {
+async function _mayReplace(nav: Nav, question: string): Promise<boolean> {
   if ((await Db.dataCount()) === 0) return true;
-  return ui.confirm(
-    nav,
-    'Restore?',
-    `All current data on this phone will be replaced by the data from ${from}.`,
-  );
+  return ui.confirm(nav, 'Restore?', question);
 }
 
 /**
@@ -36,9 +35,7 @@ async function _mayReplace(nav: Nav, from: string): Promise<boolean> {
 export async function restoreFromFile(nav: Nav): Promise<typeof STOPPED | void> {
   const file = await pickFile({ accept: BACKUP_FILE_TYPES });
   if (!file) return STOPPED;
-  if (!(await _mayReplace(nav, 'All current data on this phone will be replaced by the backup data.'))) {
-    return STOPPED;
-  }
+  if (!(await _mayReplace(nav, FROM_FILE))) return STOPPED;
   const doc = await readBackupFile(file);
   await Db.importAll(doc);
   if (typeof doc.exportedAt === 'string') await Db.saveLastFileBackup(doc.exportedAt);
@@ -46,8 +43,7 @@ export async function restoreFromFile(nav: Nav): Promise<typeof STOPPED | void> 
 
 /** Replaces the shop with the Sheet's copy; the link and secret are kept for the next backups. */
 export async function restoreFromSheet(nav: Nav): Promise<typeof STOPPED | void> {
-  const question = 'All current data on this phone will be replaced by the data from the Sheet.';
-  if (!(await _mayReplace(nav, question))) return STOPPED;
+  if (!(await _mayReplace(nav, FROM_SHEET))) return STOPPED;
   await Backup.restoreFromSheet();
 }
 
