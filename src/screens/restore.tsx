@@ -41,10 +41,9 @@ export async function restoreFromFile(nav: Nav): Promise<typeof STOPPED | void> 
   if (typeof doc.exportedAt === 'string') await Db.saveLastFileBackup(doc.exportedAt);
 }
 
-/** Replaces the shop with the Sheet's copy; the link and secret are kept for the next backups. */
-export async function restoreFromSheet(nav: Nav): Promise<typeof STOPPED | void> {
-  if (!(await _mayReplace(nav, FROM_SHEET))) return STOPPED;
-  await Backup.restoreFromSheet();
+/** Whether the Sheet's copy may replace this phone's data; asked before anything typed is kept. */
+export function mayReplaceFromSheet(nav: Nav): Promise<boolean> {
+  return _mayReplace(nav, FROM_SHEET);
 }
 
 /** The Sheet's Web App link and the secret of its script, as the backup and the restore screens ask them. */
@@ -89,8 +88,9 @@ export function RestoreScreen() {
   const _fromSheet = async () => {
     const restored = await run(async () => {
       if (url.trim() === '') return 'Paste the Google Sheet link (Web app URL) first';
+      if (!(await mayReplaceFromSheet(nav))) return STOPPED;
       await Db.saveSettings({ sheetUrl: url.trim(), sheetSecret: secret.trim() });
-      return restoreFromSheet(nav);
+      await Backup.restoreFromSheet();
     });
     _done(restored);
   };
