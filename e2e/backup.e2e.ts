@@ -55,7 +55,7 @@ async function restoreFromFile(
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Restore from file' }).click();
   await (await chooser).setFiles(file);
-  await expect(page.getByRole('dialog')).toContainText(
+  await expect(page.getByRole('dialog').locator('.MuiDialogContentText-root')).toHaveText(
     'All current data on this phone will be replaced by the backup data.',
   );
   await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
@@ -366,8 +366,20 @@ test('back up to a Google Sheet web app and restore from it, through its redirec
       const { Db } = (window as unknown as AppWindow).tillora;
       await Db.save(Db.products, { name: 'Added later' });
     });
+    // Declined, the restore keeps nothing of what was typed and asks the Sheet nothing.
+    const asked = sheet.requests.length;
+    await page.getByLabel('Secret (same as in script)').fill('typed-later');
     await page.getByRole('button', { name: 'Restore from Sheet' }).click();
-    await expect(page.getByRole('dialog')).toContainText(
+    await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as AppWindow).tillora.Db.settings.sheetSecret)).toBe(
+      'rose-42',
+    );
+    expect(sheet.requests).toHaveLength(asked);
+    await page.getByLabel('Secret (same as in script)').fill('rose-42');
+
+    await page.getByRole('button', { name: 'Restore from Sheet' }).click();
+    await expect(page.getByRole('dialog').locator('.MuiDialogContentText-root')).toHaveText(
       'All current data on this phone will be replaced by the data from the Sheet.',
     );
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();

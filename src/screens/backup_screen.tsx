@@ -29,7 +29,7 @@ import {
   useNav,
   type ScreenAction,
 } from '../core/ui';
-import { SHEET_UNREACHABLE, SheetLinkFields, restoreFromFile, restoreFromSheet } from './restore';
+import { SHEET_UNREACHABLE, SheetLinkFields, mayReplaceFromSheet, restoreFromFile } from './restore';
 import { RESTORED } from './restored';
 
 const STEPS = [
@@ -118,6 +118,12 @@ export function BackupScreen() {
     if (await _run(action, RESTORED)) ui.pop(nav, 'restored');
   };
 
+  // Asked before the wrapper: a declined restore keeps nothing of what was typed.
+  const _restoreFromSheet = async () => {
+    if (!(await mayReplaceFromSheet(nav))) return;
+    await _restore(() => Backup.restoreFromSheet());
+  };
+
   const _copyScript = async () => {
     const copied = await copyText(SHEET_SCRIPT);
     ui.toast(nav, copied ? 'Code copied' : 'Problem: This browser did not allow copying');
@@ -158,7 +164,7 @@ export function BackupScreen() {
               disabled={busy}
               icon={<CloudDownloadIcon />}
               label="Restore from Sheet"
-              onClick={() => void _restore(() => restoreFromSheet(nav))}
+              onClick={() => void _restoreFromSheet()}
             />
           )}
         </Box>

@@ -19,14 +19,13 @@ export const SHEET_UNREACHABLE =
 
 import { RESTORED } from './restored';
 
+const FROM_FILE = 'All current data on this phone will be replaced by the backup data.';
+const FROM_SHEET = 'All current data on this phone will be replaced by the data from the Sheet.';
+
 /** A phone holding nothing yet has nothing to lose: it is asked only when it holds records. */
-async function _mayReplace(nav: Nav, from: string): Promise<boolean> {
+async function _mayReplace(nav: Nav, question: string): Promise<boolean> {
   if ((await Db.dataCount()) === 0) return true;
-  return ui.confirm(
-    nav,
-    'Restore?',
-    `All current data on this phone will be replaced by the data from ${from}.`,
-  );
+  return ui.confirm(nav, 'Restore?', question);
 }
 
 /**
@@ -36,19 +35,15 @@ async function _mayReplace(nav: Nav, from: string): Promise<boolean> {
 export async function restoreFromFile(nav: Nav): Promise<typeof STOPPED | void> {
   const file = await pickFile({ accept: BACKUP_FILE_TYPES });
   if (!file) return STOPPED;
-  if (!(await _mayReplace(nav, 'All current data on this phone will be replaced by the backup data.'))) {
-    return STOPPED;
-  }
+  if (!(await _mayReplace(nav, FROM_FILE))) return STOPPED;
   const doc = await readBackupFile(file);
   await Db.importAll(doc);
   if (typeof doc.exportedAt === 'string') await Db.saveLastFileBackup(doc.exportedAt);
 }
 
-/** Replaces the shop with the Sheet's copy; the link and secret are kept for the next backups. */
-export async function restoreFromSheet(nav: Nav): Promise<typeof STOPPED | void> {
-  const question = 'All current data on this phone will be replaced by the data from the Sheet.';
-  if (!(await _mayReplace(nav, question))) return STOPPED;
-  await Backup.restoreFromSheet();
+/** Whether the Sheet's copy may replace this phone's data; asked before anything typed is kept. */
+export function mayReplaceFromSheet(nav: Nav): Promise<boolean> {
+  return _mayReplace(nav, FROM_SHEET);
 }
 
 /** The Sheet's Web App link and the secret of its script, as the backup and the restore screens ask them. */
@@ -93,8 +88,9 @@ export function RestoreScreen() {
   const _fromSheet = async () => {
     const restored = await run(async () => {
       if (url.trim() === '') return 'Paste the Google Sheet link (Web app URL) first';
+      if (!(await mayReplaceFromSheet(nav))) return STOPPED;
       await Db.saveSettings({ sheetUrl: url.trim(), sheetSecret: secret.trim() });
-      return restoreFromSheet(nav);
+      await Backup.restoreFromSheet();
     });
     _done(restored);
   };
