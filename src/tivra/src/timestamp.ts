@@ -69,9 +69,12 @@ export class Timestamp {
 
   /** The moment of a date; `microseconds` adds precision below the millisecond. */
   static fromDateTime(date: Date, microseconds = 0): Timestamp {
-    const micros = date.getTime() * 1000 + microseconds;
-    const seconds = Math.floor(micros / 1e6);
-    return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
+    // Counted in milliseconds: a moment's microseconds since the epoch pass 2^53 after 2255,
+    // where a double would round away the fraction (and 9999's last second into year 10000).
+    const carry = Math.floor(microseconds / 1000);
+    const ms = date.getTime() + carry;
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, (ms - seconds * 1000) * 1e6 + (microseconds - carry * 1000) * 1000);
   }
 
   static fromMillisecondsSinceEpoch(ms: number): Timestamp {

@@ -177,10 +177,17 @@ describe('Timestamp', () => {
     expect(() => new Timestamp(0, 1e9)).toThrow('invalid nanoseconds part 1970-01-01T00:00:01.000Z');
   });
 
-  it('converts from and to dates', () => {
-    const t = Timestamp.fromDateTime(new Date(-1500), 250);
-    expect([t.seconds, t.nanoseconds]).toEqual([-2, 500250000]);
-    expect(t.toDateTime().getTime()).toBe(-1500);
+  it.each<[string, number, number, number]>([
+    ['1969-12-31T23:59:58.500Z', 250, -2, 500250000],
+    ['2500-06-01T12:00:00.123Z', 456, 16738315200, 123456000],
+    ['9999-12-31T23:59:59.999Z', 999, 253402300799, 999999000],
+    ['9999-12-31T23:59:59.999Z', 0, 253402300799, 999000000],
+    ['0001-01-01T00:00:00.000Z', 1, -62135596800, 1000],
+  ])('takes %s and %i µs exactly', (iso, micros, seconds, nanoseconds) => {
+    const date = new Date(iso);
+    const t = Timestamp.fromDateTime(date, micros);
+    expect([t.seconds, t.nanoseconds]).toEqual([seconds, nanoseconds]);
+    expect(t.toDateTime().getTime()).toBe(date.getTime());
   });
 });
 
