@@ -424,6 +424,7 @@ describe('counting and deleting a store', () => {
       expect(await sales.count(txn)).toBe(3);
       expect(await sales.count(txn, Filter.lessThanOrEquals('qty', 2))).toBe(2);
       expect(await getTivraStore(txn, sales).txnCount(null, null)).toBe(3);
+      expect(await getTivraStore(txn, sales).txnCount(null)).toBe(3);
       await sales.add(txn, { qty: 1 });
       expect(await sales.count(txn)).toBe(4);
       expect(await sales.count(db)).toBe(3);
