@@ -6,6 +6,8 @@ import { StoreRef, intMapStoreFactory, mainStoreRef } from './api/store_ref';
 import { getTivraStore } from './get_store';
 import { fileLines, openDb, reopen, tempDbPath } from '../../test_support/tivra';
 import { NodeFileSystemIo } from './io/node_file_system_io';
+import { OpfsFileSystemIo } from './io/opfs_client';
+import { databaseFactoryIo } from './io/database_factory_io';
 import { cloneValue, isReadOnlyView, unwrapView } from './value';
 
 const sales = intMapStoreFactory.store('sales');
@@ -424,6 +426,7 @@ describe('counting and deleting a store', () => {
       expect(await sales.count(txn)).toBe(3);
       expect(await sales.count(txn, Filter.lessThanOrEquals('qty', 2))).toBe(2);
       expect(await getTivraStore(txn, sales).txnCount(null, null)).toBe(3);
+      expect(await getTivraStore(txn, sales).txnCount(null)).toBe(3);
       await sales.add(txn, { qty: 1 });
       expect(await sales.count(txn)).toBe(4);
       expect(await sales.count(db)).toBe(3);
@@ -462,4 +465,14 @@ describe('finding through a transaction', () => {
       expect(await sales.findKeys(db)).toEqual([2, 4, 6]);
     });
   });
+});
+
+describe('paths of the browser file system', () => {
+  it.each(['/tillora.db', './tillora.db', 'a/../tillora.db', '//tillora.db'])(
+    'names the file %s as tillora.db, so both open one database',
+    (path) => {
+      const factory = databaseFactoryIo(new OpfsFileSystemIo(() => new Worker('unused')));
+      expect(factory.absolutePath(path)).toBe(factory.absolutePath('tillora.db'));
+    },
+  );
 });

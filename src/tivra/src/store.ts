@@ -324,7 +324,7 @@ export class TivraStore {
     return tombstones.length;
   }
 
-  async txnCount(txn: TivraTransaction | null, filter: Filter | null): Promise<number> {
+  async txnCount(txn: TivraTransaction | null, filter: Filter | null = null): Promise<number> {
     this.database.checkNotClosed();
     this.txnView(txn);
     await this.settle(txn);

@@ -2,7 +2,7 @@
 // which owns the synchronous access handles. The worker starts on first use, so importing this
 // module costs nothing (and works in Node, where there are no workers of this kind).
 import type { FileIo, FileSystemIo } from './file_system_io';
-import type { OpfsError, OpfsReply, OpfsRequest } from './opfs_protocol';
+import { opfsPathParts, type OpfsError, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
 /** Bytes per read message: large enough that a 250 MB file takes a few dozen round trips. */
 export const OPFS_READ_CHUNK = 4 * 1024 * 1024;
@@ -29,6 +29,11 @@ export class OpfsFileSystemIo implements FileSystemIo {
   private readonly _pending = new Map<number, Pending>();
 
   constructor(private readonly _makeWorker: () => Worker) {}
+
+  /** Every path names a file below the private root: "/tillora.db" and "tillora.db" are one file. */
+  resolve(path: string): string {
+    return opfsPathParts(path).join('/');
+  }
 
   private _start(): Worker {
     if (this._worker) return this._worker;
