@@ -287,6 +287,7 @@ function agreement(records: ReturnRecords) {
     purchases: records.purchases,
     expenses: [],
     general: records.general,
+    creditNotes: records.creditNotes,
   });
   const left = (f: 'txval' | 'iamt' | 'camt' | 'samt') => returns.gstr1.leftOut.reduce((s, b) => s + b[f], 0);
   const sum = (f: 'txval' | 'iamt' | 'camt' | 'samt') =>
@@ -328,6 +329,16 @@ describe("the file's totals and the report's", () => {
     ['the fixture month', mayRecords],
     ['a month with odd paise of tax', () => withBills([...mayRecords().sales, oddPaise])],
     ['a month with a bill left out of the file', () => withBills([...mayRecords().sales, noPlace])],
+    [
+      'a month with a credit note of a bill left out of the file',
+      () => {
+        const credit = { ...noPlace, noteNo: 'CN-1', date: '2025-05-25' };
+        return withBills([...mayRecords().sales, noPlace], {
+          creditNotes: [credit],
+          notes: [{ no: 'CN-1', date: '2025-05-25' }],
+        });
+      },
+    ],
   ])('agree for %s', (_, records) => {
     const a = agreement(records());
     expect(a.file).toEqual(a.report);

@@ -315,8 +315,10 @@ function supplies(input: Gstr1Input): Omit<Gstr1, 'file'> {
   const seen = new Set<string>();
   const take = (record: StoredRecord, field: string, list: Supply[], largeValue?: number) => {
     const c = classify(record, { ...ctx, largeValue }, field);
+    // A credit note gives tax back: left out of the file, it still comes off the tax due.
+    const leave = (l: LeftOut) => out.leftOut.push(list === out.notes ? negated(l) : l);
     out.warnings.push(...c.warnings);
-    if (c.leftOut) out.leftOut.push(c.leftOut);
+    if (c.leftOut) leave(c.leftOut);
     if (!c.supply) return;
     const key = c.supply.docNo.toUpperCase();
     if (seen.has(key)) {
@@ -326,7 +328,7 @@ function supplies(input: Gstr1Input): Omit<Gstr1, 'file'> {
         date: c.supply.date,
         text: 'Its number is used twice. Left out of the GSTR-1 file; its tax is in GSTR-3B',
       });
-      out.leftOut.push(leftOutOfSupply(c.supply));
+      leave(leftOutOfSupply(c.supply));
       return;
     }
     seen.add(key);
@@ -358,6 +360,10 @@ function supplies(input: Gstr1Input): Omit<Gstr1, 'file'> {
 function nameOf(ctx: BillContext, id: unknown): string {
   const name = ctx.products.get(id)?.name;
   return typeof name === 'string' ? name : String(id);
+}
+
+function negated(l: LeftOut): LeftOut {
+  return { ...l, txval: -l.txval, iamt: -l.iamt, camt: -l.camt, samt: -l.samt, value: -l.value };
 }
 
 function leftOutOfSupply(s: Supply): LeftOut {

@@ -55,7 +55,7 @@ export interface Supply {
 export interface LeftOut {
   docNo: string;
   date: string;
-  /** Paise, from the bill's stored totals. */
+  /** Paise, from the bill's stored totals; below zero for a credit note, which gives tax back. */
   txval: number;
   iamt: number;
   camt: number;
