@@ -38,6 +38,8 @@ export interface Gstr1Input {
   invoices: readonly (IssuedDoc & { value: number })[];
   /** Every credit note kept, of any period. */
   notes: readonly IssuedDoc[];
+  /** The shop's bill and credit note number prefixes, where its series begin. */
+  prefixes?: { bill: string; note: string };
 }
 
 type Json = Record<string, unknown>;
@@ -287,11 +289,11 @@ function hsn(fp: string, supplies: readonly Supply[], notes: readonly Supply[]):
 function docIssue(input: Gstr1Input, warnings: ReturnWarning[]): Json | null {
   const det: Json[] = [];
   const kinds = [
-    [1, 'Invoices for outward supply', input.invoices, 'bill'],
-    [5, 'Credit Note', input.notes, 'credit note'],
+    [1, 'Invoices for outward supply', input.invoices, 'bill', input.prefixes?.bill],
+    [5, 'Credit Note', input.notes, 'credit note', input.prefixes?.note],
   ] as const;
-  for (const [docNum, docTyp, docs, what] of kinds) {
-    const found = docSeries(docs, input.from, input.to, what);
+  for (const [docNum, docTyp, docs, what, prefix] of kinds) {
+    const found = docSeries(docs, input.from, input.to, what, prefix ? [prefix] : []);
     warnings.push(...found.warnings);
     if (found.series.length === 0) continue;
     det.push({
