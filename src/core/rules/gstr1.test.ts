@@ -584,6 +584,27 @@ describe('credit notes', () => {
   });
 });
 
+describe('a credit note of a bill made before the B2C large limit fell to Rs. 1 lakh', () => {
+  it('stays with that bill in B2C small, as the limit of its day put it', () => {
+    const sale = bill({
+      no: 'INV-1',
+      date: '2024-07-20',
+      interState: true,
+      pos: '29',
+      lines: [cartLine(4, 150000)],
+    });
+    const credit = { ...sale, date: '2024-08-05', noteNo: 'CN-1', invoiceNo: 'INV-1' };
+    const { file } = returnsOf(
+      { ...withBills([sale]), sales: [], creditNotes: [credit], notes: [{ no: 'CN-1', date: '2024-08-05' }] },
+      { kind: 'month', year: 2024, month: 8 },
+    ).gstr1;
+    expect(file.cdnur).toBeUndefined();
+    expect(file.b2cs).toEqual([
+      { sply_ty: 'INTER', pos: '29', typ: 'OE', rt: 18, txval: -127118.64, iamt: -22881.36, csamt: 0 },
+    ]);
+  });
+});
+
 describe('the schema check', () => {
   const good = () => returnsOf(mayRecords()).gstr1.file as Record<string, unknown>;
   const b2b = (f: Record<string, unknown>) => (f.b2b as { inv: Record<string, unknown>[] }[])[0].inv[0];

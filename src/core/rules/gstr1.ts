@@ -315,8 +315,8 @@ function supplies(input: Gstr1Input): Omit<Gstr1, 'file'> {
   };
   const out: Omit<Gstr1, 'file'> = { supplies: [], notes: [], leftOut: [], warnings: [] };
   const seen = new Set<string>();
-  const take = (record: StoredRecord, field: string, list: Supply[], largeValue?: number) => {
-    const c = classify(record, { ...ctx, largeValue }, field);
+  const take = (record: StoredRecord, field: string, list: Supply[], credited?: BillContext['credited']) => {
+    const c = classify(record, { ...ctx, credited }, field);
     // A credit note gives tax back: left out of the file, it still comes off the tax due.
     const leave = (l: LeftOut) => out.leftOut.push(list === out.notes ? negated(l) : l);
     out.warnings.push(...c.warnings);
@@ -337,9 +337,9 @@ function supplies(input: Gstr1Input): Omit<Gstr1, 'file'> {
     list.push(c.supply);
   };
   for (const bill of input.bills) take(bill, 'invoiceNo', out.supplies);
-  const values = new Map(input.invoices.map((d) => [d.no, paise(d.value)]));
+  const bills = new Map(input.invoices.map((d) => [d.no, { value: paise(d.value), date: d.date }]));
   for (const n of input.creditNotes) {
-    const credited = typeof n.invoiceNo === 'string' ? values.get(n.invoiceNo) : undefined;
+    const credited = typeof n.invoiceNo === 'string' ? bills.get(n.invoiceNo) : undefined;
     take(n, 'noteNo', out.notes, credited);
   }
   for (const id of ctx.productsWithoutUnit) {
