@@ -63,4 +63,12 @@ describe('receipts in ESC/POS', () => {
     // Without the resynchronising zeros the second receipt would be eaten as picture data.
     expect(() => decodeEscPos(new Uint8Array([...cut, ...receiptBytes([again])]))).toThrow();
   });
+
+  it('completes a band of an 80 mm receipt cut short before a 58 mm one, the paper width changed between', () => {
+    const next = receiptBytes([sample(384, 10)], true);
+    // Cut just after a band's header: all of that 80 mm band's rows are still awaited.
+    const awaited = 72 * BAND_ROWS;
+    expect(next.findIndex((b) => b !== 0)).toBeGreaterThanOrEqual(awaited);
+    expect(Array.from(next.subarray(next.findIndex((b) => b !== 0)).subarray(0, 2))).toEqual([0x1b, 0x40]);
+  });
 });

@@ -26,12 +26,16 @@ function _band(raster: Raster, top: number, rows: number): Uint8Array {
   return out;
 }
 
+/** Bytes of a row on the widest roll (80 mm, 576 dots). */
+const WIDEST_ROW_BYTES = 72;
+
 /**
  * Fills up whatever raster command a cut link left half sent: the printer takes the zeros as
  * white rows until that command is complete, and ignores the rest (a zero byte is no command).
+ * Enough for a band of the widest roll, as the cut job may have been of another paper width.
  */
 export function resyncBytes(rowBytes: number): Uint8Array {
-  return new Uint8Array(8 + rowBytes * BAND_ROWS);
+  return new Uint8Array(8 + Math.max(rowBytes, WIDEST_ROW_BYTES) * BAND_ROWS);
 }
 
 /**

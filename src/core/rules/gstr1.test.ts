@@ -287,6 +287,7 @@ function agreement(records: ReturnRecords) {
     purchases: records.purchases,
     expenses: [],
     general: records.general,
+    creditNotes: records.creditNotes,
   });
   const left = (f: 'txval' | 'iamt' | 'camt' | 'samt') => returns.gstr1.leftOut.reduce((s, b) => s + b[f], 0);
   const sum = (f: 'txval' | 'iamt' | 'camt' | 'samt') =>
@@ -328,6 +329,16 @@ describe("the file's totals and the report's", () => {
     ['the fixture month', mayRecords],
     ['a month with odd paise of tax', () => withBills([...mayRecords().sales, oddPaise])],
     ['a month with a bill left out of the file', () => withBills([...mayRecords().sales, noPlace])],
+    [
+      'a month with a credit note of a bill left out of the file',
+      () => {
+        const credit = { ...noPlace, noteNo: 'CN-1', date: '2025-05-25' };
+        return withBills([...mayRecords().sales, noPlace], {
+          creditNotes: [credit],
+          notes: [{ no: 'CN-1', date: '2025-05-25' }],
+        });
+      },
+    ],
   ])('agree for %s', (_, records) => {
     const a = agreement(records());
     expect(a.file).toEqual(a.report);
@@ -570,6 +581,27 @@ describe('credit notes', () => {
       docs: [{ num: 1, from: 'CN-1', to: 'CN-3', totnum: 3, cancel: 0, net_issue: 3 }],
     });
     expect(checkGstr1(file)).toEqual([]);
+  });
+});
+
+describe('a credit note of a bill made before the B2C large limit fell to Rs. 1 lakh', () => {
+  it('stays with that bill in B2C small, as the limit of its day put it', () => {
+    const sale = bill({
+      no: 'INV-1',
+      date: '2024-07-20',
+      interState: true,
+      pos: '29',
+      lines: [cartLine(4, 150000)],
+    });
+    const credit = { ...sale, date: '2024-08-05', noteNo: 'CN-1', invoiceNo: 'INV-1' };
+    const { file } = returnsOf(
+      { ...withBills([sale]), sales: [], creditNotes: [credit], notes: [{ no: 'CN-1', date: '2024-08-05' }] },
+      { kind: 'month', year: 2024, month: 8 },
+    ).gstr1;
+    expect(file.cdnur).toBeUndefined();
+    expect(file.b2cs).toEqual([
+      { sply_ty: 'INTER', pos: '29', typ: 'OE', rt: 18, txval: -127118.64, iamt: -22881.36, csamt: 0 },
+    ]);
   });
 });
 

@@ -38,6 +38,8 @@ export interface Gstr1Input {
   invoices: readonly (IssuedDoc & { value: number })[];
   /** Every credit note kept, of any period. */
   notes: readonly IssuedDoc[];
+  /** The shop's bill and credit note number prefixes, where its series begin. */
+  prefixes?: { bill: string; note: string };
 }
 
 type Json = Record<string, unknown>;
@@ -287,11 +289,11 @@ function hsn(fp: string, supplies: readonly Supply[], notes: readonly Supply[]):
 function docIssue(input: Gstr1Input, warnings: ReturnWarning[]): Json | null {
   const det: Json[] = [];
   const kinds = [
-    [1, 'Invoices for outward supply', input.invoices, 'bill'],
-    [5, 'Credit Note', input.notes, 'credit note'],
+    [1, 'Invoices for outward supply', input.invoices, 'bill', input.prefixes?.bill],
+    [5, 'Credit Note', input.notes, 'credit note', input.prefixes?.note],
   ] as const;
-  for (const [docNum, docTyp, docs, what] of kinds) {
-    const found = docSeries(docs, input.from, input.to, what);
+  for (const [docNum, docTyp, docs, what, prefix] of kinds) {
+    const found = docSeries(docs, input.from, input.to, what, prefix ? [prefix] : []);
     warnings.push(...found.warnings);
     if (found.series.length === 0) continue;
     det.push({
@@ -313,10 +315,12 @@ function supplies(input: Gstr1Input): Omit<Gstr1, 'file'> {
   };
   const out: Omit<Gstr1, 'file'> = { supplies: [], notes: [], leftOut: [], warnings: [] };
   const seen = new Set<string>();
-  const take = (record: StoredRecord, field: string, list: Supply[], largeValue?: number) => {
-    const c = classify(record, { ...ctx, largeValue }, field);
+  const take = (record: StoredRecord, field: string, list: Supply[], credited?: BillContext['credited']) => {
+    const c = classify(record, { ...ctx, credited }, field);
+    // A credit note gives tax back: left out of the file, it still comes off the tax due.
+    const leave = (l: LeftOut) => out.leftOut.push(list === out.notes ? negated(l) : l);
     out.warnings.push(...c.warnings);
-    if (c.leftOut) out.leftOut.push(c.leftOut);
+    if (c.leftOut) leave(c.leftOut);
     if (!c.supply) return;
     const key = c.supply.docNo.toUpperCase();
     if (seen.has(key)) {
@@ -326,16 +330,16 @@ function supplies(input: Gstr1Input): Omit<Gstr1, 'file'> {
         date: c.supply.date,
         text: 'Its number is used twice. Left out of the GSTR-1 file; its tax is in GSTR-3B',
       });
-      out.leftOut.push(leftOutOfSupply(c.supply));
+      leave(leftOutOfSupply(c.supply));
       return;
     }
     seen.add(key);
     list.push(c.supply);
   };
   for (const bill of input.bills) take(bill, 'invoiceNo', out.supplies);
-  const values = new Map(input.invoices.map((d) => [d.no, paise(d.value)]));
+  const bills = new Map(input.invoices.map((d) => [d.no, { value: paise(d.value), date: d.date }]));
   for (const n of input.creditNotes) {
-    const credited = typeof n.invoiceNo === 'string' ? values.get(n.invoiceNo) : undefined;
+    const credited = typeof n.invoiceNo === 'string' ? bills.get(n.invoiceNo) : undefined;
     take(n, 'noteNo', out.notes, credited);
   }
   for (const id of ctx.productsWithoutUnit) {
@@ -358,6 +362,10 @@ function supplies(input: Gstr1Input): Omit<Gstr1, 'file'> {
 function nameOf(ctx: BillContext, id: unknown): string {
   const name = ctx.products.get(id)?.name;
   return typeof name === 'string' ? name : String(id);
+}
+
+function negated(l: LeftOut): LeftOut {
+  return { ...l, txval: -l.txval, iamt: -l.iamt, camt: -l.camt, samt: -l.samt, value: -l.value };
 }
 
 function leftOutOfSupply(s: Supply): LeftOut {

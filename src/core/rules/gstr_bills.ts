@@ -55,7 +55,7 @@ export interface Supply {
 export interface LeftOut {
   docNo: string;
   date: string;
-  /** Paise, from the bill's stored totals. */
+  /** Paise, from the bill's stored totals; below zero for a credit note, which gives tax back. */
   txval: number;
   iamt: number;
   camt: number;
@@ -105,8 +105,11 @@ export interface BillContext {
   /** Products a line had to fall back on, for one warning per product. */
   productsWithoutUnit: Set<unknown>;
   productsWithoutHsn: Set<unknown>;
-  /** Decides a credit note's kind by the bill it credits; a bill is its own. */
-  largeValue?: number;
+  /**
+   * The value (paise) and day of the bill a credit note credits, which decide the note's kind as
+   * they decided the bill's; a bill is its own.
+   */
+  credited?: { value: number; date: string };
 }
 
 export interface Classified {
@@ -292,8 +295,9 @@ export function classify(bill: StoredRecord, ctx: BillContext, docField = 'invoi
   }
   codes(lines, raw, ctx, warn);
   const value = paise(bill.grandTotal);
-  const large = ctx.largeValue ?? value;
-  const kind: SupplyKind = registered ? 'b2b' : interState && large > b2clLimit(date) * 100 ? 'b2cl' : 'b2cs';
+  const large = ctx.credited?.value ?? value;
+  const limit = b2clLimit(ctx.credited?.date ?? date) * 100;
+  const kind: SupplyKind = registered ? 'b2b' : interState && large > limit ? 'b2cl' : 'b2cs';
   return {
     supply: {
       docNo,

@@ -55,8 +55,22 @@ describe('documents issued in May', () => {
       ['INV-3 is dated 2025-06-02, outside this period, among its numbers'],
     ],
     ['a period without bills has no series', [doc('INV-1', '2025-04-01')], [], []],
+    [
+      'a prefix ending in digits is not read as part of the count',
+      [
+        ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12].map((n) => doc(`KC2025${n}`, '2025-05-02')),
+        doc('KC202525-26/3', '2025-05-03'),
+        doc('KC20253-4', '2025-05-04'),
+      ],
+      [
+        { from: 'KC20251', to: 'KC202512', totnum: 12, cancel: 1, net_issue: 11 },
+        { from: 'KC202525-26/3', to: 'KC202525-26/3', totnum: 1, cancel: 0, net_issue: 1 },
+        { from: 'KC20253-4', to: 'KC20253-4', totnum: 1, cancel: 0, net_issue: 1 },
+      ],
+      [],
+    ],
   ])('%s', (_, docs, series, warnings) => {
-    const found = docSeries(docs, '2025-05-01', '2025-05-31', 'bill');
+    const found = docSeries(docs, '2025-05-01', '2025-05-31', 'bill', ['KC2025', 'INV-']);
     expect(found.series).toEqual(series);
     expect(found.warnings.map((w) => w.text)).toEqual(warnings);
   });

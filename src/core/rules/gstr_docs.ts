@@ -26,11 +26,29 @@ interface Numbered {
   n: number;
 }
 
-function numbered(docs: readonly IssuedDoc[]): Numbered[] {
+// After the shop's prefix: the financial year, the device part, then the counter.
+const AFTER_PREFIX = /^(\d\d-\d\d\/)?(\d+-)?([1-9]\d*)$/;
+
+/**
+ * A number's series and count. The digits at its end alone would take a prefix that ends in a
+ * digit ("KC2025") for part of the count, so a number of the shop's own prefix is cut after it.
+ */
+function _split(no: string, prefixes: readonly string[]): { series: string; n: number } | null {
+  for (const prefix of prefixes) {
+    if (prefix === '' || !no.startsWith(prefix)) continue;
+    const m = AFTER_PREFIX.exec(no.slice(prefix.length));
+    if (m) return { series: prefix + (m[1] ?? '') + (m[2] ?? ''), n: Number(m[3]) };
+  }
+  return splitInvoiceNo(no);
+}
+
+function numbered(docs: readonly IssuedDoc[], prefixes: readonly string[]): Numbered[] {
   const out: Numbered[] = [];
+  // The longest prefix first: "INV-2" is cut before "INV-".
+  const longestFirst = [...prefixes].sort((a, b) => b.length - a.length);
   for (const d of docs) {
     if (!isValidInvoiceNo(d.no)) continue;
-    const split = splitInvoiceNo(d.no);
+    const split = _split(d.no, longestFirst);
     out.push(split ? { ...d, ...split } : { ...d, series: d.no, n: 0 });
   }
   return out;
@@ -39,15 +57,17 @@ function numbered(docs: readonly IssuedDoc[]): Numbered[] {
 /**
  * The series of `docs` (every bill ever kept, or every credit note) with a document dated
  * `from` to `to` (day keys, both included), in the order their first document of the period
- * appears, and warnings for what cannot be told from the numbers alone.
+ * appears, and warnings for what cannot be told from the numbers alone. `prefixes` are the
+ * shop's own number prefixes.
  */
 export function docSeries(
   docs: readonly IssuedDoc[],
   from: string,
   to: string,
   what: string,
+  prefixes: readonly string[] = [],
 ): { series: DocSeries[]; warnings: ReturnWarning[] } {
-  const all = numbered(docs);
+  const all = numbered(docs, prefixes);
   const inPeriod = (d: Numbered) => d.date >= from && d.date <= to;
   const bySeries = new Map<string, Numbered[]>();
   for (const d of all) {

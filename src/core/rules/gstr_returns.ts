@@ -32,6 +32,8 @@ export interface GstReturns {
 /** The shop as it files, from the settings; a message for the owner when it cannot file. */
 export interface FilingShop {
   shop: GstShop;
+  /** The bill and credit note number prefixes in Settings. */
+  prefixes: { bill: string; note: string };
   warnings: ReturnWarning[];
 }
 
@@ -49,7 +51,12 @@ export function filingShop(settings: { readonly [key: string]: unknown }): Filin
       text: `The state in Settings (${setting.name}) is not the state of the shop's GSTIN (${state.name}): the GSTIN's is used`,
     });
   }
-  return { shop: { gstin, state }, warnings };
+  const prefix = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    shop: { gstin, state },
+    prefixes: { bill: prefix(settings.invoicePrefix), note: prefix(settings.creditNotePrefix) },
+    warnings,
+  };
 }
 
 export function buildReturns(period: ReturnPeriod, filing: FilingShop, records: ReturnRecords): GstReturns {
@@ -65,6 +72,7 @@ export function buildReturns(period: ReturnPeriod, filing: FilingShop, records: 
     products: records.products,
     invoices: records.invoices,
     notes: records.notes ?? [],
+    prefixes: filing.prefixes,
   });
   const gstr3b = buildGstr3b({
     shop,
