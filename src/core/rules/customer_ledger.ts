@@ -2,6 +2,7 @@
 // part of each bill, payments in and credit notes kept on the account. No balance is ever stored,
 // so payments taken on two phones at once simply add up. No database, no React.
 import { hasGstinShape, stateOfGstin } from './gst_states';
+import { isMap } from '../records/check';
 import type { Customer, CustomerPayment } from '../records/customer';
 import type { CreditNote } from '../records/credit_note';
 
@@ -68,13 +69,20 @@ export function phoneKey(typed: string): string {
   return m ? `+91${m[1]}` : trimmed;
 }
 
-/** What was paid at the counter: "paid" when the bill has it, else nothing on credit, all otherwise. */
+/**
+ * What was settled at the counter: "paid" when the bill has it, else nothing on credit, all
+ * otherwise; an exchange bill's credit note paid its part as well.
+ */
 export function paidAtCounter(sale: Fields): number {
   const total = num(sale.grandTotal);
-  if (typeof sale.paid === 'number' && Number.isFinite(sale.paid)) {
-    return Math.min(Math.max(sale.paid, 0), Math.max(total, 0));
-  }
-  return sale.paymentMode === 'Credit' ? 0 : total;
+  const credit = isMap(sale.exchange) ? Math.max(num(sale.exchange.credit), 0) : 0;
+  const money =
+    typeof sale.paid === 'number' && Number.isFinite(sale.paid)
+      ? Math.max(sale.paid, 0)
+      : sale.paymentMode === 'Credit'
+        ? 0
+        : total;
+  return paise(Math.min(money + credit, Math.max(total, 0)));
 }
 
 /** The part of a bill that goes on the customer's account. */
