@@ -51,8 +51,8 @@ const sales = [
 describe('customer documents', () => {
   it('prints the statement of a period with the balance brought forward, each entry and the ageing', async () => {
     const ledger = customerLedger(ravi, { sales, payments: [payment], creditNotes: [] }, '2026-06-30');
-    const june = statementOf(ledger, '2026-06-01', '2026-06-30');
-    const text = probe(await customerDocs.buildStatementPdf(ravi, june, ledger.ageing, SETTINGS)).text.join(
+    const june = statementOf(ledger, '2026-06-01', '2026-06-30', '2026-06-30');
+    const text = probe(await customerDocs.buildStatementPdf(ravi, june, june.ageing, SETTINGS)).text.join(
       '\n',
     );
     for (const words of [

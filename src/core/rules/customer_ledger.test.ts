@@ -242,10 +242,13 @@ describe('a customer account worked out from the records', () => {
       },
       TODAY,
     );
-    const june = statementOf(ledger, '2026-06-01', '2026-06-30');
+    const june = statementOf(ledger, '2026-06-01', '2026-06-30', TODAY);
     expect([june.opening, june.entries.length, june.closing]).toEqual([1000, 2, 900]);
-    const empty = statementOf(ledger, '2026-05-01', '2026-05-31');
+    expect(june.ageing).toEqual(ledger.ageing);
+    const empty = statementOf(ledger, '2026-05-01', '2026-05-31', TODAY);
     expect([empty.opening, empty.entries.length, empty.closing]).toEqual([1000, 0, 1000]);
+    // A past period ages what was owed at its end, as at its end: the June bill and payment are not yet there.
+    expect(empty.ageing).toEqual({ upTo30: 0, upTo60: 1000, upTo90: 0, over90: 0 });
   });
 });
 

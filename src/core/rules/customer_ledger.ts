@@ -282,28 +282,38 @@ function _ageing(entries: readonly LedgerEntry[], today: string): Ageing {
   return ageing;
 }
 
-/** A period of the ledger: the balance brought forward, the entries of the period, the balance after. */
+/**
+ * A period of the ledger: the balance brought forward, the entries of the period, the balance
+ * after, and that balance by age as it stood at the period's end (or today, for a period still
+ * running).
+ */
 export interface Statement {
   from: string;
   to: string;
   opening: number;
   entries: LedgerEntry[];
   closing: number;
+  ageing: Ageing;
 }
 
-export function statementOf(ledger: Ledger, from: string, to: string): Statement {
+export function statementOf(ledger: Ledger, from: string, to: string, today: string): Statement {
   let opening = 0;
   const entries: LedgerEntry[] = [];
   for (const e of ledger.entries) {
     if (e.date < from) opening = e.balance;
     else if (e.date <= to) entries.push(e);
   }
+  const asOf = to < today ? to : today;
   return {
     from,
     to,
     opening,
     entries,
     closing: entries.length > 0 ? entries[entries.length - 1].balance : opening,
+    ageing: _ageing(
+      ledger.entries.filter((e) => e.date <= to),
+      asOf,
+    ),
   };
 }
 
