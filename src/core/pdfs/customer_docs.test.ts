@@ -71,6 +71,15 @@ describe('customer documents', () => {
     expect(text).not.toContain('INV-10');
   });
 
+  it.each([
+    ['entered the day it came', payment, 'Date 12-06-2026 11:30'],
+    ['entered two days later', { ...payment, date: '2026-06-10' }, 'Date 10-06-2026'],
+  ])('dates a receipt of a payment %s by the day it was received', async (_when, paid, line) => {
+    const text = probe(await customerDocs.buildReceiptPdf(paid, ravi, 800, SETTINGS, 'a4')).text.join('\n');
+    expect(text.replace(/[ \t]+/g, ' ')).toContain(line);
+    expect(text).not.toContain(paid === payment ? '10-06-2026' : '12-06-2026');
+  });
+
   it.each(['a4', '80mm', '58mm'])('prints a payment receipt in the %s size', async (size) => {
     const facts = probe(await customerDocs.buildReceiptPdf(payment, ravi, 800, SETTINGS, size));
     const text = facts.text.join('\n');
