@@ -150,9 +150,19 @@ describe('credit note documents', () => {
       'CREDIT Rs. 1399.00',
       'Refund: UPI',
       'Reason: Defect',
+      'Supply: Intra-state (CGST+SGST)',
     ]) {
       expect(page).toContain(expected);
     }
+  });
+
+  it('on a roll, inter-state: the supply and its place as the bill names them', async () => {
+    const note = { ...creditNote(true), placeOfSupply: '27' };
+    const page = squeeze(
+      probe(await pdfs.buildCreditNotePdf(note, { ...SETTINGS, billFormat: '80mm' })).text[0],
+    );
+    expect(page).toContain('Supply: Inter-state (IGST)');
+    expect(page).toContain('Place of supply: Maharashtra (27)');
   });
 });
 

@@ -50,12 +50,18 @@ function factLines(note: PrintedCreditNote, settings: Rec): [string, boolean][] 
     ['Invoice Date: ' + dayText(note.invoiceDate), false],
     ['Reason: ' + reasonText(note.reason), false],
     ['Refund: ' + refundText(note), false],
-    [note.interState ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)', false],
+    ...supplyLines(note, settings).map((line): [string, boolean] => [line, false]),
   ];
+  return lines;
+}
+
+/** The supply line and, for an inter-state note, the place of supply: both sizes print them. */
+function supplyLines(note: PrintedCreditNote, settings: Rec): string[] {
+  const lines = [note.interState ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)'];
   if (note.interState) {
     const place =
       stateOfCode(note.placeOfSupply) ?? stateOfGstin(note.customerGstin) ?? stateOfSetting(settings.state);
-    if (place) lines.push(['Place of supply: ' + codedName(place), false]);
+    if (place) lines.push('Place of supply: ' + codedName(place));
   }
   return lines;
 }
@@ -114,7 +120,7 @@ export function a4CreditNote(
 }
 
 export function rollCreditNote(
-  note: CreditNote,
+  note: PrintedCreditNote,
   settings: Rec,
   logo: LogoImage | null,
   widthMm: number,
@@ -130,6 +136,7 @@ export function rollCreditNote(
       text(`No: ${note.creditNoteNo}   ${fmtDate(note.createdAt)}`),
       text(`Against: ${note.invoiceNo} of ${dayText(note.invoiceDate)}`, { bold: true }),
       ...rollCustomer({ ...note }),
+      ...supplyLines(note, settings).map((line) => text(line)),
       divider(width),
       ...rollItems(note.items.map((item) => ({ ...item }))),
       divider(width),
