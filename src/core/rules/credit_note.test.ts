@@ -5,6 +5,7 @@ import type { CreditNote } from '../records/credit_note';
 import {
   buildCreditNote,
   exchangeBalance,
+  piecesBack,
   returnState,
   returnableLines,
   takingsOf,
@@ -364,5 +365,22 @@ describe('exchange', () => {
       takingsOf({ grandTotal: 1299, exchange: { against: 'INV-1', creditNoteNo: 'CN-1', credit: 999 } }),
     ).toBe(300);
     expect(takingsOf({ grandTotal: 1299 })).toBe(1299);
+  });
+});
+
+describe('the pieces a credit note takes back', () => {
+  it('adds lengths of cloth without binary leftovers', () => {
+    Db.settings = { ...Db.defaultSettings };
+    const bill = billOf([
+      [0, 400, -1, 0.1],
+      [0, 400, -1, 0.2],
+    ]);
+    const [note] = returnsOf(bill, [
+      [
+        { line: 0, qty: 0.1 },
+        { line: 1, qty: 0.2 },
+      ],
+    ]);
+    expect(piecesBack(note)).toBe(0.3);
   });
 });

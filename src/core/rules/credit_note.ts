@@ -223,6 +223,11 @@ export function creditTotals(
   };
 }
 
+/** The pieces a credit note takes back, without the binary leftovers of fractional sums. */
+export function piecesBack(note: Pick<CreditNote, 'items'>): number {
+  return gst.r2(note.items.reduce((sum, item) => sum + item.qty, 0));
+}
+
 function piecesText(n: number): string {
   return `${String(n)} ${n === 1 ? 'piece' : 'pieces'}`;
 }
