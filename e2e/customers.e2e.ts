@@ -163,3 +163,47 @@ test('a customer added at the counter buys on credit, pays part, and is reminded
     await context.close();
   }
 });
+
+test('an exchange on credit puts only the difference on the account', async ({ baseURL }) => {
+  const context = await launchApp(baseURL!, { viewport: TALL_PHONE });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signInAsOwner(page);
+    const shirt: StockItem = { name: 'Cotton Shirt', barcode: '11111111', salePrice: 999, qty: 5, size: 'M' };
+    await seedStock(page, [KURTA, shirt]);
+    await openNewBill(page);
+    await scan(page, shirt.barcode);
+    await saveButton(page).click();
+    await expect(page.getByRole('heading', { name: 'Bill INV-1' })).toBeVisible();
+
+    // The shirt paid for in cash comes back towards a kurta, the rest on the customer's account.
+    await page.getByRole('button', { name: 'Return items' }).click();
+    await page.locator('[data-line]').getByRole('button', { name: 'One more' }).click();
+    await page.getByRole('radio', { name: 'Size exchange' }).click();
+    await page
+      .getByRole('radiogroup', { name: 'Money back' })
+      .getByRole('radio', { name: 'Exchange' })
+      .click();
+    await page.getByRole('button', { name: /^Pick new items/ }).click();
+    await expect(page.getByRole('heading', { name: 'Exchange against INV-1' })).toBeVisible();
+    await scan(page, KURTA.barcode);
+    await page.getByRole('radio', { name: 'Credit' }).click();
+    await page.getByRole('button', { name: /^Save\s+To pay/ }).click();
+    await page.getByRole('button', { name: 'Pick or add customer' }).click();
+    await page.getByPlaceholder('Name or mobile number').fill('98765 43210');
+    await page.getByRole('button', { name: 'Add customer' }).click();
+    await page.getByRole('textbox', { name: 'Name', exact: true }).fill('Meena Sharma');
+    await page.getByRole('button', { name: 'Save customer' }).click();
+    await expect(page.getByTestId('bill-account')).toHaveText('Account: Meena Sharma');
+    await page.getByRole('button', { name: /^Save\s+To pay ₹1,701\.00/ }).click();
+    await expect(page.getByRole('heading', { name: 'Bill INV-2' })).toBeVisible();
+
+    const owed = await page.evaluate(async () => {
+      const { Db } = (window as unknown as AppWindow).tillora;
+      return Db.toCollect();
+    });
+    expect(owed).toEqual({ total: 1701, customers: 1 });
+  } finally {
+    await context.close();
+  }
+});

@@ -8,7 +8,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { Db } from '../core/data/db';
 import type { StoredCreditNote } from '../core/data/returns';
-import { refundText, returnState, type Bill } from '../core/rules/credit_note';
+import { piecesBack, refundText, returnState, type Bill } from '../core/rules/credit_note';
 import { errorText } from '../core/rules/error_text';
 import { ui, useMounted, useNav } from '../core/ui';
 import { useLiveList } from './live_reload';
@@ -62,7 +62,7 @@ export function BillReturns({ saleId }: { saleId: number }) {
         <ListItemButton key={note.id} divider onClick={() => void _open(note)} sx={{ minHeight: 48 }}>
           <ListItemText
             primary={`${note.creditNoteNo}  ${refundText(note)}`}
-            secondary={`${ui.dateText(note.createdAt)} • ${ui.counted(pieces(note), 'piece')}`}
+            secondary={`${ui.dateText(note.createdAt)} • ${ui.counted(piecesBack(note), 'piece')}`}
             slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }}
           />
           <Typography sx={{ fontWeight: 500, ml: 1, whiteSpace: 'nowrap' }}>
@@ -72,8 +72,4 @@ export function BillReturns({ saleId }: { saleId: number }) {
       ))}
     </Box>
   );
-}
-
-function pieces(note: StoredCreditNote): number {
-  return note.items.reduce((sum, item) => sum + item.qty, 0);
 }

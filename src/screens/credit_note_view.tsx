@@ -2,14 +2,22 @@
 import { Auth } from '../core/data/auth';
 import { Db } from '../core/data/db';
 import type { StoredCreditNote } from '../core/data/returns';
+import type { PrintedCreditNote } from '../core/pdfs/credit_note';
 import { creditNoteFileName } from '../core/rules/credit_note';
 import { STOPPED, Screen, ui, useAction, useNav } from '../core/ui';
 import { DeleteDocButton, DocSizeChips, DocView, useSizedDoc } from './sales_list';
 
+/** The note with its bill's place of supply, which an inter-state note prints. */
+async function _printed(note: StoredCreditNote): Promise<PrintedCreditNote> {
+  const bill = await Db.get(Db.sales, note.saleId);
+  const place = bill?.placeOfSupply;
+  return typeof place === 'string' ? { ...note, placeOfSupply: place } : note;
+}
+
 export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
   const nav = useNav();
-  const { size, setSize, built } = useSizedDoc(note, (pdfs, shown, settings) =>
-    pdfs.buildCreditNotePdf(shown, settings),
+  const { size, setSize, built } = useSizedDoc(note, async (pdfs, shown, settings) =>
+    pdfs.buildCreditNotePdf(await _printed(shown), settings),
   );
   const { run, busy: deleting } = useAction();
 
@@ -45,8 +53,11 @@ export function CreditNoteViewScreen({ note }: { note: StoredCreditNote }) {
             ? undefined
             : () =>
                 Promise.all([import('./direct_print'), import('../core/pdfs/pdfs')]).then(([print, docs]) =>
-                  print.printReceiptDocument(nav, 'credit note', (paper) =>
-                    docs.pdfs.buildCreditNotePdf(note, { ...Db.settings, billFormat: `${paper}mm` }),
+                  print.printReceiptDocument(nav, 'credit note', async (paper) =>
+                    docs.pdfs.buildCreditNotePdf(await _printed(note), {
+                      ...Db.settings,
+                      billFormat: `${paper}mm`,
+                    }),
                   ),
                 )
         }

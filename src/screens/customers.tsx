@@ -527,11 +527,11 @@ function ReceiptScreen({
 function StatementScreen({ account }: { account: CustomerAccount }) {
   const [range, setRange] = useState(() => monthRange());
   const job = useMemo(
-    () => statementOf(account.ledger, Db.dayKey(range.from), Db.dayKey(range.to)),
+    () => statementOf(account.ledger, Db.dayKey(range.from), Db.dayKey(range.to), Db.dayKey(new Date())),
     [account, range],
   );
   const built = useDoc(job, (docs, statement) =>
-    docs.buildStatementPdf(account.customer, statement, account.ledger.ageing, Db.settings),
+    docs.buildStatementPdf(account.customer, statement, statement.ageing, Db.settings),
   );
   const name = account.customer.name.replace(/[^A-Za-z0-9]+/g, '_');
   return (

@@ -235,6 +235,7 @@ export function NewSaleScreen({ exchange }: { exchange?: CounterExchange } = {})
           current.map((line) => recalc(line, rates)),
           interState,
         ).grandTotal,
+        exchange?.credit ?? 0,
       );
       if (typeof payment === 'string' || (payment.unpaid > 0 && account === null)) {
         setCustomerOpen(true);

@@ -70,6 +70,11 @@ describe('customers and payments in', () => {
     expect(await Db.toCollect()).toEqual({ total: 1150, customers: 1 });
     expect((await Db.customerAccounts()).map((a) => a.customer.name)).toEqual(['Ravi', 'Sita']);
     await expect(Db.deleteCustomer(ravi.id)).rejects.toThrow('This customer has bills or payments');
+    // An amount owed from before is an account too: it is not dropped with the customer.
+    const owing = await Db.saveCustomer(null, draft('Gita', '9876511111', { openingBalance: 300 }), null);
+    await expect(Db.deleteCustomer(owing.id)).rejects.toThrow('This customer has an opening balance');
+    await Db.saveCustomer(owing.id, draft('Gita', '9876511111'), null);
+    await Db.deleteCustomer(owing.id);
     await Db.deleteCustomer(sita.id);
     await Db.deletePayment(first.id);
     expect((await Db.accountOf(ravi.id))!.ledger.balance).toBe(1400);

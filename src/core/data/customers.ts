@@ -135,12 +135,16 @@ export function saveCustomer(
   });
 }
 
-/** Deletes a customer who has no bills and no payments; one with an account keeps it. */
+/** Deletes a customer who has no bills, no payments and no opening balance; one with an account keeps it. */
 export function deleteCustomer(id: number): Promise<void> {
   return Db.db.transaction(async (txn) => {
     const records = await _accountRecords(txn, id);
     if (records.sales.length > 0 || records.payments.length > 0) {
       throw new Error('This customer has bills or payments: the account stays');
+    }
+    const stored = await Db.customers.record(id).get(txn);
+    if (stored != null && checkCustomer(stored).openingBalance !== 0) {
+      throw new Error('This customer has an opening balance: set it to 0 first, or the account stays');
     }
     await Db.del(txn, Db.customers, id);
   });

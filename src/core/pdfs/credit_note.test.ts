@@ -118,13 +118,17 @@ describe('credit note documents', () => {
     expect(page).not.toContain('IGST Rs.');
   });
 
-  it('inter-state: IGST and the place of supply from the customer’s GSTIN', async () => {
-    const note = creditNote(true, '27AAAPL1234C1Z5');
+  it.each([
+    ['the customer’s GSTIN', '27AAAPL1234C1Z5', {}],
+    ['the bill, for a customer without a GSTIN', '', { placeOfSupply: '27' }],
+  ])('inter-state: IGST and the place of supply from %s', async (_from, gstin, printed) => {
+    const note = { ...creditNote(true, gstin), ...printed };
     const page = squeeze(
       probe(await pdfs.buildCreditNotePdf(note, { ...SETTINGS, billFormat: 'a4' })).text[0],
     );
     expect(page).toContain('Supply: Inter-state (IGST)');
     expect(page).toContain('Place of supply: Maharashtra (27)');
+    expect(page).not.toContain('Place of supply: Rajasthan');
     expect(page).toContain(`IGST Rs. ${note.igst.toFixed(2)}`);
     expect(page).not.toContain('CGST Rs.');
   });
@@ -146,9 +150,19 @@ describe('credit note documents', () => {
       'CREDIT Rs. 1399.00',
       'Refund: UPI',
       'Reason: Defect',
+      'Supply: Intra-state (CGST+SGST)',
     ]) {
       expect(page).toContain(expected);
     }
+  });
+
+  it('on a roll, inter-state: the supply and its place as the bill names them', async () => {
+    const note = { ...creditNote(true), placeOfSupply: '27' };
+    const page = squeeze(
+      probe(await pdfs.buildCreditNotePdf(note, { ...SETTINGS, billFormat: '80mm' })).text[0],
+    );
+    expect(page).toContain('Supply: Inter-state (IGST)');
+    expect(page).toContain('Place of supply: Maharashtra (27)');
   });
 });
 

@@ -2,7 +2,7 @@
 // headed "CREDIT NOTE", naming the invoice it is issued against and the tax credited. Every
 // figure printed is the one stored with the credit note.
 import { reasonText, refundText } from '../rules/credit_note';
-import { stateOfGstin, stateOfSetting } from '../rules/gst_states';
+import { stateOfCode, stateOfGstin, stateOfSetting } from '../rules/gst_states';
 import type { CreditNote } from '../records/credit_note';
 import type { DocDefinition } from './engine';
 import { helveticaMeasure, type LineAsk, type Measure } from './fit';
@@ -30,13 +30,19 @@ type Node = Record<string, unknown>;
 
 const TITLE = 'CREDIT NOTE';
 
+/**
+ * A credit note as printed: with the place of supply of the bill it is against (a state code),
+ * which the note itself does not keep; the supply it reverses took place where the bill's did.
+ */
+export type PrintedCreditNote = CreditNote & { placeOfSupply?: string };
+
 /** A stored day key as "01-05-2024"; anything else as it stands. */
 function dayText(day: string): string {
   const m = /^(\d{4})-(\d\d)-(\d\d)$/.exec(day);
   return m ? `${m[3]}-${m[2]}-${m[1]}` : day;
 }
 
-function factLines(note: CreditNote, settings: Rec): [string, boolean][] {
+function factLines(note: PrintedCreditNote, settings: Rec): [string, boolean][] {
   const lines: [string, boolean][] = [
     ['Credit Note No: ' + note.creditNoteNo, true],
     ['Date: ' + fmtDate(note.createdAt), false],
@@ -44,17 +50,24 @@ function factLines(note: CreditNote, settings: Rec): [string, boolean][] {
     ['Invoice Date: ' + dayText(note.invoiceDate), false],
     ['Reason: ' + reasonText(note.reason), false],
     ['Refund: ' + refundText(note), false],
-    [note.interState ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)', false],
+    ...supplyLines(note, settings).map((line): [string, boolean] => [line, false]),
   ];
+  return lines;
+}
+
+/** The supply line and, for an inter-state note, the place of supply: both sizes print them. */
+function supplyLines(note: PrintedCreditNote, settings: Rec): string[] {
+  const lines = [note.interState ? 'Supply: Inter-state (IGST)' : 'Supply: Intra-state (CGST+SGST)'];
   if (note.interState) {
-    const place = stateOfGstin(note.customerGstin) ?? stateOfSetting(settings.state);
-    if (place) lines.push(['Place of supply: ' + codedName(place), false]);
+    const place =
+      stateOfCode(note.placeOfSupply) ?? stateOfGstin(note.customerGstin) ?? stateOfSetting(settings.state);
+    if (place) lines.push('Place of supply: ' + codedName(place));
   }
   return lines;
 }
 
 /** The lines whose natural width sets a column of the A4 page, for measuring them first. */
-export function a4CreditNoteLines(note: CreditNote, settings: Rec): LineAsk[] {
+export function a4CreditNoteLines(note: PrintedCreditNote, settings: Rec): LineAsk[] {
   return [...factLines(note, settings), ...signatureLines(settings)].map(([line, bold]) => ({
     line,
     bold,
@@ -72,7 +85,7 @@ function recipient(note: CreditNote, width: number): Node {
   return { width, stack: lines };
 }
 
-function customerRow(note: CreditNote, settings: Rec, measure: Measure): Node {
+function customerRow(note: PrintedCreditNote, settings: Rec, measure: Measure): Node {
   const lines = factLines(note, settings);
   const width = naturalWidth(lines, 9, measure);
   const facts = {
@@ -88,7 +101,7 @@ function customerRow(note: CreditNote, settings: Rec, measure: Measure): Node {
 const footerOf = (note: CreditNote, settings: Rec): Rec => ({ ...settings, billFooter: note.note });
 
 export function a4CreditNote(
-  note: CreditNote,
+  note: PrintedCreditNote,
   settings: Rec,
   logo: LogoImage | null,
   lift?: number,
@@ -107,7 +120,7 @@ export function a4CreditNote(
 }
 
 export function rollCreditNote(
-  note: CreditNote,
+  note: PrintedCreditNote,
   settings: Rec,
   logo: LogoImage | null,
   widthMm: number,
@@ -123,6 +136,7 @@ export function rollCreditNote(
       text(`No: ${note.creditNoteNo}   ${fmtDate(note.createdAt)}`),
       text(`Against: ${note.invoiceNo} of ${dayText(note.invoiceDate)}`, { bold: true }),
       ...rollCustomer({ ...note }),
+      ...supplyLines(note, settings).map((line) => text(line)),
       divider(width),
       ...rollItems(note.items.map((item) => ({ ...item }))),
       divider(width),

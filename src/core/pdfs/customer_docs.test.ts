@@ -51,8 +51,8 @@ const sales = [
 describe('customer documents', () => {
   it('prints the statement of a period with the balance brought forward, each entry and the ageing', async () => {
     const ledger = customerLedger(ravi, { sales, payments: [payment], creditNotes: [] }, '2026-06-30');
-    const june = statementOf(ledger, '2026-06-01', '2026-06-30');
-    const text = probe(await customerDocs.buildStatementPdf(ravi, june, ledger.ageing, SETTINGS)).text.join(
+    const june = statementOf(ledger, '2026-06-01', '2026-06-30', '2026-06-30');
+    const text = probe(await customerDocs.buildStatementPdf(ravi, june, june.ageing, SETTINGS)).text.join(
       '\n',
     );
     for (const words of [
@@ -69,6 +69,15 @@ describe('customer documents', () => {
       expect(text).toContain(words);
     }
     expect(text).not.toContain('INV-10');
+  });
+
+  it.each([
+    ['entered the day it came', payment, 'Date 12-06-2026 11:30'],
+    ['entered two days later', { ...payment, date: '2026-06-10' }, 'Date 10-06-2026'],
+  ])('dates a receipt of a payment %s by the day it was received', async (_when, paid, line) => {
+    const text = probe(await customerDocs.buildReceiptPdf(paid, ravi, 800, SETTINGS, 'a4')).text.join('\n');
+    expect(text.replace(/[ \t]+/g, ' ')).toContain(line);
+    expect(text).not.toContain(paid === payment ? '10-06-2026' : '12-06-2026');
   });
 
   it.each(['a4', '80mm', '58mm'])('prints a payment receipt in the %s size', async (size) => {

@@ -145,7 +145,11 @@ export function receiptDoc(
       margin: [0, 6, 0, 6],
     },
     row('Receipt No', payment.receiptNo, true),
-    row('Date', fmtDate(payment.createdAt)),
+    // A payment entered on a later day is dated the day it was received.
+    row(
+      'Date',
+      payment.createdAt.startsWith(payment.date) ? fmtDate(payment.createdAt) : dayText(payment.date),
+    ),
     { text: 'Received from:', bold: true, fontSize, margin: [0, 4, 0, 0] },
     ...customerLines(customer, fontSize),
     { text: ' ', fontSize },

@@ -5,6 +5,7 @@ import type { CreditNote } from '../records/credit_note';
 import {
   buildCreditNote,
   exchangeBalance,
+  piecesBack,
   returnState,
   returnableLines,
   takingsOf,
@@ -213,6 +214,57 @@ describe('returns of one bill add up to the bill', () => {
     expect(returnState(bill, notes)).toBe('whole');
   });
 
+  it.each([
+    [
+      'inclusive',
+      true,
+      [
+        [0, 33.23, 18, 1],
+        [6, 1150.54, -1, 3],
+        [0, 658.9, -1, 1],
+        [4, 2342.83, 5, 4],
+      ],
+    ],
+    [
+      'exclusive',
+      false,
+      [
+        [0, 2642.83, 0, 5],
+        [0, 3613.77, 18, 4],
+        [8, 2782.09, -1, 2],
+        [18, 159.52, 12, 4],
+      ],
+    ],
+  ] as [string, boolean, LineSpec[]][])(
+    'a bill whose tax halves on an odd paisa splits it as the bill did (%s)',
+    (_name, inclusive, lines) => {
+      Db.settings = { ...Db.defaultSettings, pricesIncludeGst: inclusive };
+      const bill = billOf(lines);
+      const whole = returnsOf(bill, [lines.map((_line, i) => ({ line: i, qty: lines[i][3] })).reverse()]);
+      const inParts = returnsOf(bill, [
+        [{ line: 3, qty: 1 }],
+        [
+          { line: 1, qty: lines[1][3] },
+          { line: 0, qty: lines[0][3] },
+        ],
+        [
+          { line: 3, qty: lines[3][3] - 1 },
+          { line: 2, qty: lines[2][3] },
+        ],
+      ]);
+      for (const notes of [whole, inParts]) {
+        expect(sums(notes)).toEqual({
+          taxable: bill.taxable,
+          tax: bill.tax,
+          cgst: bill.cgst,
+          sgst: bill.sgst,
+          igst: 0,
+          grandTotal: bill.grandTotal,
+        });
+      }
+    },
+  );
+
   it('rounds to whole rupees on the running sum, so two half rupees never credit a rupee more', () => {
     Db.settings = { ...Db.defaultSettings, pricesIncludeGst: false };
     const bill = billOf([
@@ -313,5 +365,22 @@ describe('exchange', () => {
       takingsOf({ grandTotal: 1299, exchange: { against: 'INV-1', creditNoteNo: 'CN-1', credit: 999 } }),
     ).toBe(300);
     expect(takingsOf({ grandTotal: 1299 })).toBe(1299);
+  });
+});
+
+describe('the pieces a credit note takes back', () => {
+  it('adds lengths of cloth without binary leftovers', () => {
+    Db.settings = { ...Db.defaultSettings };
+    const bill = billOf([
+      [0, 400, -1, 0.1],
+      [0, 400, -1, 0.2],
+    ]);
+    const [note] = returnsOf(bill, [
+      [
+        { line: 0, qty: 0.1 },
+        { line: 1, qty: 0.2 },
+      ],
+    ]);
+    expect(piecesBack(note)).toBe(0.3);
   });
 });

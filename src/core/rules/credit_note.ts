@@ -181,8 +181,15 @@ export interface CreditTotals {
   byRate: { rate: number; taxable: number; tax: number }[];
 }
 
-const sumOf = (lines: readonly CreditNoteLine[], field: 'tax' | 'total') =>
-  gst.r2(lines.reduce((sum, line) => sum + line[field], 0));
+/**
+ * What the credit lines add up to on each line of the bill, summed in the bill's line order with
+ * plain additions as the bill sums its lines: once every piece is back, the very sum the bill took.
+ */
+function sumByLine(lines: readonly CreditNoteLine[], field: 'tax' | 'total'): number {
+  const byLine = new Map<number, number>();
+  for (const line of lines) byLine.set(line.line, gst.r2((byLine.get(line.line) ?? 0) + line[field]));
+  return [...byLine].sort(([a], [b]) => a - b).reduce((sum, [, amount]) => sum + amount, 0);
+}
 
 /**
  * The totals of credit lines, after the earlier credit notes of the same bill. The whole rupees and
@@ -200,21 +207,25 @@ export function creditTotals(
     interState,
   );
   const earlierLines = earlier.flatMap((note) => note.items);
-  const before = { total: sumOf(earlierLines, 'total'), tax: sumOf(earlierLines, 'tax') };
-  const now = { total: sumOf(lines, 'total'), tax: sumOf(lines, 'tax') };
-  const grandTotal = gst.round(gst.r2(before.total + now.total)) - gst.round(before.total);
+  const upTo = [...earlierLines, ...lines];
+  const grandTotal = gst.round(sumByLine(upTo, 'total')) - gst.round(sumByLine(earlierLines, 'total'));
   const half = (tax: number) => gst.round((tax / 2) * 100) / 100;
-  const cgst = interState ? 0 : gst.r2(half(gst.r2(before.tax + now.tax)) - half(before.tax));
+  const cgst = interState ? 0 : gst.r2(half(sumByLine(upTo, 'tax')) - half(sumByLine(earlierLines, 'tax')));
   return {
     taxable: bill.taxable,
     tax: bill.tax,
     cgst,
     sgst: interState ? 0 : gst.r2(bill.tax - cgst),
     igst: interState ? bill.tax : 0,
-    roundOff: gst.r2(grandTotal - now.total),
+    roundOff: gst.r2(grandTotal - gst.r2(lines.reduce((sum, line) => sum + line.total, 0))),
     grandTotal,
     byRate: bill.byRate,
   };
+}
+
+/** The pieces a credit note takes back, without the binary leftovers of fractional sums. */
+export function piecesBack(note: Pick<CreditNote, 'items'>): number {
+  return gst.r2(note.items.reduce((sum, item) => sum + item.qty, 0));
 }
 
 function piecesText(n: number): string {

@@ -121,6 +121,38 @@ describe('a customer account worked out from the records', () => {
       { ...zero, upTo30: 200 },
     ],
     [
+      'an exchange bill on credit owes only what its credit note left to pay',
+      customer(1),
+      {
+        ...none,
+        sales: [
+          bill(10, '2026-06-20', 1000, { paymentMode: 'Cash' }),
+          bill(11, '2026-06-21', 500, {
+            paid: 0,
+            exchange: { against: 'INV-10', creditNoteNo: 'CN-1', credit: 300 },
+          }),
+        ],
+      },
+      200,
+      { ...zero, upTo30: 200 },
+    ],
+    [
+      'an exchange bill paid in part: the credit and the money both settle it',
+      customer(1),
+      {
+        ...none,
+        sales: [
+          bill(11, '2026-06-21', 500.4, {
+            paymentMode: 'Cash',
+            paid: 50,
+            exchange: { against: 'INV-10', creditNoteNo: 'CN-1', credit: 300.2 },
+          }),
+        ],
+      },
+      150.2,
+      { ...zero, upTo30: 150.2 },
+    ],
+    [
       'an opening balance is owed from its own day',
       customer(1, 1500, '2026-01-10'),
       { ...none, payments: [pay(1, '2026-05-01', 500)] },
@@ -210,10 +242,13 @@ describe('a customer account worked out from the records', () => {
       },
       TODAY,
     );
-    const june = statementOf(ledger, '2026-06-01', '2026-06-30');
+    const june = statementOf(ledger, '2026-06-01', '2026-06-30', TODAY);
     expect([june.opening, june.entries.length, june.closing]).toEqual([1000, 2, 900]);
-    const empty = statementOf(ledger, '2026-05-01', '2026-05-31');
+    expect(june.ageing).toEqual(ledger.ageing);
+    const empty = statementOf(ledger, '2026-05-01', '2026-05-31', TODAY);
     expect([empty.opening, empty.entries.length, empty.closing]).toEqual([1000, 0, 1000]);
+    // A past period ages what was owed at its end, as at its end: the June bill and payment are not yet there.
+    expect(empty.ageing).toEqual({ upTo30: 0, upTo60: 1000, upTo90: 0, over90: 0 });
   });
 });
 
@@ -273,4 +308,17 @@ describe('what the counter takes now', () => {
   ])('%s with "%s" typed on a bill of %d', (mode, typed, total, expected) => {
     expect(counterPayment(mode, typed, total)).toEqual(expected);
   });
+
+  it.each([
+    ['Credit', '', 1000, 300.5, { paid: 0, unpaid: 699.5 }],
+    ['Cash', '', 1000, 300.5, { paid: 699.5, unpaid: 0 }],
+    ['Cash', '200', 1000, 300.5, { paid: 200, unpaid: 499.5 }],
+    ['Cash', '800', 1000, 300.5, 'The amount paid now is more than the bill (699.50)'],
+    ['Credit', '', 400, 600, { paid: 0, unpaid: 0 }],
+  ])(
+    'an exchange: %s with "%s" typed on a bill of %d less a credit of %d',
+    (mode, typed, total, credit, expected) => {
+      expect(counterPayment(mode, typed, total, credit)).toEqual(expected);
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // part of each bill, payments in and credit notes kept on the account. No balance is ever stored,
 // so payments taken on two phones at once simply add up. No database, no React.
 import { hasGstinShape, stateOfGstin } from './gst_states';
+import { isMap } from '../records/check';
 import type { Customer, CustomerPayment } from '../records/customer';
 import type { CreditNote } from '../records/credit_note';
 
@@ -68,13 +69,20 @@ export function phoneKey(typed: string): string {
   return m ? `+91${m[1]}` : trimmed;
 }
 
-/** What was paid at the counter: "paid" when the bill has it, else nothing on credit, all otherwise. */
+/**
+ * What was settled at the counter: "paid" when the bill has it, else nothing on credit, all
+ * otherwise; an exchange bill's credit note paid its part as well.
+ */
 export function paidAtCounter(sale: Fields): number {
   const total = num(sale.grandTotal);
-  if (typeof sale.paid === 'number' && Number.isFinite(sale.paid)) {
-    return Math.min(Math.max(sale.paid, 0), Math.max(total, 0));
-  }
-  return sale.paymentMode === 'Credit' ? 0 : total;
+  const credit = isMap(sale.exchange) ? Math.max(num(sale.exchange.credit), 0) : 0;
+  const money =
+    typeof sale.paid === 'number' && Number.isFinite(sale.paid)
+      ? Math.max(sale.paid, 0)
+      : sale.paymentMode === 'Credit'
+        ? 0
+        : total;
+  return paise(Math.min(money + credit, Math.max(total, 0)));
 }
 
 /** The part of a bill that goes on the customer's account. */
@@ -274,28 +282,38 @@ function _ageing(entries: readonly LedgerEntry[], today: string): Ageing {
   return ageing;
 }
 
-/** A period of the ledger: the balance brought forward, the entries of the period, the balance after. */
+/**
+ * A period of the ledger: the balance brought forward, the entries of the period, the balance
+ * after, and that balance by age as it stood at the period's end (or today, for a period still
+ * running).
+ */
 export interface Statement {
   from: string;
   to: string;
   opening: number;
   entries: LedgerEntry[];
   closing: number;
+  ageing: Ageing;
 }
 
-export function statementOf(ledger: Ledger, from: string, to: string): Statement {
+export function statementOf(ledger: Ledger, from: string, to: string, today: string): Statement {
   let opening = 0;
   const entries: LedgerEntry[] = [];
   for (const e of ledger.entries) {
     if (e.date < from) opening = e.balance;
     else if (e.date <= to) entries.push(e);
   }
+  const asOf = to < today ? to : today;
   return {
     from,
     to,
     opening,
     entries,
     closing: entries.length > 0 ? entries[entries.length - 1].balance : opening,
+    ageing: _ageing(
+      ledger.entries.filter((e) => e.date <= to),
+      asOf,
+    ),
   };
 }
 
