@@ -92,6 +92,30 @@ test('pages close with their result, or with none through the back button, and t
   expect(depth).toBe(0);
 });
 
+test('started again above the first page, the app steps back to it, so back leaves from there', async ({
+  page,
+}) => {
+  await openApp(page);
+  await start(page, 'a', 'page', 'Page A', 'a');
+  await expect(heading(page, 'Page A')).toBeVisible();
+  await start(page, 'c', 'confirm', 'Sure?', 'Close the day');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  // An update or a reload starts the app again two entries above its first page.
+  await page.reload();
+  await expect(page.getByRole('button', LOGIN_BUTTON)).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (history.state as { tilloraDepth?: number }).tilloraDepth))
+    .toBe(0);
+  // A page opened now is closed by one back, and the first page stays.
+  await page.waitForFunction(() => (window as unknown as Partial<W>).tillora !== undefined);
+  await start(page, 'b', 'page', 'Page B', 'b');
+  await expect(heading(page, 'Page B')).toBeVisible();
+  await page.goBack();
+  expect(await settle(page, 'b')).toBeNull();
+  await expect(page.getByRole('button', LOGIN_BUTTON)).toBeVisible();
+  expect(await page.evaluate(() => (history.state as { tilloraDepth?: number }).tilloraDepth)).toBe(0);
+});
+
 test('a page opened right after another closed is not closed by the late history step', async ({ page }) => {
   await openApp(page);
   await start(page, 'one', 'page', 'One', 1);

@@ -37,7 +37,8 @@ export interface ToastState {
 let nextId = 1;
 let entries: readonly StackEntry[] = [];
 let toastState: ToastState | null = null;
-let baseDepth = 0;
+// The history depth of the first page: a start above it first steps back down to it.
+const baseDepth = 0;
 const listeners = new Set<() => void>();
 
 function emit(): void {
@@ -154,10 +155,15 @@ export function startStack(first: ReactNode): void {
   started = true;
   if (hasHistory) {
     const current = (history.state as { tilloraDepth?: unknown } | null)?.tilloraDepth;
-    baseDepth = typeof current === 'number' ? current : 0;
-    // The URL stays as it is (query string included); only our marker joins the state.
-    history.replaceState({ ...(history.state ?? {}), tilloraDepth: baseDepth }, '');
     window.addEventListener('popstate', onPopState);
+    if (typeof current === 'number' && Number.isInteger(current) && current > 0) {
+      // Started again (an update, a reload) above the first page: the entries of the pages that
+      // were open have nothing left to close, and the phone's back would do nothing that many
+      // times. Step back over them, so back from the first page leaves the app.
+      historyOp(() => goBack(current));
+    }
+    // The URL stays as it is (query string included); only our marker joins the state.
+    historyOp(() => history.replaceState({ ...(history.state ?? {}), tilloraDepth: baseDepth }, ''));
   }
   entries = [{ kind: 'page', nav: new Nav(nextId++), depth: baseDepth, node: first, finish: () => {} }];
   emit();
