@@ -163,6 +163,16 @@ const payment = (changes: Record<string, unknown>) => ({
   ...changes,
 });
 
+const sale = (changes: Record<string, unknown>) => ({
+  date: '2025-01-15',
+  createdAt: '2025-01-15T10:00:00.000',
+  paymentMode: 'Credit',
+  items: [],
+  grandTotal: 500,
+  invoiceNo: 'INV-1',
+  ...changes,
+});
+
 const at = (store: string, name: string, value: Record<string, unknown>, named: string): BadRecord => ({
   name,
   store,
@@ -171,7 +181,7 @@ const at = (store: string, name: string, value: Record<string, unknown>, named: 
   named,
 });
 
-/** Bad values of the fields of the stores that came later. */
+/** Bad values of the fields of the stores that came later, and of the fields bills gained since. */
 export const BAD_LATER_RECORDS: readonly BadRecord[] = [
   at('credit_notes', 'a credit note on bill -5', creditNote({ saleId: -5 }), 'saleId: must be'),
   at('credit_notes', 'a credit note on bill 2^53-1', creditNote({ saleId: 2 ** 53 - 1 }), 'saleId: must be'),
@@ -204,6 +214,16 @@ export const BAD_LATER_RECORDS: readonly BadRecord[] = [
   at('customer_payments', 'a payment from customer 0', payment({ customerId: 0 }), 'customerId: must be'),
   at('customer_payments', 'a payment from customer -5', payment({ customerId: -5 }), 'customerId: must be'),
   at('customer_payments', 'a payment amount as text', payment({ amount: '200' }), 'amount: must be'),
+  at('sales', 'a bill on customer -5', sale({ customerId: -5 }), 'customerId: must be'),
+  at('sales', 'a bill on customer "5"', sale({ customerId: '5' }), 'customerId: must be'),
+  at('sales', 'a bill paid in text', sale({ paid: '100' }), 'paid: must be'),
+  at(
+    'sales',
+    'an exchange credit as text',
+    sale({ exchange: { against: 'INV-1', creditNoteNo: 'CN-1', credit: 'x' } }),
+    'exchange.credit: must be',
+  ),
+  at('sales', 'a place of supply as a number', sale({ placeOfSupply: 8 }), 'placeOfSupply: must be'),
 ];
 
 export interface BadSettings {
