@@ -7,6 +7,7 @@ import { autoBackupIfDue } from './sheet_backup_due';
 import { Db, type Rec } from '../data/db';
 import { joinAsDevice, openTempShop, type TempShop } from '../../test_support/shop';
 import { startSheetEmulator, type SheetEmulator } from '../../test_support/sheet_emulator';
+import today from '../../test_support/backups/today.json';
 
 const SECRET = 'kavro-rose-42';
 
@@ -149,6 +150,29 @@ describe('backup and restore through the sheet script', () => {
     await shop.reopen();
     expect(Db.settings.sheetSecret).toBe(SECRET);
     expect((await Db.all(Db.variants)).length).toBe(900);
+  });
+
+  it('carries every store, the credit notes, customers and payments too, in tabs and back', async () => {
+    await Db.importAll(JSON.parse(JSON.stringify(today)) as Rec);
+    await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
+    const before = await Db.exportAll();
+    for (const name of Db.allStores.keys()) expect(before[name]).not.toEqual([]);
+    await Backup.toSheet();
+    const tab = (name: string) => sheet.book.getSheetByName(name)!.values().slice(1);
+    expect(tab('CreditNotes').map((row) => row.slice(0, 3))).toEqual([
+      ['CN-1', '2025-01-15T18:30:00.005', 'INV-2'],
+    ]);
+    expect(tab('CreditNoteItems').map((row) => [row[3], row[8]])).toEqual([['Cotton Kurta', 0.5]]);
+    expect(tab('Customers').map((row) => row.slice(0, 2))).toEqual([['Meena', '+919000000001']]);
+    expect(tab('CustomerPayments').map((row) => row.slice(0, 5))).toEqual([
+      ['R-1', '2025-01-15', 'Meena', '+919000000001', 300],
+    ]);
+
+    await shop.dispose();
+    shop = await openTempShop();
+    await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
+    await Backup.restoreFromSheet();
+    expect(stores(await Db.exportAll())).toEqual(stores(before));
   });
 
   it('a second backup replaces the first: shorter tables leave no old rows behind', async () => {
