@@ -92,9 +92,8 @@ function amount(v: Fields, field: string, at = field): number {
 
 function key(v: Fields, field: string, at = field): number {
   const value = v[field];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > MAX_RECORD_ID) {
-    fail(at, `a record key from 1 to ${MAX_RECORD_ID}`, value);
-  }
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(at, 'a record key', value);
+  if (value < 1 || value > MAX_RECORD_ID) fail(at, `a record key from 1 to ${MAX_RECORD_ID}`, value);
   return value;
 }
 

@@ -66,9 +66,9 @@ function reader(kind: string, v: Fields) {
     },
     key: (field: string): number => {
       const value = v[field];
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > MAX_RECORD_ID) {
+      if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(kind, field, 'a record key', value);
+      if (value < 1 || value > MAX_RECORD_ID)
         fail(kind, field, `a record key from 1 to ${MAX_RECORD_ID}`, value);
-      }
       return value;
     },
     day: (field: string): string => {
