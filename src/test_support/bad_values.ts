@@ -87,6 +87,145 @@ export const BAD_RECORDS: readonly BadRecord[] = [
   },
 ];
 
+// A whole record of each store that came later, as the shop's own screens write it; each bad
+// value below differs from it in one field.
+const creditNote = (changes: Record<string, unknown>) => ({
+  date: '2025-01-15',
+  createdAt: '2025-01-15T10:00:00.000',
+  saleId: 1,
+  invoiceNo: 'INV-1',
+  invoiceDate: '2025-01-14',
+  customerName: '',
+  customerPhone: '',
+  customerGstin: '',
+  interState: false,
+  reason: 'size',
+  note: '',
+  refundMode: 'Cash',
+  items: [
+    {
+      line: 0,
+      variantId: 1,
+      productId: 1,
+      name: 'Shirt',
+      size: 'M',
+      color: '',
+      hsn: '6109',
+      barcode: '20000009',
+      qty: 1,
+      price: 500,
+      discountPct: 0,
+      gstRate: 5,
+      costPrice: 300,
+      taxable: 476.19,
+      tax: 23.81,
+      total: 500,
+      ...((changes.line as Record<string, unknown>) ?? {}),
+    },
+  ],
+  taxable: 476.19,
+  tax: 23.81,
+  cgst: 11.9,
+  sgst: 11.91,
+  igst: 0,
+  roundOff: 0,
+  grandTotal: 500,
+  byRate: [{ rate: 5, taxable: 476.19, tax: 23.81 }],
+  exchangeInvoiceNo: null,
+  createdBy: 'owner',
+  creditNoteNo: 'CN-1',
+  ...Object.fromEntries(Object.entries(changes).filter(([k]) => k !== 'line')),
+});
+
+const customer = (changes: Record<string, unknown>) => ({
+  name: 'Asha',
+  phone: '+919876543210',
+  gstin: '',
+  address: '',
+  state: '',
+  openingBalance: 0,
+  openingDate: '2025-01-15',
+  note: '',
+  createdAt: '2025-01-15T10:00:00.000',
+  createdBy: 'owner',
+  ...changes,
+});
+
+const payment = (changes: Record<string, unknown>) => ({
+  customerId: 1,
+  date: '2025-01-15',
+  createdAt: '2025-01-15T10:00:00.000',
+  amount: 200,
+  mode: 'Cash',
+  note: '',
+  receiptNo: 'R-1',
+  createdBy: 'owner',
+  ...changes,
+});
+
+const sale = (changes: Record<string, unknown>) => ({
+  date: '2025-01-15',
+  createdAt: '2025-01-15T10:00:00.000',
+  paymentMode: 'Credit',
+  items: [],
+  grandTotal: 500,
+  invoiceNo: 'INV-1',
+  ...changes,
+});
+
+const at = (store: string, name: string, value: Record<string, unknown>, named: string): BadRecord => ({
+  name,
+  store,
+  value,
+  id: 9,
+  named,
+});
+
+/** Bad values of the fields of the stores that came later, and of the fields bills gained since. */
+export const BAD_LATER_RECORDS: readonly BadRecord[] = [
+  at('credit_notes', 'a credit note on bill -5', creditNote({ saleId: -5 }), 'saleId: must be'),
+  at('credit_notes', 'a credit note on bill 2^53-1', creditNote({ saleId: 2 ** 53 - 1 }), 'saleId: must be'),
+  at(
+    'credit_notes',
+    'a credit note of text pieces',
+    creditNote({ line: { qty: '1' } }),
+    'items[0].qty: must be',
+  ),
+  at(
+    'credit_notes',
+    'a credit note of huge pieces',
+    creditNote({ line: { qty: 1e300 } }),
+    'items[0].qty: must be',
+  ),
+  at(
+    'credit_notes',
+    'a credit note back to variant 0',
+    creditNote({ line: { variantId: 0 } }),
+    'items[0].variantId: must be',
+  ),
+  at('credit_notes', 'a credit note total as text', creditNote({ grandTotal: '500' }), 'grandTotal: must be'),
+  at('customers', 'a customer named by a number', customer({ name: 5 }), 'name: must be'),
+  at(
+    'customers',
+    'an opening balance as text',
+    customer({ openingBalance: '100' }),
+    'openingBalance: must be',
+  ),
+  at('customer_payments', 'a payment from customer 0', payment({ customerId: 0 }), 'customerId: must be'),
+  at('customer_payments', 'a payment from customer -5', payment({ customerId: -5 }), 'customerId: must be'),
+  at('customer_payments', 'a payment amount as text', payment({ amount: '200' }), 'amount: must be'),
+  at('sales', 'a bill on customer -5', sale({ customerId: -5 }), 'customerId: must be'),
+  at('sales', 'a bill on customer "5"', sale({ customerId: '5' }), 'customerId: must be'),
+  at('sales', 'a bill paid in text', sale({ paid: '100' }), 'paid: must be'),
+  at(
+    'sales',
+    'an exchange credit as text',
+    sale({ exchange: { against: 'INV-1', creditNoteNo: 'CN-1', credit: 'x' } }),
+    'exchange.credit: must be',
+  ),
+  at('sales', 'a place of supply as a number', sale({ placeOfSupply: 8 }), 'placeOfSupply: must be'),
+];
+
 export interface BadSettings {
   name: string;
   changes: Record<string, unknown>;

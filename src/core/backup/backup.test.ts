@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Backup, boundedText } from './backup';
+import { Backup } from './backup';
 import { backupReminder, isSheetBackupDue } from './backup_age';
 import { backupFileName, backupFromBytes, readBackupFile } from './backup_file';
 import type { Rec } from '../data/db';
@@ -448,41 +448,5 @@ describe('the backup file', () => {
     const file = { size: 200 * 1024 * 1024, arrayBuffer } as unknown as Blob;
     await expect(readBackupFile(file)).rejects.toThrow('This backup is larger than 128 MB');
     expect(arrayBuffer).not.toHaveBeenCalled();
-  });
-});
-
-describe("the Sheet's reply", () => {
-  const endless = (pulled: { bytes: number }) =>
-    new Response(
-      new ReadableStream<Uint8Array>({
-        pull(controller) {
-          pulled.bytes += 1024;
-          controller.enqueue(new Uint8Array(1024).fill(0x20));
-        },
-      }),
-    );
-
-  it('is read no further than its limit, and refused past it', async () => {
-    const pulled = { bytes: 0 };
-    await expect(boundedText(endless(pulled), 10 * 1024)).rejects.toThrow('larger than 128 MB');
-    expect(pulled.bytes).toBeLessThanOrEqual(12 * 1024);
-  });
-
-  it('is refused at once when it declares a length past the limit', async () => {
-    const reply = new Response('{}', { headers: { 'Content-Length': String(300 * 1024 * 1024) } });
-    await expect(boundedText(reply, 1024)).rejects.toThrow('larger than 128 MB');
-  });
-
-  it('is read whole, characters across chunk ends included, within the limit', async () => {
-    const bytes = new TextEncoder().encode('{"raw":"कावरो"}');
-    const reply = new Response(
-      new ReadableStream<Uint8Array>({
-        start(controller) {
-          for (const b of bytes) controller.enqueue(new Uint8Array([b]));
-          controller.close();
-        },
-      }),
-    );
-    expect(await boundedText(reply, 1024)).toBe('{"raw":"कावरो"}');
   });
 });

@@ -63,35 +63,14 @@ function byId(list: Rec[]): Map<unknown, Rec> {
 const pick = (record: Rec, fields: string[]) => fields.map((f) => record[f]);
 
 /** The Sheet's reply holds the backup as an escaped text, which can be twice the backup's size. */
-const MAX_SHEET_REPLY_BYTES = 2 * MAX_BACKUP_BYTES;
-
-/** A reply's text, read no further than the limit: a reply past it is refused at once. */
-export async function boundedText(reply: Response, limit: number): Promise<string> {
-  const declared = Number(reply.headers.get('content-length') ?? 0);
-  if (declared > limit) {
-    await reply.body?.cancel();
-    throw tooLarge();
-  }
-  if (reply.body === null) return '';
-  const reader = reply.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      throw tooLarge();
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-}
+export const MAX_SHEET_REPLY_BYTES = 2 * MAX_BACKUP_BYTES;
 
 export class Backup {
   /** The wait for the web app's reply; tests shorten it. */
   static timeoutMs = SHEET_TIMEOUT_MS;
+
+  /** The most bytes of a restore's reply read; tests lower it. */
+  static replyLimit = MAX_SHEET_REPLY_BYTES;
 
   /** Posts the whole shop to the sheet's web app; fails with the user's message. */
   static async toSheet(): Promise<void> {
@@ -134,8 +113,10 @@ export class Backup {
     const url = new URL(address);
     url.search = '';
     url.searchParams.set('secret', String(secret ?? null));
-    const reply = await fetchWithTimeout(url.href, { cache: 'no-store' }, Backup.timeoutMs);
-    const text = await boundedText(reply, MAX_SHEET_REPLY_BYTES);
+    // Read no further than a backup can be: a reply without end must not fill the phone's memory.
+    const limit = { bytes: Backup.replyLimit, refuse: tooLarge };
+    const reply = await fetchWithTimeout(url.href, { cache: 'no-store' }, Backup.timeoutMs, limit);
+    const text = await reply.text();
     // The reply is bounded as the backup inside it is, before either is parsed.
     if (jsonDepth(text, MAX_BACKUP_DEPTH) > MAX_BACKUP_DEPTH) throw tooDeep();
     const answer = Backup._json(text);

@@ -2,11 +2,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Backup, CUT_MARK, SHEET_TIMEOUT_MS } from './backup';
+import { Backup, CUT_MARK, MAX_SHEET_REPLY_BYTES, SHEET_TIMEOUT_MS } from './backup';
 import { autoBackupIfDue } from './sheet_backup_due';
 import { Db, type Rec } from '../data/db';
 import { joinAsDevice, openTempShop, type TempShop } from '../../test_support/shop';
 import { startSheetEmulator, type SheetEmulator } from '../../test_support/sheet_emulator';
+import today from '../../test_support/backups/today.json';
 
 const SECRET = 'kavro-rose-42';
 
@@ -149,6 +150,29 @@ describe('backup and restore through the sheet script', () => {
     await shop.reopen();
     expect(Db.settings.sheetSecret).toBe(SECRET);
     expect((await Db.all(Db.variants)).length).toBe(900);
+  });
+
+  it('carries every store, the credit notes, customers and payments too, in tabs and back', async () => {
+    await Db.importAll(JSON.parse(JSON.stringify(today)) as Rec);
+    await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
+    const before = await Db.exportAll();
+    for (const name of Db.allStores.keys()) expect(before[name]).not.toEqual([]);
+    await Backup.toSheet();
+    const tab = (name: string) => sheet.book.getSheetByName(name)!.values().slice(1);
+    expect(tab('CreditNotes').map((row) => row.slice(0, 3))).toEqual([
+      ['CN-1', '2025-01-15T18:30:00.005', 'INV-2'],
+    ]);
+    expect(tab('CreditNoteItems').map((row) => [row[3], row[8]])).toEqual([['Cotton Kurta', 0.5]]);
+    expect(tab('Customers').map((row) => row.slice(0, 2))).toEqual([['Meena', '+919000000001']]);
+    expect(tab('CustomerPayments').map((row) => row.slice(0, 5))).toEqual([
+      ['R-1', '2025-01-15', 'Meena', '+919000000001', 300],
+    ]);
+
+    await shop.dispose();
+    shop = await openTempShop();
+    await Db.saveSettings({ sheetUrl: sheet.url, sheetSecret: SECRET });
+    await Backup.restoreFromSheet();
+    expect(stores(await Db.exportAll())).toEqual(stores(before));
   });
 
   it('a second backup replaces the first: shorter tables leave no old rows behind', async () => {
@@ -470,6 +494,40 @@ describe('the replies of a web app', () => {
     expect((await Db.all(Db.suppliers)).map((s) => s.name)).toEqual(['Kept']);
     // The address's own query gives way to the one parameter; a null secret goes as the word.
     expect(seen).toEqual(['GET /exec?secret=null']);
+  });
+
+  it('reads a restore reply without end no further than its limit, and refuses it', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    let cutOff = false;
+    // At most 256 MB, sent as fast as the phone takes it, until the phone hangs up.
+    const endless = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.on('close', () => (cutOff = !res.writableFinished));
+      const more = () => {
+        while (sent < 256 * 1024 * 1024 && !res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    Backup.replyLimit = 1024 * 1024;
+    try {
+      await Db.save(Db.suppliers, { name: 'Kept' });
+      await Db.saveSettings({ sheetUrl: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/exec` });
+      await expect(Backup.restoreFromSheet()).rejects.toThrow('This backup is larger than 128 MB');
+      await expect.poll(() => cutOff).toBe(true);
+      // What the loopback's buffers held besides the limit; the rest was never sent.
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+      expect((await Db.all(Db.suppliers)).map((s) => s.name)).toEqual(['Kept']);
+    } finally {
+      Backup.replyLimit = MAX_SHEET_REPLY_BYTES;
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
   });
 
   it('follows the redirect of a restore', async () => {

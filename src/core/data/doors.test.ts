@@ -8,7 +8,7 @@ import { Db, type Rec } from './db';
 import { Backup } from '../backup/backup';
 import { readBackupFile } from '../backup/backup_file';
 import { Sync } from '../sync/sync';
-import { BAD_RECORDS, BAD_SETTINGS, jsonOf } from '../../test_support/bad_values';
+import { BAD_LATER_RECORDS, BAD_RECORDS, BAD_SETTINGS, jsonOf } from '../../test_support/bad_values';
 import { FakeSyncService, SERVICE_URL } from '../../test_support/fake_sync_service';
 import { openTempShop, type TempShop } from '../../test_support/shop';
 import { MESSAGES } from '../../../server/sync/routes';
@@ -120,7 +120,7 @@ async function serviceDoor(op: Rec): Promise<Outcome> {
 const documentNamed = (name: string, named: string) =>
   name.startsWith('depth') ? 'nested deeper than any backup of this app' : named;
 
-describe.each(BAD_RECORDS)('$name', (bad) => {
+describe.each([...BAD_RECORDS, ...BAD_LATER_RECORDS])('$name', (bad) => {
   const doc = (): Rec => ({ app: 'tillora', [bad.store]: [{ ...bad.value, id: bad.id }] });
   const store = Db.allStores.get(bad.store)!;
 

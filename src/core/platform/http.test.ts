@@ -15,6 +15,18 @@ beforeAll(async () => {
       return void setTimeout(() => res.end('true}'), 2_000);
     }
     if (req.url === '/empty') return void res.writeHead(204).end();
+    if (req.url === '/declared-large') {
+      res.writeHead(200, { 'Content-Length': String(300 * 1024 * 1024) });
+      return void res.write('{}');
+    }
+    if (req.url === '/hindi') {
+      // One byte at a time, so characters arrive split across chunks.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const bytes = Buffer.from('{"raw":"कावरो"}');
+      let i = 0;
+      const next = () => (i < bytes.length ? res.write(bytes.subarray(i, ++i), next) : res.end());
+      return void next();
+    }
     res.writeHead(500, { 'Content-Type': 'application/json' });
     res.end('{"ok":false,"error":"Wrong key"}');
   });
@@ -52,6 +64,17 @@ describe('fetchWithTimeout', () => {
       );
     },
   );
+
+  const limit = { bytes: 1024, refuse: () => new Error('Too large') };
+
+  it('refuses at once a reply that declares more bytes than its limit', async () => {
+    await expect(fetchWithTimeout(`${base}/declared-large`, {}, 1_000, limit)).rejects.toThrow('Too large');
+  });
+
+  it('reads a reply within its limit whole, characters split across chunks included', async () => {
+    const reply = await fetchWithTimeout(`${base}/hindi`, {}, 1_000, limit);
+    expect(await reply.text()).toBe('{"raw":"कावरो"}');
+  });
 
   it('lets a connection failure through as it is, not as a time-out', async () => {
     const error = await fetchWithTimeout('http://127.0.0.1:9/', {}, 1_000).catch((e: unknown) => e);

@@ -1,5 +1,6 @@
 // A credit note as stored in "credit_notes": goods of one sale bill taken back, with the tax
 // credited worked out from that bill's own lines. Pure: no database, no screens.
+import { MAX_PIECES, MAX_RECORD_ID } from './check';
 
 /** One returned line: which line of the bill, how many pieces, and what they are credited at. */
 export interface CreditNoteLine {
@@ -92,6 +93,7 @@ function amount(v: Fields, field: string, at = field): number {
 function key(v: Fields, field: string, at = field): number {
   const value = v[field];
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(at, 'a record key', value);
+  if (value < 1 || value > MAX_RECORD_ID) fail(at, `a record key from 1 to ${MAX_RECORD_ID}`, value);
   return value;
 }
 
@@ -112,10 +114,12 @@ function dayKey(v: Fields, field: string): string {
 function lineOf(raw: unknown, i: number): CreditNoteLine {
   const at = (field: string) => `items[${i}].${field}`;
   if (!isMap(raw)) fail(`items[${i}]`, 'an object', raw);
-  const line = key(raw, 'line', at('line'));
-  if (line < 0) fail(at('line'), 'a line number of 0 or more', line);
+  const line = raw.line;
+  if (typeof line !== 'number' || !Number.isSafeInteger(line) || line < 0) {
+    fail(at('line'), 'a line number of 0 or more', line);
+  }
   const qty = amount(raw, 'qty', at('qty'));
-  if (qty <= 0) fail(at('qty'), 'more than 0 pieces', qty);
+  if (qty <= 0 || qty > MAX_PIECES) fail(at('qty'), `more than 0 and at most ${MAX_PIECES} pieces`, qty);
   const optionalText = (field: string) => textOrNull(raw, field, at(field)) ?? '';
   return {
     line,

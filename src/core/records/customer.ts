@@ -1,6 +1,7 @@
 // A customer of the shop ("customers") and a payment in from one ("customer_payments"). What a
 // customer owes is never stored: it is worked out from bills, payments and credit notes, so two
 // phones taking payments at once add up to the same balance. Pure: no database, no screens.
+import { MAX_RECORD_ID } from './check';
 
 export interface Customer {
   name: string;
@@ -66,6 +67,8 @@ function reader(kind: string, v: Fields) {
     key: (field: string): number => {
       const value = v[field];
       if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(kind, field, 'a record key', value);
+      if (value < 1 || value > MAX_RECORD_ID)
+        fail(kind, field, `a record key from 1 to ${MAX_RECORD_ID}`, value);
       return value;
     },
     day: (field: string): string => {

@@ -5,7 +5,7 @@ import { RecordRefusal } from './check';
 import { checkSettings, DEFAULT_SETTINGS, shopNameOf } from './settings';
 import { stockOf } from './stock';
 import { checkRecord, STORE_NAMES } from './stores';
-import { BAD_RECORDS, BAD_SETTINGS } from '../../test_support/bad_values';
+import { BAD_LATER_RECORDS, BAD_RECORDS, BAD_SETTINGS } from '../../test_support/bad_values';
 import firstRelease from '../../test_support/backups/first_release.json';
 import today from '../../test_support/backups/today.json';
 
@@ -30,7 +30,9 @@ describe('record checks', () => {
       }
     }
     expect(checkSettings(doc.settings)).toBe(doc.settings);
-    expect(checkBackupDocument(doc).records.get('sales')).toHaveLength(1);
+    const checked = checkBackupDocument(doc);
+    for (const store of STORE_NAMES)
+      expect(checked.records.get(store)).toHaveLength(((doc[store] ?? []) as unknown[]).length);
   });
 
   it('take the fallbacks the rules define and fields a newer app adds', () => {
@@ -41,11 +43,14 @@ describe('record checks', () => {
     expect(checkRecord('sales', { items: [{ size: null, color: null, variantId: null }] })).toBeTruthy();
   });
 
-  it.each(BAD_RECORDS.filter((bad) => bad.id === 9))('refuse $name, naming the field', (bad) => {
-    const refusal = refusalOf(() => checkRecord(bad.store, bad.value, `${bad.store}/${bad.id}`));
-    expect(refusal.message).toContain(bad.named);
-    expect(refusal.field.startsWith(`${bad.store}/${bad.id}`)).toBe(true);
-  });
+  it.each([...BAD_RECORDS, ...BAD_LATER_RECORDS].filter((bad) => bad.id === 9))(
+    'refuse $name, naming the field',
+    (bad) => {
+      const refusal = refusalOf(() => checkRecord(bad.store, bad.value, `${bad.store}/${bad.id}`));
+      expect(refusal.message).toContain(bad.named);
+      expect(refusal.field.startsWith(`${bad.store}/${bad.id}`)).toBe(true);
+    },
+  );
 
   it.each(BAD_RECORDS.filter((bad) => bad.id !== 9))('refuse a change under $name', (bad) => {
     const op = { t: 'put', s: bad.store, id: bad.id, d: bad.value };

@@ -40,6 +40,14 @@ export interface RateEntryFields {
 }
 export type RateEntry = RateEntryFields & PlainMap;
 
+/** What an exchange bill carries: the bill the goods came back from, its credit note and credit. */
+export interface SaleExchangeFields {
+  against?: string;
+  creditNoteNo?: string;
+  credit?: number;
+}
+export type SaleExchange = SaleExchangeFields & PlainMap;
+
 export interface SaleFields {
   date?: string;
   createdAt?: string;
@@ -48,6 +56,8 @@ export interface SaleFields {
   customerGstin?: string;
   paymentMode?: string;
   interState?: boolean;
+  /** The state code where the supply takes place; older bills have none. */
+  placeOfSupply?: string;
   items?: SaleLine[];
   taxable?: number;
   tax?: number;
@@ -59,6 +69,11 @@ export interface SaleFields {
   byRate?: RateEntry[];
   createdBy?: string | null;
   invoiceNo?: string;
+  /** The customer whose account the bill is on; absent on a bill without one. */
+  customerId?: number;
+  /** What was paid at the counter of a bill on an account. */
+  paid?: number;
+  exchange?: SaleExchange;
 }
 export type Sale = SaleFields & PlainMap;
 
@@ -82,6 +97,8 @@ const checkSaleLine = shape<SaleLineFields>({
   total: number,
 });
 
+const checkExchange = shape<SaleExchangeFields>({ against: text, creditNoteNo: text, credit: number });
+
 const checkRateEntry = shape<RateEntryFields>({ rate: wholeNumber, taxable: number, tax: number });
 
 export const checkSale = shape<SaleFields>({
@@ -92,6 +109,7 @@ export const checkSale = shape<SaleFields>({
   customerGstin: text,
   paymentMode: text,
   interState: truth,
+  placeOfSupply: text,
   items: listOf(checkSaleLine),
   taxable: number,
   tax: number,
@@ -103,4 +121,7 @@ export const checkSale = shape<SaleFields>({
   byRate: listOf(checkRateEntry),
   createdBy: orNull(text),
   invoiceNo: text,
+  customerId: recordKey,
+  paid: number,
+  exchange: checkExchange,
 });
