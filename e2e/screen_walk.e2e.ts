@@ -247,6 +247,21 @@ test('the back office: reports, users, settings, backup and sync', async ({ base
   expect(problems).toEqual([]);
 });
 
+test('a long shop name is not cut short in the top bar of a 360 px phone', async ({ page }) => {
+  await signInAsOwner(page);
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).tillora.Db.saveSettings({
+      shopName: 'Shree Kavya Fashion and Saree Emporium',
+    }),
+  );
+  await openCard(page, 'Settings', 'Shop Settings');
+  await back(page);
+  const title = page.getByRole('heading', { name: 'Shree Kavya Fashion and Saree Emporium' });
+  await expect(title).toBeVisible();
+  expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeInViewport();
+});
+
 test('returns and the GST returns', async ({ baseURL }) => {
   const { page, close } = await phone(baseURL!);
   const problems: string[] = [];

@@ -169,6 +169,9 @@ export interface ScreenProps {
   children?: ReactNode;
 }
 
+/** Past this many letters a title is set smaller, so a shop name fits the top bar of a 360 px phone. */
+const _LONG_TITLE = 24;
+
 /** The frame of every page: top bar, scrolling body, optional floating button and bottom bar. */
 export function Screen({ title, actions, fab, bottom, back: wantBack = true, children }: ScreenProps) {
   const nav = useNav();
@@ -182,7 +185,7 @@ export function Screen({ title, actions, fab, bottom, back: wantBack = true, chi
               <ArrowBackIcon />
             </IconButton>
           )}
-          {/* A long shop name takes a second line rather than being cut short. */}
+          {/* A long shop name takes more lines, in a smaller size, rather than being cut short on a narrow phone. */}
           <Typography
             variant="h6"
             component="h1"
@@ -190,10 +193,12 @@ export function Screen({ title, actions, fab, bottom, back: wantBack = true, chi
               flex: 1,
               minWidth: 0,
               ml: back ? 0.5 : 0,
+              py: 0.5,
               lineHeight: 1.25,
+              fontSize: typeof title === 'string' && title.length > _LONG_TITLE ? '1.05rem' : undefined,
               overflowWrap: 'anywhere',
               display: '-webkit-box',
-              WebkitLineClamp: 2,
+              WebkitLineClamp: 3,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
             }}
