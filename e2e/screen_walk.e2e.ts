@@ -262,6 +262,23 @@ test('a long shop name is not cut short in the top bar of a 360 px phone', async
   await expect(page.getByRole('button', { name: 'Logout' })).toBeInViewport();
 });
 
+test('a bill line on a 360 px phone keeps its GST rate beside the word when it wraps', async ({ page }) => {
+  await signInAsOwner(page);
+  await seedStock(page, [{ name: 'Linen Shirt', barcode: '20000002', salePrice: 1299, qty: 1 }]);
+  await openNewBill(page);
+  await scan(page, '20000002');
+  const sub = page.locator('[data-variant] .line-sub');
+  await expect(sub).toContainText('GST 5%');
+  const lines = await sub.evaluate((el) => {
+    const text = el.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, text.textContent!.indexOf('GST'));
+    range.setEnd(text, text.textContent!.length);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
+});
+
 test('returns and the GST returns', async ({ baseURL }) => {
   const { page, close } = await phone(baseURL!);
   const problems: string[] = [];
