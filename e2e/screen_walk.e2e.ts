@@ -279,6 +279,27 @@ test('a bill line on a 360 px phone keeps its GST rate beside the word when it w
   expect(lines).toBe(1);
 });
 
+test('with the keyboard open, the field typed into stays above the floating button', async ({ page }) => {
+  await signInAsOwner(page);
+  await seedStock(page, [{ name: 'Cotton Kurta', barcode: '20000001', salePrice: 799, qty: 5, size: 'L' }]);
+  await openNewBill(page);
+  await scan(page, '20000001');
+  await page.getByRole('button', { name: /^Save Bill/ }).click();
+  await page.getByRole('button', { name: 'Return items' }).click();
+  await expect(page.getByRole('heading', { name: 'Return from INV-1' })).toBeVisible();
+  // The keyboard takes the lower half of the phone; the page is laid out again in what is left.
+  await page.setViewportSize({ width: 360, height: 330 });
+  const note = page.getByLabel('Note (optional)');
+  await note.focus();
+  await page.keyboard.type('Wrong size');
+  const field = await note.evaluate((el) => el.closest('.MuiFormControl-root')!.getBoundingClientRect());
+  const save = await page
+    .getByRole('button', { name: /^Save credit note/ })
+    .evaluate((el) => el.getBoundingClientRect());
+  expect(field.top).toBeGreaterThanOrEqual(0);
+  expect(field.bottom).toBeLessThanOrEqual(save.top);
+});
+
 test('returns and the GST returns', async ({ baseURL }) => {
   const { page, close } = await phone(baseURL!);
   const problems: string[] = [];
