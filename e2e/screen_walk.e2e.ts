@@ -125,6 +125,7 @@ test('stock, purchases, suppliers and running costs', async ({ baseURL }) => {
     await openCard(page, 'Stock', 'Stock');
     await page.getByTestId('product-row').first().click();
     await expect(page.getByTestId('variant-row')).toHaveCount(1);
+    await expect(page.getByTestId('stock-total')).toContainText('Total: 1 pc •');
     problems.push(...(await walkScreen(page, 'stock')));
     await page.getByRole('button', { name: /^Low stock only/ }).click();
     problems.push(...(await walkScreen(page, 'stock-low-only')));
