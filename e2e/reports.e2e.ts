@@ -132,6 +132,8 @@ test('the report of the month adds up the shop and follows the chosen dates', as
     color: 'rgb(211, 47, 47)',
   });
   expect(await amountStyle(page, 'Purchase')).toEqual(plain);
+  // Nothing owed is no warning.
+  expect(await amountStyle(page, 'Owed by customers at the end')).toEqual(bold);
   // One-handed on a phone: nothing sticks out sideways.
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await page.screenshot({ path: 'test-results/reports-phone.png', fullPage: true });

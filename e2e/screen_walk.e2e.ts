@@ -125,6 +125,7 @@ test('stock, purchases, suppliers and running costs', async ({ baseURL }) => {
     await openCard(page, 'Stock', 'Stock');
     await page.getByTestId('product-row').first().click();
     await expect(page.getByTestId('variant-row')).toHaveCount(1);
+    await expect(page.getByTestId('stock-total')).toContainText('Total: 1 pc •');
     problems.push(...(await walkScreen(page, 'stock')));
     await page.getByRole('button', { name: /^Low stock only/ }).click();
     problems.push(...(await walkScreen(page, 'stock-low-only')));
@@ -245,6 +246,59 @@ test('the back office: reports, users, settings, backup and sync', async ({ base
     await close();
   }
   expect(problems).toEqual([]);
+});
+
+test('a long shop name is not cut short in the top bar of a 360 px phone', async ({ page }) => {
+  await signInAsOwner(page);
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).tillora.Db.saveSettings({
+      shopName: 'Shree Kavya Fashion and Saree Emporium',
+    }),
+  );
+  await openCard(page, 'Settings', 'Shop Settings');
+  await back(page);
+  const title = page.getByRole('heading', { name: 'Shree Kavya Fashion and Saree Emporium' });
+  await expect(title).toBeVisible();
+  expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeInViewport();
+});
+
+test('a bill line on a 360 px phone keeps its GST rate beside the word when it wraps', async ({ page }) => {
+  await signInAsOwner(page);
+  await seedStock(page, [{ name: 'Linen Shirt', barcode: '20000002', salePrice: 1299, qty: 1 }]);
+  await openNewBill(page);
+  await scan(page, '20000002');
+  const sub = page.locator('[data-variant] .line-sub');
+  await expect(sub).toContainText('GST 5%');
+  const lines = await sub.evaluate((el) => {
+    const text = el.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, text.textContent!.indexOf('GST'));
+    range.setEnd(text, text.textContent!.length);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
+});
+
+test('with the keyboard open, the field typed into stays above the floating button', async ({ page }) => {
+  await signInAsOwner(page);
+  await seedStock(page, [{ name: 'Cotton Kurta', barcode: '20000001', salePrice: 799, qty: 5, size: 'L' }]);
+  await openNewBill(page);
+  await scan(page, '20000001');
+  await page.getByRole('button', { name: /^Save Bill/ }).click();
+  await page.getByRole('button', { name: 'Return items' }).click();
+  await expect(page.getByRole('heading', { name: 'Return from INV-1' })).toBeVisible();
+  // The keyboard takes the lower half of the phone; the page is laid out again in what is left.
+  await page.setViewportSize({ width: 360, height: 330 });
+  const note = page.getByLabel('Note (optional)');
+  await note.focus();
+  await page.keyboard.type('Wrong size');
+  const field = await note.evaluate((el) => el.closest('.MuiFormControl-root')!.getBoundingClientRect());
+  const save = await page
+    .getByRole('button', { name: /^Save credit note/ })
+    .evaluate((el) => el.getBoundingClientRect());
+  expect(field.top).toBeGreaterThanOrEqual(0);
+  expect(field.bottom).toBeLessThanOrEqual(save.top);
 });
 
 test('returns and the GST returns', async ({ baseURL }) => {

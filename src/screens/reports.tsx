@@ -6,7 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { Db } from '../core/data/db';
-import { computeReportInSlices, reportRows, type ReportFigures, type ReportRow } from '../core/rules/report';
+import {
+  computeReportInSlices,
+  owing,
+  reportRows,
+  type ReportFigures,
+  type ReportRow,
+} from '../core/rules/report';
 import { monthRange } from '../core/ui/date_range';
 import { DateRangeBar, Screen, ui, useMounted, useNav } from '../core/ui';
 import { SectionHeading } from '../core/ui/section_heading';
@@ -117,7 +123,7 @@ function _creditRows(credit: { collected: number; owedAtEnd: number }): ReportRo
       label: 'Owed by customers at the end',
       value: ui.money(credit.owedAtEnd),
       bold: true,
-      tone: 'due',
+      ...(owing(credit.owedAtEnd) ? { tone: 'due' as const } : {}),
     },
   ];
 }

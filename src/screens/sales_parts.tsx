@@ -88,7 +88,8 @@ export function CartCard({
               sx={{ fontSize: 13, color: 'text.secondary', whiteSpace: 'pre-wrap' }}
               className="line-sub"
             >
-              {`${line.qty} x ${ui.money(line.price)}${discount}   GST ${line.gstRate}%`}
+              {/* The rate stays beside its word when the line wraps on a narrow phone. */}
+              {`${line.qty} x ${ui.money(line.price)}${discount}   GST\u00a0${line.gstRate}%`}
             </Typography>
           </Box>
           <Typography sx={{ fontSize: 15, fontWeight: 700, whiteSpace: 'nowrap' }} className="line-total">

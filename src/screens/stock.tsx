@@ -230,7 +230,7 @@ export function StockScreen({ lowOnly: lowAtFirst = false }: { lowOnly?: boolean
           <Box sx={{ flex: 1 }} />
           {view && (
             <Typography variant="body2" sx={{ whiteSpace: 'pre', fontWeight: 600 }} data-testid="stock-total">
-              {`Total: ${numText(view.pieces)} pcs  •  ${ui.money(view.value)} at purchase price  `}
+              {`Total: ${numText(view.pieces)} ${view.pieces === 1 ? 'pc' : 'pcs'}  •  ${ui.money(view.value)} at purchase price  `}
             </Typography>
           )}
         </Box>

@@ -339,6 +339,16 @@ describe('report rows', () => {
     ]);
   });
 
+  it.each([
+    ['nothing bought', [], undefined],
+    ['a bill paid in full', [{ total: 1180, tax: 180, paid: 1180 }], undefined],
+    ['a paisa still owed', [{ total: 1180, tax: 180, paid: 1179.99 }], 'due'],
+  ])('colour what is due to suppliers only when something is owed: %s', (_what, purchases, tone) => {
+    const rows = reportRows(computeReport(period({ purchases })));
+    const due = rows.find((r) => r.label === 'Due to suppliers (purchase - paid)');
+    expect(due?.kind === 'figure' ? due.tone : 'missing').toBe(tone);
+  });
+
   it('name the returns taken off the sales only when there were any', () => {
     const labels = (records: Partial<ReportRecords>) =>
       reportRows(computeReport(period(records))).map((r) => r.label);

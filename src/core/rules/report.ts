@@ -247,6 +247,8 @@ export type ReportRow =
 
 const row = (rowLabel: string, value: string, extra: { bold?: boolean; tone?: Tone } = {}) =>
   ({ kind: 'figure', label: rowLabel, value, ...extra }) as const;
+/** True when at least a paisa is owed: nothing owed is no warning. */
+export const owing = (amount: number): boolean => Math.round(amount * 100) > 0;
 const heading = (text: string) => ({ kind: 'heading', label: text }) as const;
 
 /**
@@ -281,7 +283,11 @@ export function reportRows(f: ReportFigures): ReportRow[] {
     ),
     heading('Purchases and expenses'),
     row('Purchase', money(f.purchase)),
-    row('Due to suppliers (purchase - paid)', money(f.purchaseDue), { tone: 'due' }),
+    row(
+      'Due to suppliers (purchase - paid)',
+      money(f.purchaseDue),
+      owing(f.purchaseDue) ? { tone: 'due' } : {},
+    ),
     row('Expense', money(f.expense)),
     ...f.expCat.map(([category, sum]) => row('  ' + category, money(sum))),
     row('General purchase', money(f.general)),

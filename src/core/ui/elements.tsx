@@ -169,6 +169,12 @@ export interface ScreenProps {
   children?: ReactNode;
 }
 
+/** Past this many letters a title is set smaller, so a shop name fits the top bar of a 360 px phone. */
+const _LONG_TITLE = 24;
+
+/** The room a floating button takes at the foot of a page: its 48 px and its margins. */
+const _FAB_ROOM = 88;
+
 /** The frame of every page: top bar, scrolling body, optional floating button and bottom bar. */
 export function Screen({ title, actions, fab, bottom, back: wantBack = true, children }: ScreenProps) {
   const nav = useNav();
@@ -182,7 +188,7 @@ export function Screen({ title, actions, fab, bottom, back: wantBack = true, chi
               <ArrowBackIcon />
             </IconButton>
           )}
-          {/* A long shop name takes a second line rather than being cut short. */}
+          {/* A long shop name takes more lines, in a smaller size, rather than being cut short on a narrow phone. */}
           <Typography
             variant="h6"
             component="h1"
@@ -190,10 +196,12 @@ export function Screen({ title, actions, fab, bottom, back: wantBack = true, chi
               flex: 1,
               minWidth: 0,
               ml: back ? 0.5 : 0,
+              py: 0.5,
               lineHeight: 1.25,
+              fontSize: typeof title === 'string' && title.length > _LONG_TITLE ? '1.05rem' : undefined,
               overflowWrap: 'anywhere',
               display: '-webkit-box',
-              WebkitLineClamp: 2,
+              WebkitLineClamp: 3,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
             }}
@@ -204,13 +212,21 @@ export function Screen({ title, actions, fab, bottom, back: wantBack = true, chi
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {/* A desktop window gets a readable column rather than fields a metre wide. */}
+        {/* A desktop window gets a readable column rather than fields a metre wide. A field brought
+            into view (focused with the keyboard open) stops above the floating button, not under it. */}
         <Box
           className="tillora-body"
-          sx={{ position: 'absolute', inset: 0, mx: 'auto', maxWidth: 960, overflowY: 'auto' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            mx: 'auto',
+            maxWidth: 960,
+            overflowY: 'auto',
+            scrollPaddingBottom: fab ? `${_FAB_ROOM}px` : undefined,
+          }}
         >
           {children}
-          {fab && <Box sx={{ height: 88 }} />}
+          {fab && <Box sx={{ height: _FAB_ROOM }} />}
         </Box>
         {fab && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
       </Box>
