@@ -209,8 +209,10 @@ export function creditTotals(
   const earlierLines = earlier.flatMap((note) => note.items);
   const upTo = [...earlierLines, ...lines];
   const grandTotal = gst.round(sumByLine(upTo, 'total')) - gst.round(sumByLine(earlierLines, 'total'));
-  const half = (tax: number) => gst.round((tax / 2) * 100) / 100;
-  const cgst = interState ? 0 : gst.r2(half(sumByLine(upTo, 'tax')) - half(sumByLine(earlierLines, 'tax')));
+  const cgstOf = (tax: number) => gst.splitTax(tax).cgst;
+  const cgst = interState
+    ? 0
+    : gst.r2(cgstOf(sumByLine(upTo, 'tax')) - cgstOf(sumByLine(earlierLines, 'tax')));
   return {
     taxable: bill.taxable,
     tax: bill.tax,
