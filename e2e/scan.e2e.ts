@@ -106,6 +106,9 @@ test('without a camera the screen says so and a typed code still works, trimmed'
   const field = page.getByLabel('Or type the barcode number here');
   // The field waits focused, so a hand-held scanner can type into it straight away.
   await expect(field).toBeFocused();
+  // A text keyboard on the phone, since a code may carry letters.
+  await expect(field).not.toHaveAttribute('inputmode', /./);
+  await expect(field).toHaveAttribute('autocorrect', 'off');
   // A blank code is ignored and the screen stays.
   await page.keyboard.type('   ');
   await page.keyboard.press('Enter');

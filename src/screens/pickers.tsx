@@ -108,7 +108,9 @@ export function ScanScreen() {
               }
             }}
             slotProps={{
-              htmlInput: { inputMode: 'numeric', enterKeyHint: 'done', autoComplete: 'off' },
+              // A text keyboard: the shop's own codes may carry letters ("TIL-4711"), and nothing may
+              // correct them as words.
+              htmlInput: { enterKeyHint: 'done', autoComplete: 'off', autoCorrect: 'off', spellCheck: false },
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
