@@ -5,6 +5,7 @@
 // since news may have been missed meanwhile, every phone then waiting is told to look.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { isMap } from '../../src/core/records/check';
 import type { FeedNews } from './store';
 
 export const NEWS_CHANNEL = 'tillora_feed';
@@ -135,8 +136,8 @@ function _newsOf(payload: string | undefined): News | null {
   } catch {
     return null;
   }
-  if (typeof news !== 'object' || news === null) return null;
-  const { schema, from, shop, device } = news as Record<string, unknown>;
+  if (!isMap(news)) return null;
+  const { schema, from, shop, device } = news;
   if (typeof schema !== 'string' || typeof from !== 'string' || typeof shop !== 'string') return null;
   if (typeof device !== 'number') return null;
   return { schema, from, shop, device };

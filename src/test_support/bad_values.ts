@@ -89,7 +89,8 @@ export const BAD_RECORDS: readonly BadRecord[] = [
 
 // A whole record of each store that came later, as the shop's own screens write it; each bad
 // value below differs from it in one field.
-const creditNote = (changes: Record<string, unknown>) => ({
+/** A credit note with `changes` over its fields and `line` over its one line's. */
+const creditNote = (changes: { line?: Record<string, unknown>; [field: string]: unknown }) => ({
   date: '2025-01-15',
   createdAt: '2025-01-15T10:00:00.000',
   saleId: 1,
@@ -120,7 +121,7 @@ const creditNote = (changes: Record<string, unknown>) => ({
       taxable: 476.19,
       tax: 23.81,
       total: 500,
-      ...((changes.line as Record<string, unknown>) ?? {}),
+      ...changes.line,
     },
   ],
   taxable: 476.19,
