@@ -1,33 +1,13 @@
 // Two phones of one shop connect to a sync service of their own and see each other's bills.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
-import { buildServer } from '../server/app';
 import { expect, launchApp, test } from './fixtures';
+import { useOwnService } from './helpers/own_service';
 import { openApp, signInAsOwner, type AppWindow } from './helpers/session';
 import { seedStock, stockOf } from './sales_helpers';
 
 const PASSWORD = 'kavro-sync-2024';
 
-let server: FastifyInstance;
-let base: string;
-let dataDir: string;
-
-// A fresh service for this file: the shared test server's data outlives a run, and a shop that
-// is already set up would never ask the first question.
-test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-sync-e2e-'));
-  // The tests' build (npm run build:test), as the shared test server serves it.
-  server = await buildServer({ distDir: path.resolve('dist-test/e2e'), dataDir });
-  base = await server.listen({ port: 0, host: '127.0.0.1' });
-});
-
-test.afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const service = useOwnService('sync-e2e');
 
 async function openSync(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sync', exact: true }).click();
@@ -48,8 +28,8 @@ async function answer(page: Page, title: string, yes: boolean): Promise<void> {
 
 test('two phones connect to one shop, a bill made on one shows on the other, and turning off says what is unsent', async () => {
   test.setTimeout(120_000);
-  const first = await launchApp(base);
-  const second = await launchApp(base);
+  const first = await launchApp(service.url);
+  const second = await launchApp(service.url);
   try {
     const a = first.pages()[0] ?? (await first.newPage());
     const b = second.pages()[0] ?? (await second.newPage());

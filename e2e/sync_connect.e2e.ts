@@ -1,32 +1,15 @@
 // Connecting a phone whose first sync fails: it stays connected, says why, and syncs once it can.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
 import { expect, launchApp, test } from './fixtures';
+import { useOwnService } from './helpers/own_service';
 import { signInAsOwner } from './helpers/session';
 
 const PASSWORD = 'kavro-sync-2024';
 
-let server: FastifyInstance;
-let base: string;
-let dataDir: string;
-
 // A shop of its own: the question for a new shop's password comes only once per service.
-test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-sync-connect-e2e-'));
-  server = await buildServer({ distDir: path.resolve('dist-test/e2e'), dataDir });
-  base = await server.listen({ port: 0, host: '127.0.0.1' });
-});
-
-test.afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const service = useOwnService('sync-connect-e2e');
 
 test('a phone whose first sync fails stays connected, keeps no typed password and syncs later', async () => {
-  const context = await launchApp(base);
+  const context = await launchApp(service.url);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await signInAsOwner(page);

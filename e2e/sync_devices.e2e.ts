@@ -1,33 +1,16 @@
 // The shop's owner looks after its devices from the sync screen: a shop password in Hindi
 // letters, the list of devices, a lost phone removed (its unsent changes refused with a message
 // on that phone) and the shop password changed.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
-import { buildServer } from '../server/app';
 import { expect, launchApp, test } from './fixtures';
+import { useOwnService } from './helpers/own_service';
 import { signInAsOwner, type AppWindow } from './helpers/session';
 
 // Beyond what a header can carry: the phone sends it Base64 in its own scheme.
 const PASSWORD = 'दुकान की चाबी २०२५';
 const NEW_PASSWORD = 'kavro-new-key-25';
 
-let server: FastifyInstance;
-let base: string;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-sync-devices-e2e-'));
-  server = await buildServer({ distDir: path.resolve('dist-test/e2e'), dataDir });
-  base = await server.listen({ port: 0, host: '127.0.0.1' });
-});
-
-test.afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const service = useOwnService('sync-devices-e2e');
 
 async function openSync(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Sync', exact: true }).click();
@@ -48,8 +31,8 @@ async function answer(page: Page, title: string): Promise<void> {
 
 test('the owner lists the devices, removes a lost phone and changes the shop password', async () => {
   test.setTimeout(120_000);
-  const first = await launchApp(base);
-  const second = await launchApp(base);
+  const first = await launchApp(service.url);
+  const second = await launchApp(service.url);
   try {
     const owner = first.pages()[0] ?? (await first.newPage());
     const lost = second.pages()[0] ?? (await second.newPage());

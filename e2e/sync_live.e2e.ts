@@ -2,32 +2,16 @@
 // phone back from being offline catches up at once, and a phone that joins from its first screen
 // is sent to sign in. The crossing times are measured and kept in test-results/sync-crossing.json.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Page } from '@playwright/test';
-import { buildServer } from '../server/app';
 import { expect, launchApp, test } from './fixtures';
+import { useOwnService } from './helpers/own_service';
 import { OWNER, openApp, signIn, signInAsOwner, type AppWindow } from './helpers/session';
 
 const PASSWORD = 'kavro-live-2024';
 const PHONE = { width: 390, height: 844 };
 const CHANGES = 10;
 
-let server: FastifyInstance;
-let base: string;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-sync-live-'));
-  server = await buildServer({ distDir: path.resolve('dist-test/e2e'), dataDir });
-  base = await server.listen({ port: 0, host: '127.0.0.1' });
-});
-
-test.afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const service = useOwnService('sync-live');
 
 async function connect(page: Page): Promise<void> {
   await page.getByLabel('Shop sync password', { exact: true }).fill(PASSWORD);
@@ -64,8 +48,8 @@ const median = (values: number[]) => {
 
 test('a change crosses between two online phones at once, and a phone back online catches up', async () => {
   test.setTimeout(180_000);
-  const first = await launchApp(base, { viewport: PHONE });
-  const second = await launchApp(base, { viewport: PHONE });
+  const first = await launchApp(service.url, { viewport: PHONE });
+  const second = await launchApp(service.url, { viewport: PHONE });
   try {
     const a = first.pages()[0] ?? (await first.newPage());
     const b = second.pages()[0] ?? (await second.newPage());

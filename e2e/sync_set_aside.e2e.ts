@@ -1,34 +1,19 @@
 // A record that the shop's sync service holds from before its checks (stock as text) reaches a
 // connected phone: the phone sets it aside, applies the rest, and tells its owner on home.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
 import { expect, launchApp, test } from './fixtures';
+import { useOwnService } from './helpers/own_service';
 import { signInAsOwner } from './helpers/session';
 
 const PASSWORD = 'kavro-sync-2024';
 
-let server: FastifyInstance;
-let base: string;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tillora-set-aside-e2e-'));
-  server = await buildServer({ distDir: path.resolve('dist-test/e2e'), dataDir });
-  base = await server.listen({ port: 0, host: '127.0.0.1' });
-});
-
-test.afterAll(async () => {
-  await server.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const service = useOwnService('set-aside-e2e');
 
 /** Puts records into the service's feed as an older service would have stored them, unchecked. */
 function storeInFeed(records: { store: string; id: number; data: unknown }[]): void {
-  const db = new Database(path.join(dataDir, 'sync.db'));
+  const db = new Database(path.join(service.dataDir, 'sync.db'));
   try {
     const insert = db.prepare(
       'INSERT INTO records (store, id, seq, data) VALUES (?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM records), ?)',
@@ -41,7 +26,7 @@ function storeInFeed(records: { store: string; id: number; data: unknown }[]): v
 
 test('a change that fails its check is set aside and shown to the owner, the rest arrives', async () => {
   test.setTimeout(90_000);
-  const context = await launchApp(base);
+  const context = await launchApp(service.url);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await signInAsOwner(page);
@@ -77,7 +62,7 @@ test('a change that fails its check is set aside and shown to the owner, the res
     >[];
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatchObject({
-      service: `${base}/api`,
+      service: `${service.url}/api`,
       problem: expect.stringContaining('qty'),
     });
     // Where it came from: the feed positions around the reply that carried it.
