@@ -2,7 +2,7 @@
 // unasked, searches of several words, and inter-state bills that follow the buyer's GSTIN.
 import { execFileSync } from 'node:child_process';
 import { expect, test } from './fixtures';
-import { signInAsOwner, type AppWindow } from './helpers/session';
+import { signInAsOwner } from './helpers/session';
 import {
   barcodeField,
   cartLine,
@@ -11,6 +11,7 @@ import {
   scan,
   seedStock,
   type StockItem,
+  billWithCustomerDetails,
 } from './sales_helpers';
 
 const SHIRT: StockItem = {
@@ -111,13 +112,7 @@ test('IGST follows the GSTIN typed, and the bill names the place of supply in th
   page,
 }) => {
   await signInAsOwner(page);
-  await page.evaluate(() =>
-    (window as unknown as AppWindow).tillora.Db.saveSettings({ state: '08 Rajasthan' }),
-  );
-  await seedStock(page, [SHIRT]);
-  await openNewBill(page);
-  await scan(page, SHIRT.barcode);
-  await page.getByText('Customer details (optional)').click();
+  await billWithCustomerDetails(page, SHIRT);
   const igst = page.getByLabel('Customer from another state (IGST)');
   const gstin = page.getByLabel('Customer GSTIN (if B2B)');
   await gstin.fill('27AAAPL1234C1Z5');

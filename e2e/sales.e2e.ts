@@ -19,6 +19,7 @@ import {
   openNewBill,
   saveButton,
   scan,
+  billWithCustomerDetails,
 } from './sales_helpers';
 
 const SHIRT: StockItem = { name: 'Cotton Shirt', barcode: '11111111', salePrice: 999, qty: 5 };
@@ -386,13 +387,7 @@ test("an inter-state bill to a GSTIN of no known state asks for the buyer's stat
   page,
 }) => {
   await signInAsOwner(page);
-  await page.evaluate(() =>
-    (window as unknown as AppWindow).tillora.Db.saveSettings({ state: '08 Rajasthan' }),
-  );
-  await seedStock(page, [SHIRT]);
-  await openNewBill(page);
-  await scan(page, SHIRT.barcode);
-  await page.getByText('Customer details (optional)').click();
+  await billWithCustomerDetails(page, SHIRT);
   // A GSTIN of the right shape whose first two digits are no state's (a slip of the finger).
   await page.getByLabel('Customer GSTIN (if B2B)', { exact: true }).fill('99ABCDE1234F1Z5');
   await page.getByLabel('Customer from another state (IGST)').check();

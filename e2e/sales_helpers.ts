@@ -254,3 +254,14 @@ export async function openNewBill(page: Page): Promise<void> {
   await page.getByText('New Bill', { exact: true }).click();
   await expect(barcodeField(page)).toBeFocused();
 }
+
+/** A shop in Rajasthan with `item` in stock, a new bill holding it and its customer details open. */
+export async function billWithCustomerDetails(page: Page, item: StockItem): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).tillora.Db.saveSettings({ state: '08 Rajasthan' }),
+  );
+  await seedStock(page, [item]);
+  await openNewBill(page);
+  await scan(page, item.barcode);
+  await page.getByText('Customer details (optional)').click();
+}

@@ -192,6 +192,20 @@ test('stock, purchases, suppliers and running costs', async ({ baseURL }) => {
   expect(problems).toEqual([]);
 });
 
+/** A long shop name on home: it takes more lines in the top bar instead of being cut short. */
+async function showLongShopName(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).tillora.Db.saveSettings({
+      shopName: 'Shree Kavya Fashion and Saree Emporium',
+    }),
+  );
+  await openCard(page, 'Settings', 'Shop Settings');
+  await back(page);
+  const title = page.getByRole('heading', { name: 'Shree Kavya Fashion and Saree Emporium' });
+  await expect(title).toBeVisible();
+  expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+}
+
 test('the back office: reports, users, settings, backup and sync', async ({ baseURL }) => {
   const { page, close } = await phone(baseURL!);
   const problems: string[] = [];
@@ -205,17 +219,7 @@ test('the back office: reports, users, settings, backup and sync', async ({ base
       ),
     ).toBeNull();
     await signInAsOwner(page);
-    // A long shop name takes two lines in the top bar instead of being cut short.
-    await page.evaluate(() =>
-      (window as unknown as AppWindow).tillora.Db.saveSettings({
-        shopName: 'Shree Kavya Fashion and Saree Emporium',
-      }),
-    );
-    await openCard(page, 'Settings', 'Shop Settings');
-    await back(page);
-    const title = page.getByRole('heading', { name: 'Shree Kavya Fashion and Saree Emporium' });
-    await expect(title).toBeVisible();
-    expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    await showLongShopName(page);
     problems.push(...(await walkScreen(page, 'home-long-name')));
     await openCard(page, 'Reports', 'Reports');
     await expect(page.getByTestId('report')).toBeVisible();
@@ -250,16 +254,7 @@ test('the back office: reports, users, settings, backup and sync', async ({ base
 
 test('a long shop name is not cut short in the top bar of a 360 px phone', async ({ page }) => {
   await signInAsOwner(page);
-  await page.evaluate(() =>
-    (window as unknown as AppWindow).tillora.Db.saveSettings({
-      shopName: 'Shree Kavya Fashion and Saree Emporium',
-    }),
-  );
-  await openCard(page, 'Settings', 'Shop Settings');
-  await back(page);
-  const title = page.getByRole('heading', { name: 'Shree Kavya Fashion and Saree Emporium' });
-  await expect(title).toBeVisible();
-  expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+  await showLongShopName(page);
   await expect(page.getByRole('button', { name: 'Logout' })).toBeInViewport();
 });
 
